@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
+import { createIdleTimeoutFetch, fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
+
+const IDLE = 150;
+let server: FakeServer;
+
+beforeAll(async () => {
+  server = await startFakeServer(async (req, res) => {
+    if (req.path === '/trickle') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 5; i += 1) {
+        res.write(`${i}`);
+        await new Promise((r) => setTimeout(r, IDLE / 2));
+      }
+      res.end();
+      return;
+    }
+    if (req.path === '/echo-size') return sendJson(res, 200, { size: req.body.length, contentLength: req.headers['content-length'] });
+    if (req.path === '/empty') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    sendJson(res, 200, { ok: true, path: req.path });
+  });
+});
+
+afterAll(() => server.close());
+beforeEach(() => server.faults.clear());
+
+describe('fetchWithIdleTimeout', () => {
+  it('answers like fetch when the service responds', async () => {
+    const res = await fetchWithIdleTimeout(`${server.url}/hello?x=1`, {}, { idleTimeoutMs: IDLE });
+    expect(res.status).toBe(200);
+    expect(res.url).toBe(`${server.url}/hello?x=1`);
+    expect(await res.json()).toEqual({ ok: true, path: '/hello' });
+    const empty = await fetchWithIdleTimeout(`${server.url}/empty`, {}, { idleTimeoutMs: IDLE });
+    expect(empty.status).toBe(204);
+  });
+
+  it('fails a request that gets no answer as an idle time-out naming only the origin', async () => {
+    server.faults.hang();
+    const err = await fetchWithIdleTimeout(`${server.url}/x?access_token=SECRET`, {}, { idleTimeoutMs: IDLE }).catch((e) => e);
+    expect(err).toBeInstanceOf(IdleTimeoutError);
+    expect(err.code).toBe('ETIMEDOUT');
+    expect(err.message).toContain(server.url);
+    expect(err.message).not.toContain('SECRET');
+  });
+
+  it('fails a body that stops arriving, after the headers came', async () => {
+    server.faults.stallBody({ partial: 'abc' });
+    const res = await fetchWithIdleTimeout(`${server.url}/stall`, {}, { idleTimeoutMs: IDLE });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toBeInstanceOf(IdleTimeoutError);
+  });
+
+  it('lets a slow but steady body finish: every chunk restarts the wait', async () => {
+    const res = await fetchWithIdleTimeout(`${server.url}/trickle`, {}, { idleTimeoutMs: IDLE });
+    expect(await res.text()).toBe('01234');
+  });
+
+  it('passes a delayed answer within the wait, and fails a dropped connection as a plain network failure', async () => {
+    server.faults.delay(IDLE / 3);
+    expect((await fetchWithIdleTimeout(`${server.url}/slow`, {}, { idleTimeoutMs: IDLE })).status).toBe(200);
+    server.faults.drop();
+    const err = await fetchWithIdleTimeout(`${server.url}/drop`, {}, { idleTimeoutMs: IDLE }).catch((e) => e);
+    expect(err).toBeInstanceOf(TypeError);
+    expect(err).not.toBeInstanceOf(IdleTimeoutError);
+  });
+
+  it('hands back scripted statuses and 429 with Retry-After unchanged', async () => {
+    server.faults.rateLimit(7).status(503, { match: 'GET /second' });
+    const limited = await fetchWithIdleTimeout(`${server.url}/first`, {}, { idleTimeoutMs: IDLE });
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toBe('7');
+    expect((await fetchWithIdleTimeout(`${server.url}/second`, {}, { idleTimeoutMs: IDLE })).status).toBe(503);
+    expect((await fetchWithIdleTimeout(`${server.url}/second`, {}, { idleTimeoutMs: IDLE })).status).toBe(200);
+    expect(server.faults.applied.map((a) => a.kind)).toEqual(['rate-limit', 'status']);
+  });
+
+  it('streams a large upload whole with its length', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    const res = await fetchWithIdleTimeout(`${server.url}/echo-size`, { method: 'POST', body }, { idleTimeoutMs: IDLE });
+    expect(await res.json()).toEqual({ size: body.length, contentLength: String(body.length) });
+  });
+
+  it("keeps the caller's own abort signal working", async () => {
+    server.faults.hang();
+    const controller = new AbortController();
+    const pending = fetchWithIdleTimeout(`${server.url}/x`, { signal: controller.signal }, { idleTimeoutMs: 10_000 });
+    controller.abort(new Error('caller gave up'));
+    await expect(pending).rejects.toThrow('caller gave up');
+  });
+
+  it('offers a fetch-shaped function for client libraries', async () => {
+    const boundFetch = createIdleTimeoutFetch({ idleTimeoutMs: IDLE });
+    expect((await boundFetch(`${server.url}/lib`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,148 @@
+// The one way the back end talks to outside services: Node's fetch with an idle
+// time-out. A request that moves no bytes (no answer yet, no body chunk, no
+// upload progress) for the idle wait is aborted and fails as a network failure,
+// so one hung request cannot stall a chain of cloud file operations. Callers
+// treat that failure as "state unknown", never as "absent".
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+// Bodies above this size are streamed in pieces so upload progress counts as activity.
+const STREAMED_BODY_THRESHOLD = 256 * 1024;
+const UPLOAD_PIECE_BYTES = 64 * 1024;
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+export interface IdleFetchOptions {
+  /** Milliseconds without any byte moving before the request fails (default 60 000). */
+  idleTimeoutMs?: number;
+  /** The underlying fetch (default: the global one). */
+  fetchImpl?: typeof fetch;
+}
+
+/** Failure of a request that stalled; `code` "ETIMEDOUT" marks it as a network failure. */
+export class IdleTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(origin: string, idleMs: number) {
+    // The origin only: a full address may carry a token in its query.
+    super(`Request to ${origin} failed: no data for ${Math.round(idleMs / 1000)} s (idle time-out)`);
+    this.name = 'IdleTimeoutError';
+  }
+}
+
+function originOf(input: string | URL | Request): string {
+  try {
+    return new URL(typeof input === 'string' || input instanceof URL ? input : input.url).origin;
+  } catch (_err) {
+    return 'outside service';
+  }
+}
+
+class IdleWatch {
+  private timer: NodeJS.Timeout | undefined;
+  readonly controller = new AbortController();
+  fired = false;
+
+  constructor(private readonly idleMs: number, private readonly makeError: () => Error) {
+    this.bump();
+  }
+
+  bump(): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort(this.makeError());
+    }, this.idleMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function linkCallerSignal(signal: AbortSignal | null | undefined, watch: IdleWatch): void {
+  if (!signal) return;
+  if (signal.aborted) watch.controller.abort(signal.reason);
+  else signal.addEventListener('abort', () => watch.controller.abort(signal.reason), { once: true });
+}
+
+function asBytes(body: unknown): Uint8Array | undefined {
+  if (typeof body === 'string') return Buffer.from(body);
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  return undefined;
+}
+
+/** Large byte bodies become a stream whose every pull counts as upload progress. */
+function watchedUploadBody(init: RequestInit, watch: IdleWatch): RequestInit {
+  const bytes = asBytes(init.body);
+  if (!bytes || bytes.byteLength <= STREAMED_BODY_THRESHOLD) return init;
+  const headers = new Headers(init.headers);
+  if (!headers.has('content-length')) headers.set('content-length', String(bytes.byteLength));
+  let offset = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      watch.bump();
+      if (offset >= bytes.byteLength) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.subarray(offset, offset + UPLOAD_PIECE_BYTES));
+      offset += UPLOAD_PIECE_BYTES;
+    },
+  });
+  return { ...init, headers, body, duplex: 'half' } as RequestInit;
+}
+
+function watchedResponse(res: Response, watch: IdleWatch): Response {
+  if (!res.body || NULL_BODY_STATUSES.has(res.status)) {
+    watch.stop();
+    return res;
+  }
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          watch.stop();
+          controller.close();
+          return;
+        }
+        watch.bump();
+        controller.enqueue(value);
+      } catch (err) {
+        watch.stop();
+        controller.error(watch.fired ? watch.controller.signal.reason : err);
+      }
+    },
+    cancel(reason) {
+      watch.stop();
+      return reader.cancel(reason);
+    },
+  });
+  const wrapped = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  Object.defineProperty(wrapped, 'url', { value: res.url });
+  return wrapped;
+}
+
+/** fetch with the idle time-out; same arguments and answer as fetch. */
+export async function fetchWithIdleTimeout(input: string | URL | Request, init: RequestInit = {}, options: IdleFetchOptions = {}): Promise<Response> {
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const watch = new IdleWatch(idleMs, () => new IdleTimeoutError(originOf(input), idleMs));
+  linkCallerSignal(init.signal, watch);
+  let res: Response;
+  try {
+    res = await fetchImpl(input, { ...watchedUploadBody(init, watch), signal: watch.controller.signal });
+  } catch (err) {
+    watch.stop();
+    throw watch.fired ? watch.controller.signal.reason : err;
+  }
+  watch.bump();
+  return watchedResponse(res, watch);
+}
+
+/** A fetch-shaped function bound to options, for libraries that take a fetch of their own. */
+export function createIdleTimeoutFetch(options: IdleFetchOptions = {}): typeof fetch {
+  return ((input: string | URL | Request, init?: RequestInit) => fetchWithIdleTimeout(input, init, options)) as typeof fetch;
+}
