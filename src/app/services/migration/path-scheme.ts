@@ -1,0 +1,363 @@
+// The stored attachment path scheme: a storage token ("{{homedir}}",
+// "{{localdir}}", "{{dropbox}}", "{{onedrive}}", "{{googledrive}}") followed by
+// "ZorvandelSoftware/Records/<database>/<categories>/<file>". A database stays
+// valid on another computer, base folder or cloud because only the token says
+// where the tree lies. Everything here is synchronous and pure (the local
+// conversions read the home folder) and answers an unrecognised path unchanged.
+import os from 'node:os';
+import path from 'node:path';
+
+export type PathRecord = Record<string, any>;
+export type PathConfig = Record<string, unknown>;
+export type ProviderName = 'dropbox' | 'onedrive' | 'googledrive';
+
+export const ZV3_ROOT = 'ZorvandelSoftware';
+export const RECORDS_DIR = 'Records';
+export const HOMEDIR_TOKEN = '{{homedir}}';
+export const LOCALDIR_TOKEN = '{{localdir}}';
+export type LocalToken = typeof HOMEDIR_TOKEN | typeof LOCALDIR_TOKEN;
+
+export const PROVIDER_TOKENS: Readonly<Record<ProviderName, string>> = {
+  dropbox: '{{dropbox}}',
+  onedrive: '{{onedrive}}',
+  googledrive: '{{googledrive}}',
+};
+
+/** Media flags in the order they are tried; a true flag wins whatever the connection flags say. */
+export const MEDIA_FLAGS: readonly [string, ProviderName][] = [
+  ['useDropboxForMedia', 'dropbox'],
+  ['useOneDriveForMedia', 'onedrive'],
+  ['useGoogleDriveForMedia', 'googledrive'],
+];
+
+/** Connection flags that confirm the older single `cloudProvider` setting. */
+export const CONNECTION_FLAGS: Readonly<Record<ProviderName, string>> = {
+  dropbox: 'isDropbox',
+  onedrive: 'isOneDrive',
+  googledrive: 'isGoogleDrive',
+};
+
+const PROVIDER_PATH_TOKENS = Object.values(PROVIDER_TOKENS).map((token) => `${token}/`);
+
+export interface AttachmentPathConfig {
+  cloudProvider: ProviderName | null;
+  localToken: LocalToken;
+  pathToken: string;
+  isCloud: boolean;
+}
+
+export function normalizeSeparators(p: unknown): string {
+  return p === undefined || p === null ? '' : String(p).replace(/\\/g, '/');
+}
+
+function isProviderName(name: string): name is ProviderName {
+  return Object.prototype.hasOwnProperty.call(PROVIDER_TOKENS, name);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+function configuredCloudProvider(config: PathConfig): ProviderName | null {
+  for (const [flag, provider] of MEDIA_FLAGS) if (config[flag] === true) return provider;
+  // Once media keys exist, the older cloudProvider setting never moves attachments to a cloud.
+  if (MEDIA_FLAGS.some(([flag]) => hasOwn(config, flag))) return null;
+  const legacy = config.cloudProvider;
+  if (!nonEmptyText(legacy)) return null;
+  const name = legacy.toLowerCase();
+  return isProviderName(name) && config[CONNECTION_FLAGS[name]] === true ? name : null;
+}
+
+/** The local token of a base setting: "{{homedir}}" for the home base (token or unset), "{{localdir}}" for any other. */
+export function localTokenFor(config: PathConfig): LocalToken {
+  const base = [config.localBase, config.basepath].find(nonEmptyText);
+  return base === undefined || base === HOMEDIR_TOKEN ? HOMEDIR_TOKEN : LOCALDIR_TOKEN;
+}
+
+/** Which token new attachment paths get under the global options merged with the local ones. */
+export function resolveAttachmentPathConfig(config?: PathConfig | null): AttachmentPathConfig {
+  const cfg = config ?? {};
+  const cloudProvider = configuredCloudProvider(cfg);
+  const localToken = localTokenFor(cfg);
+  return {
+    cloudProvider,
+    localToken,
+    pathToken: cloudProvider ? PROVIDER_TOKENS[cloudProvider] : localToken,
+    isCloud: cloudProvider !== null,
+  };
+}
+
+/** Provider of a legacy "D1:" path: the first non-empty metadata field, lower-cased; "dropbox" when none. */
+export function resolveCloudProviderName(attachment: PathRecord): string {
+  const named = [attachment.storageType, attachment.cloudProvider, attachment.provider].find(nonEmptyText);
+  return named === undefined ? 'dropbox' : named.toLowerCase();
+}
+
+/**
+ * Drops a leading "/Apps" folder. Only the whole folder counts: "/Applications"
+ * is another folder and keeps its name.
+ */
+function dropAppsFolder(p: string): string {
+  return p === '/Apps' || p.startsWith('/Apps/') ? p.slice('/Apps'.length) : p;
+}
+
+export function toTokenizedCloudPath(provider: string | null | undefined, providerPath: string | null | undefined): string {
+  const p = normalizeSeparators(providerPath);
+  const name = String(provider ?? '').toLowerCase();
+  if (!isProviderName(name)) return p;
+  const rest = dropAppsFolder(p).replace(/^\//, '');
+  return `${PROVIDER_TOKENS[name]}/${rest}`;
+}
+
+export function fromStoredCloudPath(storedPath: string | null | undefined): string {
+  const p = normalizeSeparators(storedPath);
+  if (p.startsWith('D1:/')) return path.posix.join('/Apps', p.slice(3));
+  if (p.startsWith('D1:Records/')) return path.posix.join('/Apps', ZV3_ROOT, p.slice(3));
+  return p;
+}
+
+export function fromTokenizedCloudPath(storedPath: string | null | undefined): string {
+  const p = normalizeSeparators(storedPath);
+  const dropboxHead = `${PROVIDER_TOKENS.dropbox}/`;
+  if (p.startsWith(dropboxHead)) return `/Apps/${p.slice(dropboxHead.length)}`;
+  const head = PROVIDER_PATH_TOKENS.find((t) => p.startsWith(t));
+  if (head) return `/${p.slice(head.length)}`;
+  return fromStoredCloudPath(p);
+}
+
+function homeSlashed(homedir: string = os.homedir()): string {
+  return normalizeSeparators(homedir);
+}
+
+export function toTokenizedLocalPath(localPath: string | null | undefined, homedir: string = os.homedir()): string {
+  const p = normalizeSeparators(localPath);
+  if (p === '') return p;
+  const home = homeSlashed(homedir);
+  if (p === home) return HOMEDIR_TOKEN;
+  if (!p.startsWith(`${home}/`)) return p;
+  const rest = p.slice(home.length + 1);
+  // A sync folder between the home folder and the managed tree is dropped.
+  const marker = rest.toLowerCase().indexOf(`/${ZV3_ROOT}/${RECORDS_DIR}/`.toLowerCase());
+  return marker > 0 ? HOMEDIR_TOKEN + rest.slice(marker) : `${HOMEDIR_TOKEN}/${rest}`;
+}
+
+/** The base folder of a `localBase` setting as an absolute path; the home folder for none or "{{homedir}}". */
+export function resolveLocalBasePath(localBase: string | null | undefined, homedir: string = os.homedir()): string {
+  if (!localBase || localBase === HOMEDIR_TOKEN) return homedir;
+  return localBase.replace(HOMEDIR_TOKEN, () => homedir);
+}
+
+function trimTrailingSlash(p: string): string {
+  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
+}
+
+/** `rest` joined under `root`, or null when its ".." segments climb out of `root`. */
+function joinInside(root: string, rest: string): string | null {
+  const base = trimTrailingSlash(path.posix.normalize(root));
+  const joined = path.posix.join(base, rest);
+  if (joined === base) return joined;
+  const prefix = base.endsWith('/') ? base : `${base}/`;
+  return joined.startsWith(prefix) ? joined : null;
+}
+
+/**
+ * Absolute local path of a "{{homedir}}/" or "{{localdir}}/" path; any other
+ * path comes back unchanged. The result never leaves its base folder: a path
+ * that climbs out of it answers null (unresolvable).
+ */
+export function fromTokenizedLocalPath(
+  storedPath: string | null | undefined,
+  localBase?: string | null,
+  homedir: string = os.homedir(),
+): string | null {
+  const p = normalizeSeparators(storedPath);
+  const home = homeSlashed(homedir);
+  if (p.startsWith(`${HOMEDIR_TOKEN}/`)) return joinInside(home, p.slice(HOMEDIR_TOKEN.length + 1));
+  if (p.startsWith(`${LOCALDIR_TOKEN}/`)) {
+    const base = !localBase || localBase === HOMEDIR_TOKEN ? home : normalizeSeparators(localBase.replace(HOMEDIR_TOKEN, () => home));
+    return joinInside(base, p.slice(LOCALDIR_TOKEN.length + 1));
+  }
+  return p;
+}
+
+/** Category folders of a dot-separated `pathClass`: trimmed, lower-cased, empty parts dropped. */
+export function pathClassToDirs(pathClass: unknown): string[] {
+  if (pathClass === undefined || pathClass === null) return [];
+  return String(pathClass).split('.').map((part) => part.trim().toLowerCase()).filter((part) => part !== '');
+}
+
+export function orgPathToPathClass(orgPath: unknown): string {
+  if (!Array.isArray(orgPath)) return '';
+  return orgPath.map((segment) => String(segment ?? '').trim()).filter((segment) => segment !== '').join('.');
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be text`);
+  return value;
+}
+
+function lastSegment(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+/** Managed provider path "/ZorvandelSoftware/Records/<db>/<categories>/<file>"; the provider is not used. */
+export function toProviderCloudPath(_provider: unknown, databaseName: string, pathClass: unknown, fileName: string): string {
+  return path.posix.join('/', ZV3_ROOT, RECORDS_DIR, requireText(databaseName, 'database name'), ...pathClassToDirs(pathClass), requireText(fileName, 'file name'));
+}
+
+/**
+ * The path rebuilt into the managed layout under the head it had before its
+ * database folder (or under its own folder when it had none); the folders it
+ * had between the database folder and the file come from `pathClass` instead.
+ */
+export function zv3LocalPathToZv3p(localPath: string | null | undefined, databaseName: string, pathClass: unknown): string {
+  const db = requireText(databaseName, 'database name');
+  const p = normalizeSeparators(localPath);
+  const marker = p.indexOf(`/${ZV3_ROOT}/${RECORDS_DIR}/${db}/`);
+  const base = marker >= 0 ? p.slice(0, marker) : p.slice(0, Math.max(p.lastIndexOf('/'), 0));
+  const parts = [base, ZV3_ROOT, RECORDS_DIR, db, ...pathClassToDirs(pathClass), lastSegment(p)].filter((part) => part !== '');
+  return path.posix.join(...parts);
+}
+
+/** A legacy "D1:" path rebuilt into the managed layout; the file name defaults to the path's last segment. */
+export function zv3CloudPathToZv3p(legacyPath: string | null | undefined, databaseName: string, pathClass: unknown, fileName?: string): string {
+  const db = requireText(databaseName, 'database name');
+  const name = fileName ?? lastSegment(normalizeSeparators(legacyPath));
+  return `D1:${path.posix.join('/', ZV3_ROOT, RECORDS_DIR, db, ...pathClassToDirs(pathClass), requireText(name, 'file name'))}`;
+}
+
+export interface DbFileRecord {
+  id: string;
+  title: string;
+  filename: string;
+  path: string;
+}
+
+/** Database entry for a ".zv4" file: id and title are the file name without its extension. */
+export function toDbRecord(filePath: string): DbFileRecord {
+  const filename = path.basename(filePath);
+  const title = filename.replace(/\.zv4$/i, '');
+  return { id: title, title, filename, path: path.dirname(filePath) };
+}
+
+function versionParts(version: unknown): number[] {
+  const parts = String(version ?? '0').split('.');
+  return [0, 1, 2].map((i) => {
+    const n = Number.parseInt(parts[i] ?? '', 10);
+    return Number.isNaN(n) ? 0 : n;
+  });
+}
+
+/** True when version a is below b on the first three numeric parts; suffixes are ignored. */
+export function semverLt(a: unknown, b: unknown): boolean {
+  const pa = versionParts(a);
+  const pb = versionParts(b);
+  for (let i = 0; i < 3; i += 1) {
+    if (pa[i] < pb[i]) return true;
+    if (pa[i] > pb[i]) return false;
+  }
+  return false;
+}
+
+// ---- normalizeRecordAttachmentPaths ----
+
+function clearProviderMetadata(att: PathRecord): void {
+  delete att.storageType;
+  delete att.cloudProvider;
+  delete att.provider;
+}
+
+function setCloudPath(att: PathRecord, provider: ProviderName, providerPath: string): void {
+  att.path = toTokenizedCloudPath(provider, providerPath);
+  att.isCloud = true;
+  clearProviderMetadata(att);
+}
+
+function setLocalPath(att: PathRecord, localToken: LocalToken, providerPath: string): void {
+  att.path = localToken + dropAppsFolder(providerPath);
+  att.isCloud = false;
+  clearProviderMetadata(att);
+}
+
+function setLocalRest(att: PathRecord, localToken: LocalToken, rest: string): void {
+  att.path = `${localToken}/${rest}`;
+  att.isCloud = false;
+  clearProviderMetadata(att);
+}
+
+function routeProviderPath(att: PathRecord, cfg: AttachmentPathConfig, providerPath: string): void {
+  if (cfg.cloudProvider) setCloudPath(att, cfg.cloudProvider, providerPath);
+  else setLocalPath(att, cfg.localToken, providerPath);
+}
+
+/** Takes `cloudPath` into account, then gives `path` "/" separators; false when no path is left. */
+function settleSinglePath(att: PathRecord): boolean {
+  if (nonEmptyText(att.cloudPath)) {
+    const cloudPath = normalizeSeparators(att.cloudPath);
+    if (cloudPath.startsWith('D1:') || cloudPath.startsWith('{{')) att.path = cloudPath;
+    delete att.cloudPath;
+  }
+  if (nonEmptyText(att.path)) att.path = normalizeSeparators(att.path);
+  return nonEmptyText(att.path);
+}
+
+function routeAttachment(att: PathRecord, cfg: AttachmentPathConfig): void {
+  const p: string = att.path;
+  if (p.startsWith('D1:')) {
+    let providerPath = fromStoredCloudPath(p);
+    if (resolveCloudProviderName(att) !== 'dropbox') providerPath = dropAppsFolder(providerPath);
+    routeProviderPath(att, cfg, providerPath);
+    return;
+  }
+  if (PROVIDER_PATH_TOKENS.some((t) => p.startsWith(t))) {
+    routeProviderPath(att, cfg, fromTokenizedCloudPath(p));
+    return;
+  }
+  for (const token of [HOMEDIR_TOKEN, LOCALDIR_TOKEN] as const) {
+    if (!p.startsWith(`${token}/`)) continue;
+    const rest = p.slice(token.length + 1);
+    if (cfg.cloudProvider) setCloudPath(att, cfg.cloudProvider, `/${rest}`);
+    else setLocalRest(att, cfg.localToken, rest);
+    return;
+  }
+  const managed = p.indexOf(`/${ZV3_ROOT}/`);
+  if (managed >= 0) {
+    const fromRoot = p.slice(managed + 1);
+    if (cfg.cloudProvider) setCloudPath(att, cfg.cloudProvider, `/${fromRoot}`);
+    else setLocalRest(att, cfg.localToken, fromRoot);
+  }
+  // Anything else (a file outside the managed tree) stays as it is.
+}
+
+function isEmptyEntry(att: unknown): boolean {
+  return att === null || att === undefined || typeof att !== 'object';
+}
+
+/**
+ * Routes every attachment of the records to the token the configuration
+ * writes. `config` may be a path configuration, a text taken as its
+ * `localBase` alone, or nothing. Records without attachments stay the same
+ * objects; the others are copies. A second run changes nothing.
+ */
+export function normalizeRecordAttachmentPaths(
+  records: readonly PathRecord[] | null | undefined,
+  config?: PathConfig | string | null,
+): PathRecord[] {
+  if (records === undefined || records === null) return [];
+  if (!Array.isArray(records)) throw new TypeError('records must be a list');
+  const cfg = resolveAttachmentPathConfig(typeof config === 'string' ? { localBase: config } : config);
+  return records.map((record) => {
+    if (!record || !Array.isArray(record.attachments) || record.attachments.length === 0) return record;
+    const attachments = record.attachments.map((att: unknown) => {
+      if (isEmptyEntry(att) || (att as PathRecord).mode === 'L') return att;
+      const copy: PathRecord = { ...(att as PathRecord) };
+      if (settleSinglePath(copy)) routeAttachment(copy, cfg);
+      return copy;
+    });
+    return { ...record, attachments };
+  });
+}
