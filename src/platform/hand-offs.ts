@@ -1,0 +1,12 @@
+// Hand-offs to the operating system.
+import type { PdfOptions } from './pages.js';
+
+export interface OsHandOffs {
+  /** Opens an address in the system browser; completes when the browser has taken it. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a path with its default application; answers an error text, empty on success. */
+  openPath(filePath: string): Promise<string>;
+  trashItem(filePath: string): Promise<void>;
+  /** Prints an HTML document in a hidden page to PDF. */
+  printToPdf(html: string, options?: PdfOptions): Promise<Buffer>;
+}

@@ -1,0 +1,61 @@
+// Hand-offs of the headless host: recorded for tests and performed nowhere.
+import type { OsHandOffs } from '../hand-offs.js';
+import type { PdfOptions } from '../pages.js';
+
+export type HandOffKind = 'openExternal' | 'openPath' | 'trashItem' | 'printToPdf';
+
+export interface HandOff {
+  kind: HandOffKind;
+  target: string;
+}
+
+export type PdfEngine = (html: string, options: PdfOptions) => Promise<Buffer>;
+
+export class HeadlessHandOffs implements OsHandOffs {
+  readonly records: HandOff[] = [];
+  /** The error text that openPath answers ("" is success). */
+  openPathAnswer = '';
+  private readonly failures = new Map<HandOffKind, Error[]>();
+  private pdfEngine: PdfEngine | null = null;
+
+  /** The next hand-off of that kind fails with this error. */
+  failNext(kind: HandOffKind, error: Error): void {
+    const list = this.failures.get(kind) ?? [];
+    list.push(error);
+    this.failures.set(kind, list);
+  }
+
+  setPdfEngine(engine: PdfEngine | null): void {
+    this.pdfEngine = engine;
+  }
+
+  /** The targets handed over of one kind, in order. */
+  targets(kind: HandOffKind): string[] {
+    return this.records.filter((record) => record.kind === kind).map((record) => record.target);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.take('openExternal', url);
+  }
+
+  async openPath(filePath: string): Promise<string> {
+    this.take('openPath', filePath);
+    return this.openPathAnswer;
+  }
+
+  async trashItem(filePath: string): Promise<void> {
+    this.take('trashItem', filePath);
+  }
+
+  async printToPdf(html: string, options: PdfOptions = {}): Promise<Buffer> {
+    this.take('printToPdf', html);
+    if (!this.pdfEngine) throw new Error('PDF printing is not available in the headless host');
+    return this.pdfEngine(html, options);
+  }
+
+  private take(kind: HandOffKind, target: string): void {
+    const failure = this.failures.get(kind)?.shift();
+    if (failure) throw failure;
+    this.records.push({ kind, target });
+  }
+}
