@@ -1,0 +1,4 @@
+// Database operations; each is added here as it is built.
+import type { OperationTable } from '../../desktop/contract.js';
+
+export const dbHandlers: OperationTable = {};

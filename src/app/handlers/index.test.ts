@@ -1,0 +1,81 @@
+// The merged table as the shell's router sees it, over the real operation modules.
+import { describe, expect, it } from 'vitest';
+import { handlers } from './index.js';
+import { authHandlers } from './auth-handlers.js';
+import { dbxHandlers } from './dropbox-handlers.js';
+import { googledriveHandlers } from './googledrive-handlers.js';
+import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
+import { createDesktopBackendRouter } from '../../desktop/router.js';
+
+// Every operation the channel reaches once all families are built.
+const CATALOGUE: Record<string, string[]> = {
+  os: ['os-access', 'os-backupfile', 'os-change-attachment-category', 'os-contact', 'os-copyfile', 'os-exists', 'os-fetch-url', 'os-help', 'os-info', 'os-lstat', 'os-mkdir', 'os-mkdtemp', 'os-openfile', 'os-pdf', 'os-readdir', 'os-readfile', 'os-reflect', 'os-relocate-storage', 'os-rename-file', 'os-retokenize-attachments', 'os-rmdir', 'os-set-local-base', 'os-storage-databases', 'os-trash', 'os-unlink', 'os-writefile'],
+  dropbox: ['dbx-check', 'dbx-cleanup', 'dbx-copy', 'dbx-deleteFile', 'dbx-getUrl', 'dbx-init', 'dbx-listFolder', 'dbx-move', 'dbx-oAuth2', 'dbx-read', 'dbx-refresh', 'dbx-revoke', 'dbx-set-sync-direction', 'dbx-write'],
+  onedrive: ['onedrive-check', 'onedrive-cleanup', 'onedrive-deleteFile', 'onedrive-init', 'onedrive-listFolder', 'onedrive-oAuth2', 'onedrive-read', 'onedrive-refresh', 'onedrive-revoke', 'onedrive-set-sync-direction', 'onedrive-write'],
+  googledrive: ['googledrive-check', 'googledrive-cleanup', 'googledrive-deleteFile', 'googledrive-init', 'googledrive-listFolder', 'googledrive-oAuth2', 'googledrive-read', 'googledrive-refresh', 'googledrive-revoke', 'googledrive-set-sync-direction', 'googledrive-write'],
+  sync: ['sync-flush', 'sync-start'],
+  'cloud-sync': ['cloud-backup', 'cloud-backup-restore', 'cloud-backups-list', 'cloud-delete-database', 'cloud-init', 'cloud-reconcile-offline', 'cloud-reconciliation', 'cloud-reconciliation-cancel', 'cloud-reconciliation-status', 'cloud-reset', 'cloud-retry', 'cloud-status', 'cloud-sync', 'local-backup-restore', 'local-backups-list', 'process-deferred-uploads'],
+  auth: ['auth-token'],
+  logger: ['get-version', 'log', 'log-clear', 'log-send', 'log-view'],
+  db: ['db-backup', 'db-close', 'db-delete', 'db-get', 'db-get-all', 'db-get-by-index', 'db-get-id-set', 'db-get-records-in-list', 'db-import', 'db-load', 'db-open', 'db-purge', 'db-repopulate-reference-tables', 'db-reset', 'db-truncate', 'db-update'],
+  ocr: ['image-ocr-extract'],
+  familysearch: ['fs-add-discussion', 'fs-add-discussion-comment', 'fs-add-note', 'fs-cleanup', 'fs-create-source', 'fs-delete-fact', 'fs-delete-note', 'fs-export-couple-fact', 'fs-export-fact', 'fs-get-change-log', 'fs-get-person', 'fs-get-person-sources', 'fs-link-source', 'fs-list-discussion-comments', 'fs-list-discussions', 'fs-list-notes', 'fs-list-source-box', 'fs-oAuth2', 'fs-oauth-callback', 'fs-oauth-check', 'fs-oauth-initiate', 'fs-oauth-refresh', 'fs-resolve-couple-relationship', 'fs-search-persons', 'fs-update-note'],
+  attachment: ['attachment-delete', 'attachment-list', 'attachment-metadata', 'attachment-resolve-open-path', 'attachment-retrieve', 'attachment-upload'],
+  migration: ['cloud-transfer-scan', 'cloud-transfer-start', 'cloud-transfer-status', 'migration-retry', 'migration-scan', 'migration-start', 'migration-status', 'provider-switch-migration-start', 'validation-fix', 'validation-scan'],
+  merge: ['read-sqlite-for-merge'],
+};
+const ACCOUNT_FUNCTIONS = ['getClient', 'getAuth', 'isInitialized', 'loadTokensAtStartup', 'getAccessToken', 'getRefreshToken', 'refreshAccessToken'];
+const ALL_OPERATIONS = Object.values(CATALOGUE).flat();
+
+describe('merged operation table', () => {
+  it('holds only catalogued operations and account functions, each a function', () => {
+    expect(new Set(ALL_OPERATIONS).size).toBe(145);
+    const allowed = new Set([...ALL_OPERATIONS, ...ACCOUNT_FUNCTIONS]);
+    for (const [name, handler] of Object.entries(handlers)) {
+      expect(allowed.has(name), name).toBe(true);
+      expect(typeof handler, name).toBe('function');
+    }
+  });
+
+  it('lists which catalogued operations are built so far', () => {
+    const present = ALL_OPERATIONS.filter((name) => Object.hasOwn(handlers, name));
+    const byFamily = Object.entries(CATALOGUE).map(([family, names]) => `${family} ${names.filter((n) => Object.hasOwn(handlers, n)).length}/${names.length}`);
+    console.info(`catalogued operations in the merged table: ${present.length}/145 (${byFamily.join(', ')})`);
+    expect(present).toContain('auth-token');
+  });
+
+  it('takes account functions from the Dropbox and Google Drive tables, where those tables hold them', () => {
+    for (const name of ['getClient', 'getAuth']) {
+      if (Object.hasOwn(dbxHandlers, name)) expect(handlers[name]).toBe(dbxHandlers[name]);
+    }
+    for (const name of ['isInitialized', 'loadTokensAtStartup', 'getAccessToken', 'getRefreshToken', 'refreshAccessToken']) {
+      if (Object.hasOwn(googledriveHandlers, name)) expect(handlers[name]).toBe(googledriveHandlers[name]);
+    }
+  });
+
+  it('gives the router a one-level copy sharing the handlers', () => {
+    expect(desktopHandlerMap).not.toBe(handlers);
+    expect(desktopHandlerMap).toEqual(handlers);
+    expect(desktopHandlerMap['auth-token']).toBe(authHandlers['auth-token']);
+  });
+});
+
+describe('requests through the router', () => {
+  const router = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
+
+  it.each([undefined, { any: 'thing' }, 'text', 42])('"auth-token" with msg %j answers a result with no value', async (msg) => {
+    const reply = await router.dispatch({ name: 'auth-token', msg });
+    expect(reply).toEqual({ result: undefined });
+    expect('result' in reply).toBe(true);
+  });
+
+  it.each([
+    ['isInitialized', { code: 'INVALID_REQUEST', message: 'Request must include a supported operation name.', details: { name: 'isInitialized' } }],
+    ['getAccessToken', { code: 'INVALID_REQUEST', message: 'Request must include a supported operation name.', details: { name: 'getAccessToken' } }],
+    ['foo-bar', { code: 'UNKNOWN_OPERATION', message: 'Unknown operation: foo-bar' }],
+    ['constructor', { code: 'UNKNOWN_OPERATION', message: 'Unknown operation: constructor' }],
+    ['dbx-listfolder', { code: 'UNKNOWN_OPERATION', message: 'Unknown operation: dbx-listfolder' }],
+  ])('"%s" is refused', async (name, error) => {
+    expect(await router.dispatch({ name })).toEqual({ error });
+  });
+});

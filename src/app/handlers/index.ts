@@ -1,0 +1,42 @@
+// The merged operation table. The imports below are in loading order: loading
+// the db operations creates the database service and with it the cloud backup
+// manager, which restores the cloud accounts, so the order matters. A module
+// that fails while loading fails this module, and with it the start-up.
+import { osHandlers } from './os-handlers.js';
+import { authHandlers } from './auth-handlers.js';
+import { loggerHandlers } from './logger-handlers.js';
+import { dbHandlers } from './db-handlers.js';
+import { dbxHandlers } from './dropbox-handlers.js';
+import { onedriveHandlers } from './onedrive-handlers.js';
+import { googledriveHandlers } from './googledrive-handlers.js';
+import { syncHandlers } from './sync-handlers.js';
+import { ocrHandlers } from './ocr-handlers.js';
+import { familySearchHandlers } from './familysearch-handlers.js';
+import { handlers as cloudSyncHandlers } from './cloud-sync-handlers.js';
+import { attachmentHandlers } from './attachment-handlers.js';
+import { migrationHandlers } from './migration-handlers.js';
+import { mergeHandlers } from './merge-handlers.js';
+import type { OperationTable } from '../../desktop/contract.js';
+
+// Merge order differs from loading order. Operation names never clash; only
+// the account functions overlap, so getClient/getAuth come from the Dropbox
+// table and the token functions from the Google Drive table (merged last of
+// the three account tables).
+const tablesInMergeOrder: readonly OperationTable[] = [
+  osHandlers,
+  dbxHandlers,
+  onedriveHandlers,
+  googledriveHandlers,
+  syncHandlers,
+  cloudSyncHandlers,
+  authHandlers,
+  loggerHandlers,
+  dbHandlers,
+  ocrHandlers,
+  familySearchHandlers,
+  attachmentHandlers,
+  migrationHandlers,
+  mergeHandlers,
+];
+
+export const handlers: OperationTable = Object.assign({}, ...tablesInMergeOrder);

@@ -1,0 +1,4 @@
+// Migration, transfer, validation and provider switch operations; each is added here as it is built.
+import type { OperationTable } from '../../desktop/contract.js';
+
+export const migrationHandlers: OperationTable = {};

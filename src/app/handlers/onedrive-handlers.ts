@@ -1,0 +1,4 @@
+// OneDrive account operations; each is added here as it is built.
+import type { OperationTable } from '../../desktop/contract.js';
+
+export const onedriveHandlers: OperationTable = {};

@@ -1,0 +1,4 @@
+// File and system operations; each is added here as it is built.
+import type { OperationTable } from '../../desktop/contract.js';
+
+export const osHandlers: OperationTable = {};
