@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localDateString } from './log-time.js';
+
+type LogModule = typeof import('./log-service.js');
+
+const logDir = () => path.join(os.homedir(), 'ZorvandelSoftware', 'logs');
+const todayFile = () => path.join(logDir(), `zorvandel-${localDateString()}.log`);
+
+/** A fresh module, so each test gets its own process-wide instance. */
+async function freshModule(): Promise<LogModule> {
+  vi.resetModules();
+  return import('./log-service.js');
+}
+
+function readLines(file: string): Record<string, unknown>[] {
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+const savedEnv = { LOG_LEVEL: process.env.LOG_LEVEL, NODE_ENV: process.env.NODE_ENV };
+
+beforeEach(() => {
+  fs.rmSync(path.join(os.homedir(), 'ZorvandelSoftware'), { recursive: true, force: true });
+  delete process.env.LOG_LEVEL;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  process.env.LOG_LEVEL = savedEnv.LOG_LEVEL ?? '';
+  if (savedEnv.LOG_LEVEL === undefined) delete process.env.LOG_LEVEL;
+  process.env.NODE_ENV = savedEnv.NODE_ENV;
+});
+
+describe('log file and line format', () => {
+  it('creates the dated file whose first line carries the start fields in order', async () => {
+    const { LogService } = await freshModule();
+    const log = LogService.getInstance();
+    await log.flush();
+
+    expect(log.logFile).toBe(todayFile());
+    const raw = fs.readFileSync(todayFile(), 'utf8').split('\n')[0];
+    expect(raw).toMatch(
+      /^\{"level":30,"displayTime":"\d{2}:\d{2}:\d{2}\.\d{3}","time":\d+,"pid":\d+,"source":"BE","event":"logger_initialized","source":"BE","platform":/,
+    );
+    const first = JSON.parse(raw) as Record<string, unknown>;
+    expect(Object.keys(first)).toEqual([
+      'level', 'displayTime', 'time', 'pid', 'source', 'event', 'platform', 'arch',
+      'shellVersion', 'runtimeVersion', 'appVersion', 'packaged', 'msg',
+    ]);
+    expect(first.pid).toBe(process.pid);
+    expect(first).not.toHaveProperty('hostname');
+  });
+
+  it('writes text alone, fields with default messages, and child bindings before call fields', async () => {
+    const { LogService } = await freshModule();
+    const log = LogService.getInstance();
+    (log.info as (a: unknown, b: unknown) => void)('text', { a: 1 });
+    log.info({ a: 1 });
+    log.warn();
+    log.error();
+    log.debug();
+    log.info({ skipped: undefined, empty: null }, 'nulls');
+    log.child({ module: 'familysearch-share' }).info({ call: 1 }, 'from child');
+    await log.flush();
+
+    const lines = readLines(log.logFile).slice(1);
+    expect(lines[0]).toMatchObject({ msg: 'text' });
+    expect(lines[0]).not.toHaveProperty('a');
+    expect(lines[1]).toMatchObject({ a: 1, msg: 'Log entry', level: 30 });
+    expect(lines.slice(2, 5).map((l) => [l.level, l.msg])).toEqual([[40, 'Warning'], [50, 'Error'], [20, 'Debug']]);
+    expect(lines[5]).toEqual(expect.objectContaining({ empty: null }));
+    expect(lines[5]).not.toHaveProperty('skipped');
+    expect(Object.keys(lines[6]).slice(4)).toEqual(['source', 'module', 'call', 'msg']);
+  });
+
+  it('never writes tokens, codes, verifiers or secrets, but keeps error codes', async () => {
+    const { LogService } = await freshModule();
+    const log = LogService.getInstance();
+    log.info({
+      access_token: 'sl.AAA-secret', refresh_token: 'rt-secret', code: 'auth-code-secret',
+      body: { client_secret: 'cs-secret', code_verifier: 'cv-secret' },
+      headers: { authorization: 'Bearer hdr-secret' },
+      err: Object.assign(new Error('missing'), { code: 'ENOENT' }),
+    }, 'sign-in');
+    await log.flush();
+
+    const text = fs.readFileSync(log.logFile, 'utf8');
+    expect(text).not.toMatch(/-secret/);
+    expect(text).toContain('"code":"ENOENT"');
+  });
+
+  it.each([
+    ['warn', 0],
+    ['silent', 0],
+  ])('LOG_LEVEL=%s writes no info line', async (level, expected) => {
+    process.env.LOG_LEVEL = level;
+    const { LogService } = await freshModule();
+    const log = LogService.getInstance();
+    log.info('info line');
+    log.debug('debug line');
+    if (level === 'warn') log.warn('kept');
+    await log.flush();
+    const lines = readLines(log.logFile);
+    expect(lines.filter((l) => (l.level as number) < 40)).toHaveLength(expected);
+    expect(lines.map((l) => l.msg)).toEqual(level === 'warn' ? ['kept'] : []);
+  });
+
+  it.each([
+    ['production', 'info'],
+    ['development', 'debug'],
+  ])('run mode %s without LOG_LEVEL selects %s', async (mode, level) => {
+    process.env.NODE_ENV = mode;
+    const { LogService } = await freshModule();
+    expect(LogService.getInstance().getBaseLogger().level).toBe(level);
+  });
+
+  it('appends a second start of the same day to the same file', async () => {
+    const first = (await freshModule()).LogService.getInstance();
+    first.info('one');
+    await first.shutdown();
+    const second = (await freshModule()).LogService.getInstance();
+    await second.flush();
+    const events = readLines(second.logFile).map((l) => l.event ?? l.msg);
+    expect(events).toEqual(['logger_initialized', 'one', 'logger_initialized']);
+  });
+});
+
+describe('retention', () => {
+  it('keeps the three newest dated files and never touches look-alikes', async () => {
+    fs.mkdirSync(logDir(), { recursive: true });
+    const dated = ['zorvandel-2024-01-01.log', 'zorvandel-2024-01-02.log', 'zorvandel-2024-01-03.log', 'zorvandel-2024-01-04.log'];
+    const lookAlikes = ['zorvandel-2024-01-1.log', 'zorvandel-2024-01-01.txt', 'old-zorvandel-2024-01-01.log'];
+    for (const name of [...dated, ...lookAlikes, path.basename(todayFile())]) {
+      fs.writeFileSync(path.join(logDir(), name), 'x\n');
+    }
+    const log = (await freshModule()).LogService.getInstance();
+    await log.flush();
+
+    expect(fs.readdirSync(logDir()).sort()).toEqual(
+      [...lookAlikes, 'zorvandel-2024-01-03.log', 'zorvandel-2024-01-04.log', path.basename(todayFile())].sort(),
+    );
+  });
+});
+
+describe('destination recovery and shutdown', () => {
+  it('rebuilds once, 250 ms after an error followed by a close, and children keep their bindings', async () => {
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = (await freshModule()).LogService.getInstance();
+    const child = log.child({ module: 'm' });
+    await log.flush();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const dest = (log as unknown as { fileDestination: NodeJS.EventEmitter }).fileDestination;
+    dest.emit('error', new Error('disk gone'));
+    dest.emit('close');
+    vi.advanceTimersByTime(249);
+    expect(stderr.mock.calls.map((c) => c.join(' '))).toEqual([
+      '[LOGGER] File destination error #1: disk gone',
+      '[LOGGER] File destination closed unexpectedly',
+    ]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    child.info({ after: true }, 'after rebuild');
+    await log.flush();
+
+    expect(stderr.mock.calls.filter((c) => String(c[0]).startsWith('[LOGGER] Recovering'))).toEqual([
+      ['[LOGGER] Recovering file destination after stream-error'],
+    ]);
+    const lines = readLines(log.logFile);
+    const recovered = lines.filter((l) => l.msg === 'Recovered logger file destination');
+    expect(recovered).toEqual([expect.objectContaining({ level: 40, event: 'logger_recovered', reason: 'stream-error' })]);
+    expect(lines.at(-1)).toMatchObject({ module: 'm', after: true, msg: 'after rebuild' });
+  });
+
+  it('after shutdown a close starts no rebuild and a second shutdown does nothing', async () => {
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mod = await freshModule();
+    const log = mod.LogService.getInstance();
+    await mod.shutdownInstance({ timeoutMs: 1500 });
+    const flush = vi.spyOn(log, 'flush');
+    await log.shutdown();
+    expect(flush).not.toHaveBeenCalled();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    (log as unknown as { fileDestination: NodeJS.EventEmitter }).fileDestination.emit('close');
+    vi.advanceTimersByTime(1000);
+    expect(stderr).not.toHaveBeenCalled();
+    vi.useRealTimers();
+    log.info('still written');
+    await log.flush();
+    expect(readLines(log.logFile).at(-1)).toMatchObject({ msg: 'still written' });
+  });
+
+  it('flush completes within its time-out even when the destination never opens', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const blocked = path.join(os.homedir(), 'blocked');
+    fs.writeFileSync(blocked, 'a file where the folder should be');
+    const log = (await freshModule()).LogService.getInstance({ logDir: path.join(blocked, 'logs') });
+    const started = Date.now();
+    await log.flush(100);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+});

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { LogService } from '../app/logger/log-service.js';
+import { CUSTOM_OPERATION_PATTERN, KNOWN_OPERATIONS, type HandlerContext, type OperationTable } from './contract.js';
+import { createDesktopBackendRouter } from './router.js';
+
+const ctx: HandlerContext = { emit: () => {} };
+
+function tableWith(overrides: OperationTable = {}): OperationTable {
+  return {
+    'dbx-listFolder': async () => 'listed',
+    'get-version': async () => ({ success: true }),
+    isInitialized: () => true,
+    getAccessToken: () => 'token',
+    ...overrides,
+  };
+}
+
+describe('contract', () => {
+  it('lists 94 known names, eleven with capitals, the rest passing the pattern', () => {
+    expect(KNOWN_OPERATIONS).toHaveLength(94);
+    expect(KNOWN_OPERATIONS[0]).toBe('db-open');
+    expect(KNOWN_OPERATIONS.at(-1)).toBe('auth-token');
+    const capitalised = KNOWN_OPERATIONS.filter((n) => !CUSTOM_OPERATION_PATTERN.test(n));
+    expect(capitalised).toHaveLength(11);
+    expect(capitalised.every((n) => /[A-Z]/.test(n))).toBe(true);
+  });
+});
+
+describe('request checks', () => {
+  const router = createDesktopBackendRouter({ handlerMap: tableWith() });
+
+  it.each([
+    ['a text', 'x', 'INVALID_REQUEST', 'Request must be an object.', undefined],
+    ['absent', undefined, 'INVALID_REQUEST', 'Request must be an object.', undefined],
+    ['a number', 7, 'INVALID_REQUEST', 'Request must be an object.', undefined],
+    ['an empty name', { name: '' }, 'INVALID_REQUEST', 'Request must include a valid operation name.', undefined],
+    ['a numeric name', { name: 3 }, 'INVALID_REQUEST', 'Request must include a valid operation name.', undefined],
+    ['an underscore', { name: 'Bad_Name' }, 'INVALID_REQUEST', 'Request must include a supported operation name.', { name: 'Bad_Name' }],
+    ['a blank', { name: 'db get' }, 'INVALID_REQUEST', 'Request must include a supported operation name.', { name: 'db get' }],
+    ['an account function', { name: 'isInitialized' }, 'INVALID_REQUEST', 'Request must include a supported operation name.', { name: 'isInitialized' }],
+    ['another account function', { name: 'getAccessToken' }, 'INVALID_REQUEST', 'Request must include a supported operation name.', { name: 'getAccessToken' }],
+    ['a lower-cased listed name', { name: 'dbx-listfolder' }, 'UNKNOWN_OPERATION', 'Unknown operation: dbx-listfolder', undefined],
+    ['an inherited member', { name: 'constructor' }, 'UNKNOWN_OPERATION', 'Unknown operation: constructor', undefined],
+  ])('refuses %s', async (_label, request, code, message, details) => {
+    const reply = await router.dispatch(request, ctx);
+    expect(reply).toEqual({ error: details === undefined ? { code, message } : { code, message, details } });
+    if (details === undefined) expect('error' in reply && 'details' in reply.error).toBe(false);
+  });
+
+  it.each([
+    ['a listed name with capitals', 'dbx-listFolder', 'listed'],
+    ['a name passing by the pattern', 'get-version', { success: true }],
+  ])('lets %s reach its handler', async (_label, name, result) => {
+    expect(await router.dispatch({ name }, ctx)).toEqual({ result });
+  });
+});
+
+describe('handlers', () => {
+  function failing(thrown: unknown) {
+    const logger = { error: vi.fn() };
+    const router = createDesktopBackendRouter({
+      handlerMap: { 'db-update': async () => { throw thrown; } },
+      logger,
+    });
+    return { router, logger };
+  }
+
+  it.each([
+    ['an error without message', new Error(''), { code: 'HANDLER_ERROR', message: 'Handler error.' }],
+    [
+      'a message and details',
+      Object.assign(new Error('Cloud sync still in progress. Please wait.'), { details: { x: 1 } }),
+      { code: 'HANDLER_ERROR', message: 'Cloud sync still in progress. Please wait.', details: { x: 1 } },
+    ],
+    ['a bare text', 'boom', { code: 'HANDLER_ERROR', message: 'Handler error.' }],
+    ['a number', 42, { code: 'HANDLER_ERROR', message: 'Handler error.' }],
+    ['empty details', Object.assign(new Error('m'), { details: '' }), { code: 'HANDLER_ERROR', message: 'm' }],
+  ])('answers a failure with %s', async (_label, thrown, error) => {
+    const { router, logger } = failing(thrown);
+    const reply = await router.dispatch({ name: 'db-update', msg: {} }, ctx);
+    expect(reply).toStrictEqual({ error });
+    expect(logger.error.mock.calls).toEqual([['Handler execution failed']]);
+  });
+
+  it('answers a failure thrown at once like a rejected one', async () => {
+    const router = createDesktopBackendRouter({ handlerMap: { 'db-get': () => { throw new Error('sync'); } } });
+    expect(await router.dispatch({ name: 'db-get' }, ctx)).toEqual({ error: { code: 'HANDLER_ERROR', message: 'sync' } });
+  });
+
+  it('hands msg and context over unchanged, no msg as no argument, and a result of nothing', async () => {
+    const seen: unknown[][] = [];
+    const router = createDesktopBackendRouter({ handlerMap: { 'db-get': (msg: unknown, c: HandlerContext) => { seen.push([msg, c]); } } });
+    const msg = { table: 'source' };
+    expect(await router.dispatch({ name: 'db-get', msg }, ctx)).toEqual({ result: undefined });
+    await router.dispatch({ name: 'db-get' });
+    expect(seen[0][0]).toBe(msg);
+    expect(seen[0][1]).toBe(ctx);
+    expect(seen[1][0]).toBeUndefined();
+    expect(seen[1][1]).toEqual({});
+  });
+
+  it('lets two waiting requests run at once and answers the second first', async () => {
+    const releases: Record<string, () => void> = {};
+    const router = createDesktopBackendRouter({
+      handlerMap: {
+        'slow-op': (msg: { id: string }) => new Promise((resolve) => { releases[msg.id] = () => resolve(msg.id); }),
+      },
+    });
+    const order: string[] = [];
+    const first = router.dispatch({ name: 'slow-op', msg: { id: 'a' } }, ctx).then(() => order.push('a'));
+    const second = router.dispatch({ name: 'slow-op', msg: { id: 'b' } }, ctx).then(() => order.push('b'));
+    await vi.waitFor(() => expect(Object.keys(releases).sort()).toEqual(['a', 'b']));
+    releases.b();
+    await second;
+    releases.a();
+    await first;
+    expect(order).toEqual(['b', 'a']);
+  });
+
+  it('writes the failure line to the logging service as text alone when given the table', async () => {
+    const log = LogService.getInstance();
+    const router = createDesktopBackendRouter({ 'db-update': async () => { throw new Error('x'); } });
+    await router.dispatch({ name: 'db-update' }, ctx);
+    await log.flush();
+    const last = JSON.parse(fs.readFileSync(log.logFile, 'utf8').trim().split('\n').at(-1)!) as Record<string, unknown>;
+    expect(Object.keys(last)).toEqual(['level', 'displayTime', 'time', 'pid', 'source', 'msg']);
+    expect(last).toMatchObject({ level: 50, msg: 'Handler execution failed' });
+  });
+});
+
+describe('validator, error mapper and registration', () => {
+  it.each([
+    [{ ok: false, message: 'bad', details: { f: 1 } }, { error: { code: 'VALIDATION_FAILED', message: 'bad', details: { f: 1 } } }],
+    [{ ok: false }, { error: { code: 'VALIDATION_FAILED', message: 'Invalid request payload.' } }],
+    [{ ok: true }, { result: 'ran' }],
+    [undefined, { result: 'ran' }],
+  ])('a verdict of %j answers %j', async (verdict, reply) => {
+    const router = createDesktopBackendRouter({ handlerMap: { 'db-get': () => 'ran' }, validator: () => verdict });
+    expect(await router.dispatch({ name: 'db-get' }, ctx)).toEqual(reply);
+  });
+
+  it('never validates a refused name and maps failures without logging', async () => {
+    const validator = vi.fn(() => ({ ok: true }));
+    const logger = { error: vi.fn() };
+    const router = createDesktopBackendRouter({
+      handlerMap: { 'db-get': () => { throw new Error('x'); } },
+      validator,
+      logger,
+      errorMapper: () => ({ code: 'MAPPED', message: 'mapped' }),
+    });
+    await router.dispatch({ name: 'Bad_Name' }, ctx);
+    await router.dispatch({ name: 'nothing-here' }, ctx);
+    expect(validator).not.toHaveBeenCalled();
+    expect(await router.dispatch({ name: 'db-get' }, ctx)).toEqual({ error: { code: 'MAPPED', message: 'mapped' } });
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('registers into the very table it was given and ignores what is not a table', async () => {
+    const table: OperationTable = {};
+    const router = createDesktopBackendRouter({ handlerMap: table });
+    router.registerHandlers({ 'db-get': () => 1 });
+    router.registerHandlers({ 'db-get': () => 2 });
+    router.registerHandlers('nonsense');
+    router.registerHandlers(null);
+    expect(router.handlerMap).toBe(table);
+    expect(Object.keys(table)).toEqual(['db-get']);
+    expect(await router.dispatch({ name: 'db-get' }, ctx)).toEqual({ result: 2 });
+  });
+});
