@@ -1,0 +1,40 @@
+// The write guard: writes wait while the cloud backup manager syncs a database,
+// makes a timestamped cloud backup or swaps in a downloaded file.
+
+/** What the guard asks of the cloud backup manager. */
+export interface SyncStateSource {
+  isSyncInProgress(): boolean;
+  areMutationsBlocked(): boolean;
+  getSyncDirection(): string | undefined | null;
+  getCurrentSyncProviders(): string[];
+}
+
+export const MAX_SYNC_RETRIES = 5;
+const FIRST_WAIT_MS = 200;
+const LONGEST_WAIT_MS = 2000;
+
+export const SYNC_IN_PROGRESS_MESSAGE = 'Cloud sync still in progress. Please wait.';
+
+export class SyncInProgressError extends Error {
+  readonly code = 'SYNC_IN_PROGRESS';
+  constructor(readonly providers: string[]) {
+    super(SYNC_IN_PROGRESS_MESSAGE);
+    this.name = 'SyncInProgressError';
+  }
+}
+
+export function isStoreBusy(manager: SyncStateSource | null | undefined): boolean {
+  return !!manager && (manager.isSyncInProgress() || manager.areMutationsBlocked());
+}
+
+/** 200, 400, 800, 1600, then 2000 ms. */
+export function retryWaitMs(attempt: number): number {
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** attempt);
+}
+
+export function delayReason(manager: SyncStateSource | null | undefined, providers: readonly string[]): string {
+  if (manager?.areMutationsBlocked()) {
+    return `Downloading database from cloud (${manager.getSyncDirection() ?? 'unknown'}). Mutations blocked.`;
+  }
+  return `Cloud sync in progress to ${providers.join(', ')}. Retrying...`;
+}
