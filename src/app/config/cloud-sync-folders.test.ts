@@ -147,6 +147,10 @@ describe('provider path tokens', () => {
   it('resolves in the Windows path form on Windows', () => {
     make('Dropbox');
     expect(resolveCloudTokenToLocalPath('{{dropbox}}/a/b.jpg', host('win32'))).toBe(path.win32.join(home, 'Dropbox', 'a', 'b.jpg'));
+    // Windows paths ignore letter case, so this stays inside the sync folder...
+    expect(resolveCloudTokenToLocalPath('{{dropbox}}\\..\\dropbox\\b.jpg', host('win32'))).toBe(path.win32.join(home, 'dropbox', 'b.jpg'));
+    // ...while a sibling folder does not.
+    expect(resolveCloudTokenToLocalPath('{{dropbox}}/../Dropbox-x/b.jpg', host('win32'))).toBeNull();
   });
 
   it('maps tokens to provider names and strips any token', () => {

@@ -152,9 +152,11 @@ export function resolveCloudTokenToLocalPath(
   return isInside(rules, root, resolved) ? resolved : null;
 }
 
-/** Whether `candidate` (already normalised) is `root` itself or lies below it. */
-function isInside(rules: path.PlatformPath, root: string, candidate: string): boolean {
-  const normalRoot = rules.normalize(root);
+/** Whether `candidate` (already normalised) is `root` itself or lies below it; Windows ignores letter case. */
+function isInside(rules: path.PlatformPath, root: string, candidatePath: string): boolean {
+  const fold = (p: string) => (rules === path.win32 ? p.toLowerCase() : p);
+  const candidate = fold(candidatePath);
+  const normalRoot = fold(rules.normalize(root));
   const trimmed = normalRoot.length > 1 && normalRoot.endsWith(rules.sep) ? normalRoot.slice(0, -1) : normalRoot;
   if (trimmed === '.') return !(candidate === '..' || candidate.startsWith(`..${rules.sep}`));
   if (candidate === trimmed) return true;
