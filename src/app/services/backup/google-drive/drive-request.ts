@@ -1,0 +1,59 @@
+// Drive request helper: a 401 gets one token refresh per attempt and is resent
+// at once with the new bearer; a send that got no answer is retried after 100
+// and then 200 ms. Every other answer goes back to the caller as it is.
+import { LogService } from '../../../logger/log-service.js';
+
+const log = LogService.getInstance();
+
+export interface DriveRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+}
+
+/** The signed-in Google account as the requests see it. */
+export interface DriveAccount {
+  getAccessToken(): string | null;
+  refreshAccessToken(): Promise<boolean>;
+}
+
+export type SendRequest = (url: string, init: RequestInit) => Promise<Response>;
+
+export const FIRST_RETRY_DELAY_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function toInit(options: DriveRequestOptions): RequestInit {
+  return { method: options.method ?? 'GET', headers: options.headers, body: options.body as BodyInit | undefined };
+}
+
+export async function fetchWithRetry(url: string, options: DriveRequestOptions, retries: number,
+  account: DriveAccount, send: SendRequest): Promise<Response> {
+  let lastFailure: unknown;
+  for (let attempt = 0; attempt <= retries; attempt += 1) {
+    const isLast = attempt === retries;
+    let response: Response;
+    try {
+      response = await send(url, toInit(options));
+    } catch (err) {
+      lastFailure = err;
+      if (isLast) break;
+      const wait = FIRST_RETRY_DELAY_MS * 2 ** attempt;
+      log.debug(`GoogleDriveProvider: Fetch failed, retrying in ${wait}ms...`);
+      await sleep(wait);
+      continue;
+    }
+    if (response.status !== 401 || isLast) return response;
+    log.warn('GoogleDriveProvider: Received 401, attempting token refresh...');
+    if (!(await account.refreshAccessToken())) return response;
+    await response.body?.cancel().catch(() => undefined);
+    options.headers = { ...(options.headers ?? {}), Authorization: `Bearer ${account.getAccessToken()}` };
+  }
+  throw lastFailure;
+}
+
+/** "<status> - <body text>" of a refused answer, for failure messages. */
+export async function describeRefusal(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  return `${response.status} - ${text}`;
+}

@@ -1,0 +1,49 @@
+// Chunk loop of a Drive resumable upload session. Chunks are 8 MiB (a multiple
+// of the 256 KiB Drive requires); after a 308 the next chunk starts where the
+// session's Range header says the stored bytes end, so bytes the service did
+// not keep are sent again instead of being lost.
+import { describeRefusal, type DriveRequestOptions } from './drive-request.js';
+
+export const RESUMABLE_CHUNK_SIZE = 8 * 1024 * 1024;
+/** Files above this size go through a resumable session; this size and less in one request. */
+export const SINGLE_REQUEST_LIMIT = 5 * 1024 * 1024;
+/** 308 answers in a row that store nothing new before the upload gives up. */
+const MAX_STALLED_CHUNKS = 3;
+
+export type ChunkRequest = (url: string, options: DriveRequestOptions, retries: number) => Promise<Response>;
+
+/** Bytes the session holds according to a 308's Range header ("bytes=0-<last>"); none means 0. */
+export function storedBytesFromRange(range: string | null): number {
+  const m = /^bytes=0-(\d+)$/.exec((range ?? '').trim());
+  return m ? Number(m[1]) + 1 : 0;
+}
+
+export function chunkRange(first: number, length: number, total: number): string {
+  return `bytes ${first}-${first + length - 1}/${total}`;
+}
+
+export async function sendChunks(sessionUrl: string, bytes: Buffer, request: ChunkRequest): Promise<Record<string, unknown>> {
+  const total = bytes.length;
+  let offset = 0;
+  let stalled = 0;
+  for (;;) {
+    const chunk = bytes.subarray(offset, Math.min(offset + RESUMABLE_CHUNK_SIZE, total));
+    const response = await request(sessionUrl, {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(chunk.length),
+        'Content-Range': chunkRange(offset, chunk.length, total),
+      },
+      body: chunk,
+    }, 2);
+    if (response.status === 200 || response.status === 201) return (await response.json()) as Record<string, unknown>;
+    if (response.status !== 308) throw new Error(`Chunk upload failed: ${await describeRefusal(response)}`);
+    await response.body?.cancel().catch(() => undefined);
+    const stored = Math.min(storedBytesFromRange(response.headers.get('range')), total);
+    if (stored >= total) throw new Error('Upload completed but no final response received');
+    stalled = stored > offset ? 0 : stalled + 1;
+    if (stalled >= MAX_STALLED_CHUNKS) throw new Error(`Upload stalled: the session keeps ${stored} of ${total} bytes`);
+    offset = stored;
+  }
+}

@@ -1,0 +1,448 @@
+// Google Drive behind the cloud-store interface, over Drive API v3. Holds no
+// sign-in state: every call takes the token of its auth record or, failing
+// that, the Google Drive account handlers' current token.
+import fs from 'node:fs/promises';
+import { cloudCredentials } from '../../../config/client-settings.js';
+import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
+import { googledriveAccount } from './google-drive-account.js';
+import { LogService } from '../../../logger/log-service.js';
+import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
+import type {
+  AuthConfig, BackupDownloadResult, BackupIntegrityResult, BackupListOptions, BackupListPage, GlobalOptions,
+  MediaDeleteResult, MediaDownloadResult, MediaListResult, MediaUploadResult, ProviderUploadResult,
+} from '../cloud-storage-provider.js';
+import { BACKUP_BOUNDARY, MEDIA_BOUNDARY, buildMultipartBody, multipartContentType } from './drive-multipart-body.js';
+import { isQuotaExceededError } from './drive-quota.js';
+import { describeRefusal, type DriveAccount } from './drive-request.js';
+import { SINGLE_REQUEST_LIMIT, sendChunks } from './drive-resumable.js';
+import {
+  ROOT_FOLDER_ID, backupByNameQuery, backupsQuery, childrenQuery, fileIdSegment, folderFilesQuery, itemInFolderQuery,
+  subfoldersQuery, walkStepQuery, withQuery,
+} from './drive-query.js';
+import { DEFAULT_MEDIA_DATABASE, GoogleDriveLookups, TOP_FOLDER, type DriveFile } from './google-drive-lookups.js';
+
+const log = LogService.getInstance();
+
+const PROVIDER = 'GoogleDrive';
+const BACKUPS_PATH = `/${TOP_FOLDER}/Backups`;
+const NO_TOKEN = 'Google Drive access token not available';
+const NO_TOKEN_REAUTHORIZE = 'Google Drive access token not found - please re-authorize';
+const MIB = 1024 * 1024;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function mib(bytes: number): string {
+  return (bytes / MIB).toFixed(2);
+}
+
+function wholeSize(size: unknown): number {
+  const n = Number.parseInt(String(size ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export class GoogleDriveProvider extends GoogleDriveLookups {
+  protected account(): DriveAccount {
+    return googledriveAccount;
+  }
+
+  override getProviderName(): string {
+    return PROVIDER;
+  }
+
+  override isEnabled(globalOptions: GlobalOptions): boolean {
+    if (globalOptions?.isGoogleDrive !== true) return false;
+    if (googledriveAccount.isInitialized()) return true;
+    log.warn('GoogleDriveProvider: Google Drive is enabled but client not initialized (re-authorization may be needed)');
+    return false;
+  }
+
+  override getAuthConfig(_globalOptions: GlobalOptions): AuthConfig {
+    const settings = cloudCredentials.googleDrive;
+    return {
+      accessToken: googledriveAccount.getAccessToken(),
+      refreshToken: googledriveAccount.getRefreshToken(),
+      clientId: settings.clientId,
+      clientSecret: settings.clientSecret,
+    };
+  }
+
+  override updateAuthConfig(globalOptions: GlobalOptions, _authConfig: AuthConfig): GlobalOptions {
+    return globalOptions;
+  }
+
+  override async refreshToken(authConfig: AuthConfig): Promise<AuthConfig> {
+    const accessToken = googledriveAccount.getAccessToken();
+    if (!accessToken) {
+      const err = new Error('No access token available');
+      log.error(`GoogleDriveProvider: Token check failed: ${err.message}`);
+      throw err;
+    }
+    return { ...authConfig, accessToken };
+  }
+
+  /** Token of the call (record, else account), checked with `refreshToken`; fails with `missing` without one. */
+  private async usableToken(authConfig: AuthConfig | undefined, missing: string): Promise<string> {
+    const token = this.tokenFor(authConfig);
+    if (!token) throw new Error(missing);
+    await this.refreshToken(authConfig ?? {});
+    return token;
+  }
+
+  // ---- uploads ----
+
+  private async openSession(fileName: string, parentId: string, token: string, existingFileId: string | null): Promise<string> {
+    const response = existingFileId
+      ? await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files/${fileIdSegment(existingFileId)}`, { uploadType: 'resumable' }), {
+        method: 'PATCH', headers: this.bearer(token, { 'Content-Type': 'application/json' }), body: '{}',
+      })
+      : await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files`, { uploadType: 'resumable' }), {
+        method: 'POST', headers: this.bearer(token, { 'Content-Type': 'application/json' }), body: JSON.stringify({ name: fileName, parents: [parentId] }),
+      });
+    if (!response.ok) throw new Error(`Failed to create resumable session: ${await describeRefusal(response)}`);
+    await response.body?.cancel().catch(() => undefined);
+    const sessionUrl = response.headers.get('location');
+    if (!sessionUrl) throw new Error('No session URL returned from resumable upload init');
+    return sessionUrl;
+  }
+
+  async uploadLargeFileWithResumableSession(localFilePath: string, fileName: string, parentId: string, token: string,
+    existingFileId: string | null = null): Promise<DriveFile> {
+    try {
+      log.info(`GoogleDriveProvider: Starting resumable upload for ${fileName}`);
+      const bytes = await fs.readFile(localFilePath);
+      const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
+      // The session address is the credential of the upload: chunks carry no bearer.
+      return (await sendChunks(sessionUrl, bytes, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Resumable upload failed: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  private async multipartCreate(bytes: Buffer, fileName: string, folderId: string, token: string, boundary: string): Promise<DriveFile> {
+    const body = buildMultipartBody(boundary, JSON.stringify({ name: fileName, parents: [folderId] }), bytes);
+    const response = await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files`, { uploadType: 'multipart' }), {
+      method: 'POST', headers: this.bearer(token, { 'Content-Type': multipartContentType(boundary) }), body,
+    });
+    if (!response.ok) throw new Error(`Upload failed: ${await describeRefusal(response)}`);
+    return (await response.json()) as DriveFile;
+  }
+
+  async uploadBackupSimple(bytes: Buffer, fileName: string, folderId: string, token: string): Promise<DriveFile> {
+    return this.multipartCreate(bytes, fileName, folderId, token, BACKUP_BOUNDARY);
+  }
+
+  async uploadMediaSimple(bytes: Buffer, fileName: string, folderId: string, token: string): Promise<DriveFile> {
+    return this.multipartCreate(bytes, fileName, folderId, token, MEDIA_BOUNDARY);
+  }
+
+  private async updateContent(fileId: string, bytes: Buffer, token: string): Promise<DriveFile> {
+    const response = await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files/${fileIdSegment(fileId)}`, { uploadType: 'media' }), {
+      method: 'PATCH', headers: this.bearer(token, { 'Content-Type': 'application/octet-stream' }), body: bytes,
+    });
+    if (!response.ok) throw new Error(`Update failed: ${await describeRefusal(response)}`);
+    return (await response.json()) as DriveFile;
+  }
+
+  private uploadFailure(err: unknown, fileName: string, label: string): ProviderUploadResult {
+    const error = message(err);
+    if (isQuotaExceededError(err)) {
+      log.warn(`GoogleDriveProvider: ${label} - Google Drive quota exceeded: ${error}`);
+      return { success: false, provider: PROVIDER, error, fileName, quotaExceeded: true, errorCode: 'QUOTA_EXCEEDED' };
+    }
+    log.error(`GoogleDriveProvider: ${label}: ${error}`);
+    return { success: false, provider: PROVIDER, error, fileName };
+  }
+
+  private uploaded(path: string, fileName: string, metadata: DriveFile): ProviderUploadResult {
+    return { success: true, provider: PROVIDER, path, fileName, uploadedAt: new Date().toISOString(), metadata };
+  }
+
+  override async uploadBackup(localFilePath: string, fileName: string, _authConfig: AuthConfig, _databaseName?: string): Promise<ProviderUploadResult> {
+    try {
+      const token = googledriveAccount.getAccessToken();
+      if (!token) throw new Error(NO_TOKEN);
+      const bytes = await fs.readFile(localFilePath);
+      log.info(`GoogleDriveProvider: Uploading backup from ${localFilePath} to ${BACKUPS_PATH}/${fileName}`);
+      const folderId = await this.backupsFolderId(token);
+      const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
+      log.info(`GoogleDriveProvider: Backup size ${mib(bytes.length)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
+      const metadata = resumable
+        ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token)
+        : await this.uploadBackupSimple(bytes, fileName, folderId, token);
+      return this.uploaded(`${BACKUPS_PATH}/${fileName}`, fileName, metadata);
+    } catch (err) {
+      return this.uploadFailure(err, fileName, 'Upload failed');
+    }
+  }
+
+  override async uploadDatabaseSync(localFilePath: string, authConfig: AuthConfig, databaseName: string): Promise<ProviderUploadResult> {
+    const fileName = `${databaseName}.zv4`;
+    const cloudPath = getCloudDatabasePath(PROVIDER, fileName);
+    try {
+      const token = await this.usableToken(authConfig, NO_TOKEN_REAUTHORIZE);
+      log.info(`GoogleDriveProvider: Uploading database sync from ${localFilePath} to ${cloudPath}`);
+      const topId = await this.findOrCreateFolder(TOP_FOLDER, ROOT_FOLDER_ID, token);
+      const folderId = await this.findOrCreateFolder('Database', topId, token);
+      const bytes = await fs.readFile(localFilePath);
+      const copies = await this.findFile(fileName, folderId, token, 'modifiedTime desc');
+      if (copies.length > 1) {
+        log.warn(`GoogleDriveProvider: ${copies.length} copies of ${fileName} in Drive; updating the most recently modified (${copies[0].id})`);
+      }
+      const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
+      const existing = copies[0]?.id ?? null;
+      let metadata: DriveFile;
+      if (resumable) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing);
+      else if (existing) metadata = await this.updateContent(existing, bytes, token);
+      else metadata = await this.uploadBackupSimple(bytes, fileName, folderId, token);
+      log.info(`GoogleDriveProvider: Database sync uploaded successfully with ID ${metadata.id}`);
+      return this.uploaded(cloudPath, fileName, metadata);
+    } catch (err) {
+      return this.uploadFailure(err, fileName, 'Database sync upload failed');
+    }
+  }
+
+  private async backupsFolderId(token: string): Promise<string> {
+    const topId = await this.getOrCreateFolder(TOP_FOLDER, ROOT_FOLDER_ID, token);
+    return this.getOrCreateFolder('Backups', topId, token);
+  }
+
+  // ---- media ----
+
+  override async uploadMedia(localFilePath: string, fileName: string, mediaAuthConfig: AuthConfig, databaseName?: string): Promise<MediaUploadResult> {
+    try {
+      const attachmentId = mediaAuthConfig?.attachmentId || 'unknown';
+      const database = databaseName || mediaAuthConfig?.databaseName || DEFAULT_MEDIA_DATABASE;
+      const token = await this.usableToken(mediaAuthConfig, NO_TOKEN_REAUTHORIZE);
+      const bytes = await fs.readFile(localFilePath);
+      const target = mediaAuthConfig?.cloudPath || `/${TOP_FOLDER}/${database}/Media/${attachmentId}/${fileName}`;
+      const storedName = this._splitCloudPath(target).fileName ?? fileName;
+      const folderId = await this._resolveFolderIdForPath(token, target, true);
+      if (!folderId) throw new Error('Failed to resolve media folder path');
+      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${mib(bytes.length)}MB)`);
+      const metadata = bytes.length > SINGLE_REQUEST_LIMIT
+        ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token)
+        : await this.uploadMediaSimple(bytes, storedName, folderId, token);
+      return { status: 'success', cloudPath: target, fileSize: bytes.length, fileName: storedName, timestamp: new Date().toISOString(), metadata };
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Media upload failed: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  private async fileContent(fileId: string, token: string, failure: string): Promise<Buffer> {
+    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { alt: 'media' }), { headers: this.bearer(token) });
+    if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
+    return Buffer.from(await response.arrayBuffer());
+  }
+
+  override async downloadMedia(cloudPath: string, _localPath?: unknown, authConfig?: AuthConfig): Promise<MediaDownloadResult> {
+    try {
+      const token = await this.usableToken(authConfig, NO_TOKEN_REAUTHORIZE);
+      const { fileName } = this._splitCloudPath(cloudPath);
+      if (!fileName) throw new Error('Invalid cloud path for media download');
+      const folderId = await this._resolveFolderIdForPath(token, cloudPath, false);
+      if (!folderId) throw new Error('Media folder not found in Google Drive');
+      const [file] = await this.findFile(fileName, folderId, token, 'createdTime asc');
+      if (!file) throw new Error('Media file not found in Google Drive');
+      const data = await this.fileContent(file.id, token, 'Download failed');
+      return { data, size: data.length, timestamp: new Date().toISOString(), cloudPath };
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Media download failed: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  /** The attachment folder a listing names: the Media layout, or any folder below the top folder (Records). */
+  private async mediaListingFolder(token: string, folderPath: string, databaseName: string): Promise<string | null> {
+    const segments = String(folderPath).split('/').filter(Boolean);
+    if (segments[0] === TOP_FOLDER && !segments.includes('Media')) return this.walkByName(token, segments, false);
+    const { attachmentId, databaseName: database } = this._parseMediaPath(folderPath, databaseName);
+    if (!attachmentId) throw new Error('Invalid folder path for media listing');
+    return this._resolveMediaFolderIds(token, database, attachmentId, false);
+  }
+
+  override async listMedia(folderPath: string, authConfig: AuthConfig, databaseName?: string): Promise<MediaListResult> {
+    try {
+      const token = await this.usableToken(authConfig, NO_TOKEN_REAUTHORIZE);
+      const folderId = await this.mediaListingFolder(token, folderPath, databaseName || DEFAULT_MEDIA_DATABASE);
+      if (!folderId) return { files: [], hasMore: false, cursor: null };
+      const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, {
+        q: childrenQuery(folderId), fields: 'files(id,name,size,modifiedTime),nextPageToken',
+      }), { headers: this.bearer(token) });
+      if (!response.ok) throw new Error(`List failed: ${await describeRefusal(response)}`);
+      const body = (await response.json()) as { files?: DriveFile[]; nextPageToken?: string };
+      const files = (body.files ?? []).map((f) => ({ name: f.name ?? '', size: wholeSize(f.size), modified: f.modifiedTime, id: f.id }));
+      return { files, hasMore: Boolean(body.nextPageToken), cursor: body.nextPageToken ?? null };
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Media list failed: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  override async deleteMedia(cloudPath: string, authConfig: AuthConfig, _databaseName?: string): Promise<MediaDeleteResult> {
+    log.info(`GoogleDriveProvider: Deleting media ${cloudPath}`);
+    const token = await this.usableToken(authConfig, NO_TOKEN);
+    const segments = String(cloudPath ?? '').replace(/^\//, '').split('/').filter(Boolean);
+    if (segments.length < 2) throw new Error(`Invalid cloud path: ${cloudPath}`);
+    const notFound: MediaDeleteResult = { deleted: false, reason: 'not_found', cloudPath };
+    const fileName = segments.pop() as string;
+    const folderId = await this.walkByName(token, segments, false);
+    if (!folderId) return notFound;
+    const [file] = await this.findFile(fileName, folderId, token, 'createdTime asc');
+    if (!file) return notFound;
+    await this.deleteById(file.id, token);
+    return { deleted: true, cloudPath, fileId: file.id };
+  }
+
+  private async deleteById(fileId: string, token: string): Promise<void> {
+    const response = await this.fetchWithRetry(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: this.bearer(token) });
+    if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
+    await response.body?.cancel().catch(() => undefined);
+  }
+
+  // ---- backups ----
+
+  async listBackups(_databaseName: string, authConfig: AuthConfig = {}, options: BackupListOptions = {}): Promise<BackupListPage> {
+    const started = Date.now();
+    try {
+      const token = await this.usableToken(authConfig, NO_TOKEN);
+      const folderId = await this.backupsFolderId(token);
+      const entries = await this.listDriveFiles(token, {
+        q: backupsQuery(folderId), fields: 'files(id,name,size,modifiedTime)', orderBy: 'modifiedTime desc',
+      }, 'List backups failed');
+      const backups = toBackupMetadata(entries.map((f) => ({ id: f.id, name: f.name ?? '', size: f.size, modified: f.modifiedTime })), BACKUPS_PATH);
+      const page = pageBackups(backups, options, { cursorOnLastPage: false, unknownSortByTimestamp: true });
+      log.info(`GoogleDriveProvider: Listed ${page.backups.length}/${page.totalCount} backups from Backups folder (${Date.now() - started}ms)`);
+      return page;
+    } catch (err) {
+      log.error(`GoogleDriveProvider: List backups failed after ${Date.now() - started}ms: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  async downloadBackup(_databaseName: string, backupFileName: string, authConfig: AuthConfig = {}): Promise<BackupDownloadResult> {
+    const started = Date.now();
+    try {
+      const token = await this.usableToken(authConfig, NO_TOKEN);
+      const folderId = await this.backupsFolderId(token);
+      log.info(`GoogleDriveProvider: Starting backup download for ${backupFileName}`);
+      const [file] = await this.listDriveFiles(token, {
+        q: backupByNameQuery(folderId, backupFileName), fields: 'files(id,name,size,modifiedTime)',
+      }, 'Search for backup failed');
+      if (!file) throw new Error(`Backup file not found: ${backupFileName}`);
+      const data = await this.fileContent(file.id, token, 'Download backup failed');
+      const metrics = downloadMetrics(data.length, started, Date.now());
+      log.info(`GoogleDriveProvider: Backup downloaded successfully (${data.length} bytes, ${metrics.fileSizeMB}MB, ${metrics.downloadDurationMs}ms, ${metrics.throughputMbps}Mbps)`);
+      return {
+        status: 'success', data, size: data.length, filename: backupFileName, path: `${BACKUPS_PATH}/${backupFileName}`,
+        modified: file.modifiedTime, id: file.id, metrics,
+      };
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Download backup failed after ${Date.now() - started}ms: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  validateBackupIntegrity(data: Buffer, expectedChecksum: string | null = null): BackupIntegrityResult {
+    const result = checkBackupIntegrity(data, expectedChecksum);
+    if (result.isValid) {
+      log.info(`GoogleDriveProvider: Backup checksum ${result.computedChecksum.slice(0, 16)}... (${result.fileSize} bytes)`);
+    } else if (result.computedChecksum) {
+      log.error(`GoogleDriveProvider: Backup integrity check failed - expected ${String(result.originalChecksum).slice(0, 16)}..., computed ${result.computedChecksum.slice(0, 16)}...`);
+    } else {
+      log.error(`GoogleDriveProvider: Backup integrity validation failed: ${result.error}`);
+    }
+    return result;
+  }
+
+  // ---- paths, listings, timestamps, sizes, downloads ----
+
+  private async listNames(folderPath: string, authConfig: AuthConfig, kind: 'folders' | 'files'): Promise<string[]> {
+    log.info(`GoogleDriveProvider: Listing ${kind} in ${folderPath}`);
+    const token = this.tokenFor(authConfig);
+    if (!token) throw new Error(NO_TOKEN);
+    try {
+      await this.refreshToken(authConfig);
+      const folderId = await this._resolveFolderIdByPath(folderPath, token);
+      if (!folderId) return [];
+      const entries = await this.listDriveFiles(token, {
+        q: kind === 'folders' ? subfoldersQuery(folderId) : folderFilesQuery(folderId), fields: 'files(id,name)',
+      }, kind === 'folders' ? 'List folders failed' : 'List files failed');
+      const names = entries.map((e) => e.name ?? '');
+      log.info(`GoogleDriveProvider: Found ${names.length} ${kind} in ${folderPath}`);
+      return names;
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Failed to list ${kind}: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  async listFolders(folderPath: string, authConfig: AuthConfig = {}): Promise<string[]> {
+    return this.listNames(folderPath, authConfig, 'folders');
+  }
+
+  override async listFiles(folderPath: string, authConfig: AuthConfig = {}): Promise<string[]> {
+    return this.listNames(folderPath, authConfig, 'files');
+  }
+
+  override async getCloudTimestamp(cloudPath: string, authConfig: AuthConfig = {}): Promise<number | null> {
+    const token = await this.usableToken(authConfig, NO_TOKEN);
+    const file = await this._resolveFileByPath(cloudPath, token, 'files(id,modifiedTime)');
+    if (!file?.modifiedTime) {
+      log.debug(`GoogleDriveProvider: File not found at ${cloudPath} (first sync scenario)`);
+      return null;
+    }
+    const ms = Date.parse(file.modifiedTime);
+    // An unreadable time is not absence: fail so nothing takes the cloud for empty.
+    if (!Number.isFinite(ms)) throw new Error(`Unreadable modification time for ${cloudPath}: ${file.modifiedTime}`);
+    return ms;
+  }
+
+  override async downloadFile(cloudPath: string, authConfig: AuthConfig = {}): Promise<Buffer> {
+    log.info(`GoogleDriveProvider: Downloading ${cloudPath}`);
+    const token = await this.usableToken(authConfig, NO_TOKEN);
+    const file = await this._resolveFileByPath(cloudPath, token, 'files(id,name)');
+    if (!file) throw new Error(`File not found in Google Drive: ${cloudPath}`);
+    const data = await this.fileContent(file.id, token, 'Download failed');
+    log.info(`GoogleDriveProvider: Downloaded ${cloudPath} (${data.length} bytes)`);
+    return data;
+  }
+
+  override async getFileSize(cloudPath: string, authConfig: AuthConfig): Promise<number> {
+    const token = this.tokenFor(authConfig);
+    if (!token) throw new Error(NO_TOKEN);
+    try {
+      await this.refreshToken(authConfig ?? {});
+      const { folderParts, fileName } = this._splitCloudPath(cloudPath);
+      if (!fileName) return 0;
+      let current = ROOT_FOLDER_ID;
+      for (const name of folderParts) {
+        const step = await this.sizeLookup(token, walkStepQuery(name, current), 'files(id)', 'createdTime asc');
+        if (!step) return 0;
+        if (!step.length) {
+          log.warn({ cloudPath, missingFolder: name }, 'GoogleDriveProvider: folder segment not found; reporting size 0');
+          return 0;
+        }
+        current = step[0].id;
+      }
+      const files = await this.sizeLookup(token, itemInFolderQuery(fileName, current), 'files(size)', 'modifiedTime desc');
+      return files?.length ? wholeSize(files[0].size) : 0;
+    } catch (err) {
+      log.error(`GoogleDriveProvider: Failed to get file size for ${cloudPath}: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  /** A size-query lookup: null when the answer is refused (the size then reads 0). */
+  private async sizeLookup(token: string, q: string, fields: string, orderBy: string): Promise<DriveFile[] | null> {
+    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, { q, fields, orderBy }), { headers: this.bearer(token) });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    return ((await response.json()) as { files?: DriveFile[] }).files ?? [];
+  }
+}

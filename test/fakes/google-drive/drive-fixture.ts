@@ -1,0 +1,29 @@
+// Points the Google settings at a fresh Drive fake and signs the account in
+// with tokens the fake accepts. Endpoints are read at call time, so setting
+// the environment here is enough.
+import { googleAccountState } from '../../../src/app/services/backup/google-drive/google-drive-account.js';
+import { GoogleDriveFake } from './google-drive-fake.js';
+
+export interface DriveFixture {
+  fake: GoogleDriveFake;
+  tokens: { access_token: string; refresh_token: string };
+  stop(): Promise<void>;
+}
+
+export async function startDriveFixture(): Promise<DriveFixture> {
+  const fake = new GoogleDriveFake();
+  const url = await fake.start();
+  process.env.ZV_GOOGLE_DRIVE_API_URL = url;
+  process.env.ZV_GOOGLE_TOKEN_URL = url;
+  process.env.ZV_GOOGLE_AUTH_URL = url;
+  process.env.ZV_GOOGLE_CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
+  process.env.ZV_GOOGLE_CLIENT_SECRET = 'test-client-secret';
+  const tokens = fake.issueTokens();
+  signIn(tokens);
+  return { fake, tokens, stop: () => fake.stop() };
+}
+
+export function signIn(tokens: { access_token: string | null; refresh_token: string | null }): void {
+  googleAccountState.accessToken = tokens.access_token;
+  googleAccountState.refreshToken = tokens.refresh_token;
+}
