@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
+import { DatabaseModel } from '../../model/database-model.js';
 import {
   canonicalizeDatabaseFolderSegment,
   chooseSegment,
@@ -271,5 +273,26 @@ describe('reconcileLocalBase', () => {
       throw new Error('Cloud sync still in progress. Please wait.');
     };
     await expect(reconcileLocalBase(store, base, { homedir: home })).rejects.toThrow('Cloud sync still in progress');
+  });
+
+  it('works through the real database service', async () => {
+    put(base, 'ZorvandelSoftware/Records/FL/base-only.jpg');
+    const service = new SqliteDatabaseService();
+    const dbFolder = path.join(base, 'ZorvandelSoftware', 'Database');
+    fs.mkdirSync(dbFolder, { recursive: true });
+    try {
+      await service.open(new DatabaseModel({ id: 'FL', title: 'FL', filename: 'FL.zv4', path: dbFolder }));
+      await service.updateRecords('localoption', [{ id: 'lo1', localBase: '{{homedir}}' }]);
+      await service.updateRecords('source', [{ id: 's1', attachments: [{ id: 'a1', path: '{{homedir}}/ZorvandelSoftware/Records/FL/base-only.jpg' }] }]);
+      service.LO = (await service.getRecords('localoption'))[0];
+
+      const result = await reconcileLocalBase(service, base, { homedir: home });
+
+      expect(result.rewrites.map((r) => [r.table, r.recordId, r.to])).toEqual([['source', 's1', '{{localdir}}/ZorvandelSoftware/Records/FL/base-only.jpg']]);
+      expect((await service.getRecords('localoption'))[0].localBase).toBe(base);
+      expect((await service.getRecord('source', 's1'))?.attachments[0].path).toBe('{{localdir}}/ZorvandelSoftware/Records/FL/base-only.jpg');
+    } finally {
+      await service.close();
+    }
   });
 });
