@@ -6,10 +6,11 @@
 // conversions read the home folder) and answers an unrecognised path unchanged.
 import os from 'node:os';
 import path from 'node:path';
+import { CLOUD_PROVIDERS, type ProviderName } from '../../config/cloud-sync-folders.js';
 
+export type { ProviderName };
 export type PathRecord = Record<string, any>;
 export type PathConfig = Record<string, unknown>;
-export type ProviderName = 'dropbox' | 'onedrive' | 'googledrive';
 
 export const ZV3_ROOT = 'ZorvandelSoftware';
 export const RECORDS_DIR = 'Records';
@@ -17,11 +18,10 @@ export const HOMEDIR_TOKEN = '{{homedir}}';
 export const LOCALDIR_TOKEN = '{{localdir}}';
 export type LocalToken = typeof HOMEDIR_TOKEN | typeof LOCALDIR_TOKEN;
 
-export const PROVIDER_TOKENS: Readonly<Record<ProviderName, string>> = {
-  dropbox: '{{dropbox}}',
-  onedrive: '{{onedrive}}',
-  googledrive: '{{googledrive}}',
-};
+/** Provider names to their path tokens: dropbox, onedrive, googledrive, in this order. */
+export const PROVIDER_TOKENS: Readonly<Record<ProviderName, string>> = Object.fromEntries(
+  CLOUD_PROVIDERS.map((provider) => [provider.name, provider.token]),
+) as Record<ProviderName, string>;
 
 /** Media flags in the order they are tried; a true flag wins whatever the connection flags say. */
 export const MEDIA_FLAGS: readonly [string, ProviderName][] = [
