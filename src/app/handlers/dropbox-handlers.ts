@@ -1,4 +1,204 @@
-// Dropbox account operations; each is added here as it is built.
-import type { OperationTable } from '../../desktop/contract.js';
+// Dropbox account operations ("dbx-…") and the accessors through which the
+// Dropbox provider, the cloud backup manager and the provider switch reach the
+// one signed-in Dropbox client. The accessors' names hold capitals and stand in
+// no list of known operations, so the router keeps them out of the page's reach.
+import type { Dropbox } from 'dropbox';
+import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
+import { LogService } from '../logger/log-service.js';
+import { setSyncDirection } from '../services/accounts/sync-direction.js';
+import {
+  adoptTokenRecord,
+  cleanupCredentials,
+  clearTokens,
+  getAuth,
+  getClient,
+  isInitialized,
+  loadTokensAtStartup,
+  loadTokensFromFile,
+  saveTokensToFile,
+  startOAuthSignIn,
+} from '../services/backup/dropbox/dropbox-account.js';
+import { failureMessage } from '../services/backup/dropbox/dropbox-errors.js';
 
-export const dbxHandlers: OperationTable = {};
+const log = LogService.getInstance();
+
+const NEW_PROVIDER_MESSAGE = 'Dropbox is now enabled. Choose how to sync your database.';
+const CHECK_QUERY = 'zorvandel';
+
+function requireClient(): Dropbox {
+  const client = getClient();
+  if (!client) throw new Error('Dropbox client not initialized');
+  return client;
+}
+
+function requireMsg(msg: unknown, operation: string): Record<string, any> {
+  if (msg === null || typeof msg !== 'object') throw new Error(`${operation}: missing request arguments`);
+  return msg as Record<string, any>;
+}
+
+/** The bytes of "dbx-write": text as UTF-8, bytes as they are, anything else as JSON text. */
+function uploadBytes(content: unknown): Buffer {
+  if (Buffer.isBuffer(content)) return content;
+  if (content instanceof Uint8Array) return Buffer.from(content);
+  if (typeof content === 'string') return Buffer.from(content, 'utf8');
+  return Buffer.from(JSON.stringify(content ?? null), 'utf8');
+}
+
+function expiryFields(): Record<string, unknown> {
+  const auth = getAuth();
+  const expiresAt = auth?.getAccessTokenExpiresAt();
+  const ms = expiresAt ? new Date(expiresAt).getTime() : null;
+  return {
+    expires_at: ms === null ? null : new Date(ms).toISOString(),
+    expires_in_seconds: ms === null ? null : Math.round((ms - Date.now()) / 1000),
+    has_refresh_token: Boolean(auth?.getRefreshToken()),
+  };
+}
+
+async function checkUsable(client: Dropbox, query: string | undefined): Promise<boolean> {
+  try {
+    await client.checkUser(query === undefined ? {} : { query });
+    return true;
+  } catch (err) {
+    log.debug(`Dropbox check/user failed: ${failureMessage(err)}`);
+    return false;
+  }
+}
+
+async function dbxCheck(): Promise<boolean> {
+  const client = requireClient();
+  // The answer goes to the error output (standard output carries the driver's protocol lines).
+  try {
+    const answer = await client.checkUser({ query: CHECK_QUERY });
+    process.stderr.write(`dbx-check: ${JSON.stringify(answer.result)}\n`);
+    return true;
+  } catch (err) {
+    process.stderr.write(`dbx-check failed: ${failureMessage(err)}\n`);
+    return false;
+  }
+}
+
+async function dbxInit(msg: unknown) {
+  log.info('dbx-init called');
+  const hadClient = getClient() !== null;
+  const token = (msg as { token?: unknown } | null | undefined)?.token;
+  if (token === undefined || token === null) {
+    if (!hadClient) {
+      log.info('Attempting to load Dropbox tokens from file');
+      loadTokensFromFile();
+    }
+    return { success: isInitialized(), isNewProvider: false };
+  }
+  let record;
+  try {
+    record = adoptTokenRecord(token);
+  } catch (err) {
+    log.error(`dbx-init failed: ${failureMessage(err)}`);
+    return false;
+  }
+  saveTokensToFile(record);
+  const usable = await checkUsable(requireClient(), undefined);
+  if (!hadClient && usable) {
+    log.info('New Dropbox provider detected - user must confirm sync direction');
+    return { success: true, isNewProvider: true, provider: 'dropbox', needsSyncDirectionConfirmation: true, message: NEW_PROVIDER_MESSAGE };
+  }
+  return { success: usable, isNewProvider: false };
+}
+
+async function dbxRefresh() {
+  log.info('dbx-refresh called');
+  if (!isInitialized()) {
+    log.info('Loading Dropbox tokens from file before refresh');
+    loadTokensFromFile();
+  }
+  const client = getClient();
+  if (!client || !isInitialized()) {
+    log.warn('Dropbox client not initialized, cannot refresh');
+    return { success: false, message: 'Client not initialized' };
+  }
+  try {
+    // The client renews an expired access token before this call.
+    await client.checkUser({ query: CHECK_QUERY });
+    log.info(expiryFields(), 'Dropbox token refresh check completed successfully');
+    return { success: true };
+  } catch (err) {
+    const message = failureMessage(err);
+    log.error(`Dropbox token refresh failed: ${message}`);
+    return { success: false, error: message };
+  }
+}
+
+async function dbxRevoke() {
+  const client = getClient();
+  if (!client || !isInitialized()) {
+    log.info('dbx-revoke called with no active Dropbox client; treating as already revoked');
+    return { success: true, noOp: true, message: 'Dropbox client not initialized (already revoked)' };
+  }
+  if (typeof client.authTokenRevoke !== 'function') {
+    log.error('Dropbox revoke is not available on this client');
+    return { success: false, message: 'Dropbox revoke is not available' };
+  }
+  try {
+    const answer = await client.authTokenRevoke();
+    clearTokens();
+    return { success: true, result: answer.result };
+  } catch (err) {
+    log.error(`dbx-revoke failed: ${failureMessage(err)}`);
+    return { success: false, message: 'Failed to revoke Dropbox authorization' };
+  }
+}
+
+async function dbxCleanup() {
+  log.info('Cleaning up Dropbox credentials');
+  try {
+    await cleanupCredentials();
+    return { success: true };
+  } catch (err) {
+    const message = failureMessage(err);
+    log.error(`Failed to cleanup Dropbox credentials: ${message}`);
+    return { success: false, error: message };
+  }
+}
+
+export const dbxHandlers = {
+  'dbx-check': () => dbxCheck(),
+  'dbx-init': (msg: unknown) => dbxInit(msg),
+  'dbx-oAuth2': (_msg: unknown, ctx?: HandlerContext) => startOAuthSignIn(ctx),
+  'dbx-refresh': () => dbxRefresh(),
+  'dbx-revoke': () => dbxRevoke(),
+  'dbx-cleanup': () => dbxCleanup(),
+  'dbx-set-sync-direction': (msg: unknown) => setSyncDirection({ displayName: 'Dropbox', operationName: 'dbx-set-sync-direction' }, msg),
+  'dbx-read': async (msg: unknown) => {
+    const { filePath } = requireMsg(msg, 'dbx-read');
+    return (await requireClient().filesDownload({ path: filePath })).result;
+  },
+  'dbx-write': async (msg: unknown) => {
+    const { filePath, content } = requireMsg(msg, 'dbx-write');
+    return (await requireClient().filesUpload({ path: filePath, mode: { '.tag': 'overwrite' }, mute: true, contents: uploadBytes(content) })).result;
+  },
+  'dbx-listFolder': async (msg: unknown) => {
+    const { filePath } = requireMsg(msg, 'dbx-listFolder');
+    const arg = { path: filePath, recursive: false, include_media_info: false, include_deleted: false, include_has_explicit_shared_members: false };
+    return (await requireClient().filesListFolder(arg)).result;
+  },
+  'dbx-move': async (msg: unknown) => {
+    const { from, to } = requireMsg(msg, 'dbx-move');
+    return (await requireClient().filesMoveV2({ from_path: from, to_path: to })).result;
+  },
+  'dbx-copy': async (msg: unknown) => {
+    const { from, to } = requireMsg(msg, 'dbx-copy');
+    return (await requireClient().filesCopyV2({ from_path: from, to_path: to })).result;
+  },
+  'dbx-getUrl': async (msg: unknown) => {
+    const { filePath } = requireMsg(msg, 'dbx-getUrl');
+    return (await requireClient().sharingCreateSharedLinkWithSettings({ path: filePath })).result;
+  },
+  'dbx-deleteFile': async (msg: unknown) => {
+    const { filePath } = requireMsg(msg, 'dbx-deleteFile');
+    return (await requireClient().filesDeleteV2({ path: filePath })).result;
+  },
+  getClient,
+  getAuth,
+  isInitialized,
+  loadTokensAtStartup,
+} satisfies OperationTable;

@@ -1,0 +1,36 @@
+// The fetch the Dropbox SDK is given. The SDK always builds addresses on the
+// real Dropbox hosts; this sends each request to the configured host instead
+// (real hosts by default, a local fake in tests), through the shared fetch with
+// its idle time-out, and adds the `buffer()` reader that the SDK's download
+// path calls but Node's fetch does not offer.
+import { cloudEndpoints } from '../../../config/client-settings.js';
+import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+
+const SDK_API_ORIGIN = 'https://api.dropboxapi.com';
+const SDK_CONTENT_ORIGIN = 'https://content.dropboxapi.com';
+// The SDK writes the authorization address without "www"; the configured origin holds.
+const SDK_AUTHORIZE_ORIGINS = ['https://dropbox.com', 'https://www.dropbox.com'];
+
+function replaceOrigin(url: string, origin: string, target: string): string | null {
+  return url === origin || url.startsWith(`${origin}/`) || url.startsWith(`${origin}?`) ? target + url.slice(origin.length) : null;
+}
+
+/** Moves an SDK address onto the configured Dropbox API, content or authorization host. */
+export function rewriteDropboxUrl(url: string): string {
+  const endpoints = cloudEndpoints.dropbox;
+  return (
+    replaceOrigin(url, SDK_API_ORIGIN, endpoints.apiUrl) ??
+    replaceOrigin(url, SDK_CONTENT_ORIGIN, endpoints.contentUrl) ??
+    SDK_AUTHORIZE_ORIGINS.map((origin) => replaceOrigin(url, origin, endpoints.authUrl)).find((u) => u !== null) ??
+    url
+  );
+}
+
+export type SdkResponse = Response & { buffer(): Promise<Buffer> };
+
+/** fetch in the shape the SDK calls it: (address, options) → a response with `buffer()`. */
+export async function dropboxFetch(url: string, init: RequestInit = {}): Promise<SdkResponse> {
+  const res = (await fetchWithIdleTimeout(rewriteDropboxUrl(url), init)) as SdkResponse;
+  res.buffer = async () => Buffer.from(await res.arrayBuffer());
+  return res;
+}
