@@ -1,7 +1,7 @@
 // Points the Google settings at a fresh Drive fake and signs the account in
 // with tokens the fake accepts. Endpoints are read at call time, so setting
 // the environment here is enough.
-import { googleAccountState } from '../../../src/app/services/backup/google-drive/google-drive-account.js';
+import { googleDriveAccount } from '../../../src/app/services/backup/google-drive/google-drive-account.js';
 import { GoogleDriveFake } from './google-drive-fake.js';
 
 export interface DriveFixture {
@@ -24,6 +24,6 @@ export async function startDriveFixture(): Promise<DriveFixture> {
 }
 
 export function signIn(tokens: { access_token: string | null; refresh_token: string | null }): void {
-  googleAccountState.accessToken = tokens.access_token;
-  googleAccountState.refreshToken = tokens.refresh_token;
+  googleDriveAccount.accessToken = tokens.access_token;
+  googleDriveAccount.refreshToken = tokens.refresh_token;
 }

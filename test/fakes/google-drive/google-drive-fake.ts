@@ -2,7 +2,7 @@
 // about) and of Google's OAuth token and revoke endpoints, with an in-memory
 // drive, a request log and scriptable faults. Listens on 127.0.0.1, port 0.
 import type http from 'node:http';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { startFakeServer, type FakeServer, type FaultScript, type RecordedRequest } from '../fault-script.js';
 import { DriveQueryError, matchesClauses, parseDriveQuery } from './drive-query.js';
 import { MultipartError, parseMultipartRelated } from './drive-multipart.js';
@@ -46,6 +46,10 @@ export class GoogleDriveFake {
   readonly accessTokens = new Set<string>();
   readonly refreshTokens = new Set<string>();
   readonly revoked: string[] = [];
+  /** Authorization codes the token endpoint exchanges, each with its PKCE S256 challenge. */
+  readonly authCodes = new Map<string, string>();
+  /** The client secret the token endpoint demands (null: any). */
+  clientSecret: string | null = null;
   /** Per resumable chunk: how many of the received bytes to keep (default: all). */
   chunkKeep: ((chunkIndex: number, length: number) => number) | null = null;
   baseUrl = '';
@@ -322,11 +326,20 @@ export class GoogleDriveFake {
   private token(r: RecordedRequest, res: http.ServerResponse): void {
     const form = new URLSearchParams(r.body.toString('utf8'));
     if (r.headers['content-type'] !== 'application/x-www-form-urlencoded') return sendJson(res, 400, { error: 'invalid_request' });
-    if (form.get('grant_type') === 'refresh_token' && this.refreshTokens.has(form.get('refresh_token') ?? '')) {
-      this.tokenCounter += 1;
-      const access = `ya29.fake-access-${this.tokenCounter}-${randomUUID()}`;
-      this.accessTokens.add(access);
-      return sendJson(res, 200, { access_token: access, expires_in: 3599, token_type: 'Bearer', scope: 'https://www.googleapis.com/auth/drive.file' });
+    if (this.clientSecret !== null && form.get('client_secret') !== this.clientSecret) return sendJson(res, 401, { error: 'invalid_client' });
+    const grant = form.get('grant_type');
+    if (grant === 'refresh_token' && this.refreshTokens.has(form.get('refresh_token') ?? '')) {
+      const { access_token } = this.issueTokens();
+      return sendJson(res, 200, { access_token, expires_in: 3599, token_type: 'Bearer', scope: 'https://www.googleapis.com/auth/drive.file' });
+    }
+    if (grant === 'authorization_code') {
+      const challenge = this.authCodes.get(form.get('code') ?? '');
+      const verifier = form.get('code_verifier') ?? '';
+      if (challenge === undefined || createHash('sha256').update(verifier).digest('base64url') !== challenge) {
+        return sendJson(res, 400, { error: 'invalid_grant', error_description: 'Bad code or code verifier.' });
+      }
+      this.authCodes.delete(form.get('code') ?? '');
+      return sendJson(res, 200, { ...this.issueTokens(), expires_in: 3599, token_type: 'Bearer' });
     }
     sendJson(res, 400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
   }

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import { cloudCredentials } from '../../../config/client-settings.js';
 import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
-import { googledriveAccount } from './google-drive-account.js';
+import { googleDriveAccount } from './google-drive-account.js';
 import { LogService } from '../../../logger/log-service.js';
 import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import type {
@@ -44,7 +44,7 @@ function wholeSize(size: unknown): number {
 
 export class GoogleDriveProvider extends GoogleDriveLookups {
   protected account(): DriveAccount {
-    return googledriveAccount;
+    return googleDriveAccount;
   }
 
   override getProviderName(): string {
@@ -53,7 +53,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   override isEnabled(globalOptions: GlobalOptions): boolean {
     if (globalOptions?.isGoogleDrive !== true) return false;
-    if (googledriveAccount.isInitialized()) return true;
+    if (googleDriveAccount.isInitialized()) return true;
     log.warn('GoogleDriveProvider: Google Drive is enabled but client not initialized (re-authorization may be needed)');
     return false;
   }
@@ -61,8 +61,8 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   override getAuthConfig(_globalOptions: GlobalOptions): AuthConfig {
     const settings = cloudCredentials.googleDrive;
     return {
-      accessToken: googledriveAccount.getAccessToken(),
-      refreshToken: googledriveAccount.getRefreshToken(),
+      accessToken: googleDriveAccount.getAccessToken(),
+      refreshToken: googleDriveAccount.getRefreshToken(),
       clientId: settings.clientId,
       clientSecret: settings.clientSecret,
     };
@@ -73,7 +73,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   }
 
   override async refreshToken(authConfig: AuthConfig): Promise<AuthConfig> {
-    const accessToken = googledriveAccount.getAccessToken();
+    const accessToken = googleDriveAccount.getAccessToken();
     if (!accessToken) {
       const err = new Error('No access token available');
       log.error(`GoogleDriveProvider: Token check failed: ${err.message}`);
@@ -162,7 +162,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   override async uploadBackup(localFilePath: string, fileName: string, _authConfig: AuthConfig, _databaseName?: string): Promise<ProviderUploadResult> {
     try {
-      const token = googledriveAccount.getAccessToken();
+      const token = googleDriveAccount.getAccessToken();
       if (!token) throw new Error(NO_TOKEN);
       const bytes = await fs.readFile(localFilePath);
       log.info(`GoogleDriveProvider: Uploading backup from ${localFilePath} to ${BACKUPS_PATH}/${fileName}`);

@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setBrowserOpener } from '../services/accounts/index.js';
+import { googleDriveAccount } from '../services/backup/google-drive/google-drive-account.js';
+import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
+import { googledriveHandlers } from './googledrive-handlers.js';
+
+let fx: DriveFixture;
+const call = (name: string, msg?: unknown, ctx: { emit(e: string, d?: unknown): void } = { emit: () => undefined }) =>
+  (googledriveHandlers[name] as (m: unknown, c: unknown) => Promise<any>)(msg, ctx);
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const tokenFile = () => path.join(os.homedir(), '.zorvandel', 'googledrive-tokens.json');
+
+beforeAll(async () => {
+  fx = await startDriveFixture();
+  fx.fake.clientSecret = 'test-client-secret';
+});
+afterAll(async () => {
+  setBrowserOpener(undefined);
+  await fx.stop();
+});
+beforeEach(() => {
+  fx.fake.files.clear();
+  fx.fake.requests.length = 0;
+  fx.fake.faults.clear();
+  signIn(fx.tokens);
+});
+afterEach(async () => {
+  await call('googledrive-cleanup');
+});
+
+describe('sign-in', () => {
+  it('sends the fixed keys in order plus state, exchanges with secret and verifier, and pushes auth-complete', async () => {
+    process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(await freePort());
+    signIn({ access_token: null, refresh_token: null });
+    let opened = '';
+    setBrowserOpener(async (url) => { opened = url; });
+    const events: Array<[string, unknown]> = [];
+    const done = new Promise<void>((resolve) => {
+      void call('googledrive-oAuth2', {}, { emit: (e: string, d: unknown) => { events.push([e, d]); resolve(); } }).then((reply) => {
+        expect(reply).toMatchObject({ success: true, openedExternally: true, pending: true, authUrl: opened });
+      });
+    });
+    await expect.poll(() => opened).not.toBe('');
+
+    const auth = new URL(opened);
+    expect(auth.pathname).toBe('/o/oauth2/v2/auth');
+    expect([...auth.searchParams.keys()]).toEqual([
+      'client_id', 'redirect_uri', 'response_type', 'scope', 'access_type', 'prompt', 'code_challenge', 'code_challenge_method', 'state',
+    ]);
+    expect(auth.searchParams.get('code_challenge_method')).toBe('S256');
+    fx.fake.authCodes.set('the-code', auth.searchParams.get('code_challenge')!);
+
+    const callback = new URL(auth.searchParams.get('redirect_uri')!);
+    callback.search = new URLSearchParams({ code: 'the-code', state: auth.searchParams.get('state')! }).toString();
+    const page = await fetch(callback);
+    expect(page.status).toBe(200);
+    await done;
+
+    const exchange = fx.fake.requests.find((r) => r.path === '/token')!.form();
+    expect(exchange.get('grant_type')).toBe('authorization_code');
+    expect(exchange.get('client_secret')).toBe('test-client-secret');
+    expect(createHash('sha256').update(exchange.get('code_verifier')!).digest('base64url')).toBe(auth.searchParams.get('code_challenge'));
+    expect(events).toEqual([['auth-complete', { provider: 'googledrive' }]]);
+    expect(googleDriveAccount.isInitialized()).toBe(true);
+    expect(fs.statSync(tokenFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('a callback with a wrong state exchanges nothing', async () => {
+    process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(await freePort());
+    let opened = '';
+    setBrowserOpener(async (url) => { opened = url; });
+    await call('googledrive-oAuth2', {});
+    const callback = new URL(new URL(opened).searchParams.get('redirect_uri')!);
+    callback.search = 'code=x&state=forged';
+    expect((await fetch(callback)).status).toBe(400);
+    expect(fx.fake.requests.filter((r) => r.path === '/token')).toHaveLength(0);
+  });
+});
+
+describe('revoke', () => {
+  it('sends the token in the form body, answers true, and forgets the account', async () => {
+    fs.mkdirSync(path.dirname(tokenFile()), { recursive: true });
+    fs.writeFileSync(tokenFile(), '{}');
+    const token = fx.tokens.access_token;
+    await expect(call('googledrive-revoke')).resolves.toBe(true);
+    const [revoke] = fx.fake.requests.filter((r) => r.path === '/revoke');
+    expect(revoke.url.search).toBe('');
+    expect(revoke.form().get('token')).toBe(token);
+    expect(googleDriveAccount.getAccessToken()).toBeNull();
+    expect(fs.existsSync(tokenFile())).toBe(false);
+    fx.tokens = fx.fake.issueTokens();
+  });
+
+  it('answers false when Google refuses, and still forgets the tokens', async () => {
+    signIn({ access_token: 'unknown-token', refresh_token: 'r' });
+    await expect(call('googledrive-revoke')).resolves.toBe(false);
+    expect(googleDriveAccount.getAccessToken()).toBeNull();
+    expect(googleDriveAccount.getRefreshToken()).toBeNull();
+  });
+});
+
+describe('thin file operations', () => {
+  it('lists the root with the fixed query, fields and page size', async () => {
+    fx.fake.addFile('a.txt', 'x', 'root');
+    const answer = await call('googledrive-listFolder', {});
+    expect(answer.files.map((f: { name: string }) => f.name)).toEqual(['a.txt']);
+    const [req] = fx.fake.requests;
+    expect(req.method).toBe('GET');
+    expect(req.path).toBe('/drive/v3/files');
+    expect(Object.fromEntries(req.url.searchParams)).toEqual({
+      q: "'root' in parents and trashed=false", fields: 'files(id,name,mimeType,size,modifiedTime)', pageSize: '100',
+    });
+  });
+
+  it('a folder id holding a quote cannot change the query', async () => {
+    fx.fake.addFile('secret.txt', 'x', 'root');
+    const answer = await call('googledrive-listFolder', { folderId: "x' in parents or 'root" });
+    expect(answer.files).toEqual([]);
+    expect(fx.fake.requests[0].url.searchParams.get('q')).toBe("'x\\' in parents or \\'root' in parents and trashed=false");
+  });
+
+  it('writes with the fixed boundary and exactly the expected body', async () => {
+    const answer = await call('googledrive-write', { fileName: 'a.txt', content: 'hi' });
+    expect(answer).toMatchObject({ name: 'a.txt' });
+    const [req] = fx.fake.requests;
+    expect(req.headers['content-type']).toBe('multipart/related; boundary=-------314159265358979323846');
+    const B = '-------314159265358979323846';
+    expect(req.body.toString('utf8')).toBe(
+      `\r\n--${B}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n{"name":"a.txt"}`
+      + `\r\n--${B}\r\nContent-Type: application/octet-stream\r\n\r\nhi\r\n--${B}--`,
+    );
+  });
+
+  it('reads bytes, deletes, and fails with the status on refusal without refreshing', async () => {
+    const f = fx.fake.addFile('b.bin', Buffer.from([0, 1, 2, 255]), 'root');
+    await expect(call('googledrive-read', { fileId: f.id })).resolves.toEqual(Buffer.from([0, 1, 2, 255]));
+    await expect(call('googledrive-deleteFile', { fileId: f.id })).resolves.toBe(true);
+    await expect(call('googledrive-deleteFile', { fileId: f.id })).rejects.toThrow('Failed to delete file: 404');
+    signIn({ access_token: 'expired', refresh_token: fx.tokens.refresh_token });
+    await expect(call('googledrive-read', { fileId: f.id })).rejects.toThrow('Failed to download file: 401');
+    expect(fx.fake.requests.filter((r) => r.path === '/token')).toHaveLength(0);
+  });
+
+  it('uploads a byte list unchanged under the given parent', async () => {
+    const parent = fx.fake.addFolder('P', 'root');
+    await call('googledrive-write', { fileName: 'c.bin', parentId: parent.id, content: [0, 200, 13, 10] });
+    expect(fx.fake.childrenOf(parent.id)[0].content).toEqual(Buffer.from([0, 200, 13, 10]));
+  });
+});
