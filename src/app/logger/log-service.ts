@@ -242,6 +242,17 @@ export class LogService implements LoggerLike {
     await withTimeout(dest ? flushSyncWhenReady(dest) : Promise.resolve(false), timeoutMs, false);
   }
 
+  /** Writes out at once whatever the destination still holds; for the last moment of the process. */
+  flushSync(): void {
+    const dest = this.fileDestination;
+    if (!dest || internals(dest).destroyed) return;
+    try {
+      dest.flushSync();
+    } catch {
+      // nothing more can be done this late
+    }
+  }
+
   async shutdown(options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.isShuttingDown) return;
     this.isShuttingDown = true;
