@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHeadlessHost } from '../platform/headless/index.js';
+import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/index.js';
 import type { ProcessMetric } from '../platform/system.js';
 import { describeError, installProcessDiagnostics, summarizeMetrics, type DiagnosticsLogger } from './diagnostics.js';
 
@@ -90,7 +90,7 @@ describe('installProcessDiagnostics', () => {
 
   it('logs the installation, ended processes, windows, quit and exit', async () => {
     const { host, lines, logger, proc } = setup();
-    const win = host.windows.create({ show: true });
+    const win = host.windows.create({ show: true }) as HeadlessWindow;
     await win.page.loadURL('app://zorvandel/index.html');
     host.crashPage(win.page, { reason: 'crashed', exitCode: 133 });
     host.childProcessGone({ type: 'GPU', reason: 'killed', exitCode: 9, serviceName: 'gpu-service' });
@@ -115,7 +115,7 @@ describe('installProcessDiagnostics', () => {
 
   it('without warn and without a power monitor, warnings go to error and power events are not logged', () => {
     const { host, lines, proc } = setup({ withWarn: false, power: false });
-    host.windows.create({ show: true }).becomeUnresponsive();
+    (host.windows.create({ show: true }) as HeadlessWindow).becomeUnresponsive();
     host.firePowerEvent('lock-screen');
     proc.emit('unhandledRejection', new Error('late'));
     expect(lines.slice(1).map((l) => l.split('\n')[0])).toEqual([
