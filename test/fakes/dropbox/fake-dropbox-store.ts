@@ -78,6 +78,11 @@ export class FakeDropboxStore {
     return p.toLowerCase();
   }
 
+  /** Forgets every file and folder. */
+  clear(): void {
+    this.entries.clear();
+  }
+
   get(p: string): FakeEntry | undefined {
     return this.entries.get(this.keyOf(p));
   }
