@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LogService } from '../logger/log-service.js';
 import { setBrowserOpener } from '../services/accounts/index.js';
 import { googleDriveAccount } from '../services/backup/google-drive/google-drive-account.js';
 import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
@@ -158,5 +159,46 @@ describe('thin file operations', () => {
     const parent = fx.fake.addFolder('P', 'root');
     await call('googledrive-write', { fileName: 'c.bin', parentId: parent.id, content: [0, 200, 13, 10] });
     expect(fx.fake.childrenOf(parent.id)[0].content).toEqual(Buffer.from([0, 200, 13, 10]));
+  });
+});
+
+describe('check, init and refresh', () => {
+  it('checks with the identity request and answers false without a token, sending nothing', async () => {
+    await expect(call('googledrive-check')).resolves.toBe(true);
+    expect(fx.fake.requests[0].url.pathname + fx.fake.requests[0].url.search).toBe('/drive/v3/about?fields=user');
+    fx.fake.requests.length = 0;
+    signIn({ access_token: null, refresh_token: null });
+    await expect(call('googledrive-check')).resolves.toBe(false);
+    expect(fx.fake.requests).toHaveLength(0);
+  });
+
+  it('init with a new token record that Google refuses answers a plain failure after a second check', async () => {
+    signIn({ access_token: null, refresh_token: null });
+    const reply = await call('googledrive-init', { token: { access_token: 'bad', refresh_token: 'bad-refresh', expires_in: 3599 } });
+    expect(reply).toEqual({ success: false, isNewProvider: false });
+    expect(fx.fake.requests.filter((r) => r.path === '/drive/v3/about')).toHaveLength(2);
+  });
+
+  it('init with a usable new token answers the newly-connected reply', async () => {
+    signIn({ access_token: null, refresh_token: null });
+    const fresh = fx.fake.issueTokens();
+    await expect(call('googledrive-init', { token: JSON.stringify(fresh) })).resolves.toMatchObject({
+      success: true, isNewProvider: true, provider: 'googledrive', message: 'Google Drive is now enabled. Choose how to sync your database.',
+    });
+  });
+
+  it('refreshes with a refresh grant and never logs a token or the client secret', async () => {
+    await expect(call('googledrive-refresh')).resolves.toEqual({ success: true });
+    const grant = fx.fake.requests.find((r) => r.path === '/token')!.form();
+    expect(Object.fromEntries(grant)).toEqual({
+      client_id: process.env.ZV_GOOGLE_CLIENT_ID, client_secret: 'test-client-secret', refresh_token: fx.tokens.refresh_token, grant_type: 'refresh_token',
+    });
+    await LogService.getInstance().flush();
+    const logText = fs.readFileSync(LogService.getInstance().logFile, 'utf8');
+    expect(logText).toContain('Google Drive access token refreshed successfully');
+    for (const secret of [fx.tokens.access_token, fx.tokens.refresh_token, googleDriveAccount.getAccessToken()!, 'test-client-secret']) {
+      expect(logText).not.toContain(secret);
+    }
+    fx.tokens = { access_token: googleDriveAccount.getAccessToken()!, refresh_token: fx.tokens.refresh_token };
   });
 });
