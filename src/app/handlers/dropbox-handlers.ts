@@ -5,11 +5,11 @@
 import type { Dropbox } from 'dropbox';
 import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
-import { setSyncDirection } from '../services/accounts/sync-direction.js';
 import {
   adoptTokenRecord,
   cleanupCredentials,
   clearTokens,
+  dropboxAccount,
   getAuth,
   getClient,
   isInitialized,
@@ -22,7 +22,6 @@ import { failureMessage } from '../services/backup/dropbox/dropbox-errors.js';
 
 const log = LogService.getInstance();
 
-const NEW_PROVIDER_MESSAGE = 'Dropbox is now enabled. Choose how to sync your database.';
 const CHECK_QUERY = 'zorvandel';
 
 function requireClient(): Dropbox {
@@ -99,8 +98,8 @@ async function dbxInit(msg: unknown) {
   saveTokensToFile(record);
   const usable = await checkUsable(requireClient(), undefined);
   if (!hadClient && usable) {
-    log.info('New Dropbox provider detected - user must confirm sync direction');
-    return { success: true, isNewProvider: true, provider: 'dropbox', needsSyncDirectionConfirmation: true, message: NEW_PROVIDER_MESSAGE };
+    dropboxAccount.logNewProvider();
+    return dropboxAccount.newProviderReply();
   }
   return { success: usable, isNewProvider: false };
 }
@@ -148,26 +147,14 @@ async function dbxRevoke() {
   }
 }
 
-async function dbxCleanup() {
-  log.info('Cleaning up Dropbox credentials');
-  try {
-    await cleanupCredentials();
-    return { success: true };
-  } catch (err) {
-    const message = failureMessage(err);
-    log.error(`Failed to cleanup Dropbox credentials: ${message}`);
-    return { success: false, error: message };
-  }
-}
-
 export const dbxHandlers = {
   'dbx-check': () => dbxCheck(),
   'dbx-init': (msg: unknown) => dbxInit(msg),
   'dbx-oAuth2': (_msg: unknown, ctx?: HandlerContext) => startOAuthSignIn(ctx),
   'dbx-refresh': () => dbxRefresh(),
   'dbx-revoke': () => dbxRevoke(),
-  'dbx-cleanup': () => dbxCleanup(),
-  'dbx-set-sync-direction': (msg: unknown) => setSyncDirection({ displayName: 'Dropbox', operationName: 'dbx-set-sync-direction' }, msg),
+  'dbx-cleanup': () => cleanupCredentials(),
+  'dbx-set-sync-direction': (msg: unknown) => dropboxAccount.setSyncDirection(msg),
   'dbx-read': async (msg: unknown) => {
     const { filePath } = requireMsg(msg, 'dbx-read');
     return (await requireClient().filesDownload({ path: filePath })).result;
