@@ -21,7 +21,7 @@ export interface FakeDriveFile {
   content: Buffer;
 }
 
-interface UploadSession { id: string; targetId: string | null; metadata: Record<string, unknown>; received: Buffer[]; stored: number; chunks: number }
+interface UploadSession { id: string; targetId: string | null; metadata: Record<string, unknown>; received: Buffer[]; stored: number; chunks: number; finishedId?: string }
 
 export interface GoogleDriveFakeOptions {
   /** Largest page the fake answers, whatever pageSize asks (Drive's own cap is 1000). */
@@ -52,8 +52,12 @@ export class GoogleDriveFake {
   clientSecret: string | null = null;
   /** Per resumable chunk: how many of the received bytes to keep (default: all). */
   chunkKeep: ((chunkIndex: number, length: number) => number) | null = null;
+  /** Per resumable chunk: store it, then drop the connection without answering. */
+  chunkAnswerLost: ((chunkIndex: number) => boolean) | null = null;
   baseUrl = '';
   private sessions = new Map<string, UploadSession>();
+  /** Completed sessions still answer status queries with their file. */
+  private finished = new Map<string, UploadSession>();
   private clock = 0;
   private tokenCounter = 0;
   private server: FakeServer | null = null;
@@ -292,8 +296,11 @@ export class GoogleDriveFake {
   }
 
   private chunk(r: RecordedRequest, res: http.ServerResponse): void {
-    const session = this.sessions.get(r.url.searchParams.get('upload_id') ?? '');
+    const uploadId = r.url.searchParams.get('upload_id') ?? '';
+    const session = this.sessions.get(uploadId) ?? this.finished.get(uploadId);
     if (!session) return driveError(res, 404, 'No such upload session', 'notFound');
+    const status = /^bytes \*\/(\d+)$/.exec(String(r.headers['content-range'] ?? ''));
+    if (status) return this.answerProgress(session, Number(status[1]), res);
     const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(r.headers['content-range'] ?? ''));
     if (!m) return driveError(res, 400, 'Bad Content-Range');
     const [first, last, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -301,14 +308,25 @@ export class GoogleDriveFake {
       return driveError(res, 400, `Chunk starts at ${first} but ${session.stored} bytes are stored`);
     }
     const keep = this.chunkKeep ? Math.max(0, Math.min(r.body.length, this.chunkKeep(session.chunks, r.body.length))) : r.body.length;
+    const lost = this.chunkAnswerLost?.(session.chunks) ?? false;
     session.chunks += 1;
     session.received.push(Buffer.from(r.body.subarray(0, keep)));
     session.stored += keep;
+    if (lost) {
+      res.socket?.destroy();
+      return;
+    }
+    this.answerProgress(session, total, res);
+  }
+
+  /** 308 with the stored range while bytes are missing; the file record once all are in. */
+  private answerProgress(session: UploadSession, total: number, res: http.ServerResponse): void {
     if (session.stored < total) {
       const headers: Record<string, string> = session.stored > 0 ? { Range: `bytes=0-${session.stored - 1}` } : {};
       res.writeHead(308, headers).end();
       return;
     }
+    if (!this.sessions.has(session.id)) return sendJson(res, 200, this.record(this.files.get(session.finishedId!)!));
     this.sessions.delete(session.id);
     const content = Buffer.concat(session.received);
     let f: FakeDriveFile;
@@ -320,6 +338,8 @@ export class GoogleDriveFake {
       f = this.addFile(String(session.metadata.name ?? 'Untitled'), content, null);
       f.parents = this.parentsFrom(session.metadata);
     }
+    session.finishedId = f.id;
+    this.finished.set(session.id, session);
     sendJson(res, 200, this.record(f));
   }
 

@@ -1,8 +1,10 @@
 // Chunk loop of a Drive resumable upload session. Chunks are 8 MiB (a multiple
 // of the 256 KiB Drive requires); after a 308 the next chunk starts where the
 // session's Range header says the stored bytes end, so bytes the service did
-// not keep are sent again instead of being lost.
-import { describeRefusal, type DriveRequestOptions } from './drive-request.js';
+// not keep are sent again instead of being lost. A chunk whose send fails is
+// not blindly resent: the session is asked how much it holds (Drive's
+// "bytes */<total>" status query) and the upload goes on from there.
+import { FIRST_RETRY_DELAY_MS, describeRefusal, type DriveRequestOptions } from './drive-request.js';
 
 export const RESUMABLE_CHUNK_SIZE = 8 * 1024 * 1024;
 /** Files above this size go through a resumable session; this size and less in one request. */
@@ -22,13 +24,34 @@ export function chunkRange(first: number, length: number, total: number): string
   return `bytes ${first}-${first + length - 1}/${total}`;
 }
 
+const SEND_ATTEMPTS = 3;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function statusQuery(total: number): DriveRequestOptions {
+  return { method: 'PUT', headers: { 'Content-Length': '0', 'Content-Range': `bytes */${total}` } };
+}
+
+/** Sends the chunk; after a failed send waits 100, then 200 ms and asks the session for its progress instead. */
+async function sendChunkOrAskProgress(sessionUrl: string, chunk: DriveRequestOptions, total: number, request: ChunkRequest): Promise<Response> {
+  let lastFailure: unknown;
+  for (let attempt = 0; attempt < SEND_ATTEMPTS; attempt += 1) {
+    try {
+      return await request(sessionUrl, attempt === 0 ? chunk : statusQuery(total), 0);
+    } catch (err) {
+      lastFailure = err;
+      if (attempt < SEND_ATTEMPTS - 1) await sleep(FIRST_RETRY_DELAY_MS * 2 ** attempt);
+    }
+  }
+  throw lastFailure;
+}
+
 export async function sendChunks(sessionUrl: string, bytes: Buffer, request: ChunkRequest): Promise<Record<string, unknown>> {
   const total = bytes.length;
   let offset = 0;
   let stalled = 0;
   for (;;) {
     const chunk = bytes.subarray(offset, Math.min(offset + RESUMABLE_CHUNK_SIZE, total));
-    const response = await request(sessionUrl, {
+    const response = await sendChunkOrAskProgress(sessionUrl, {
       method: 'PUT',
       headers: {
         'Content-Type': 'application/octet-stream',
@@ -36,7 +59,7 @@ export async function sendChunks(sessionUrl: string, bytes: Buffer, request: Chu
         'Content-Range': chunkRange(offset, chunk.length, total),
       },
       body: chunk,
-    }, 2);
+    }, total, request);
     if (response.status === 200 || response.status === 201) return (await response.json()) as Record<string, unknown>;
     if (response.status !== 308) throw new Error(`Chunk upload failed: ${await describeRefusal(response)}`);
     await response.body?.cancel().catch(() => undefined);

@@ -39,6 +39,7 @@ beforeEach(() => {
   fx.fake.requests.length = 0;
   fx.fake.faults.clear();
   fx.fake.chunkKeep = null;
+  fx.fake.chunkAnswerLost = null;
   signIn(fx.tokens);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -132,6 +133,17 @@ describe('upload size threshold and resumable sessions', () => {
     ]);
     expect(chunks.every((c) => c.headers.authorization === undefined)).toBe(true);
     const stored = [...fx.fake.files.values()].find((f) => f.name === 'big-20240101000000.zv4backup')!;
+    expect(stored.content.equals(bytes)).toBe(true);
+  });
+
+  it('after a chunk whose answer was lost, asks the session for its progress and goes on', async () => {
+    const { file, bytes } = localFile('lost.zv4', 9_000_000);
+    fx.fake.chunkAnswerLost = (index) => index === 0;
+    const result = await provider.uploadDatabaseSync(file, {}, 'lost');
+    expect(result.success).toBe(true);
+    const puts = fx.fake.requests.filter((r) => r.method === 'PUT').map((r) => r.headers['content-range']);
+    expect(puts).toEqual(['bytes 0-8388607/9000000', 'bytes */9000000', 'bytes 8388608-8999999/9000000']);
+    const stored = [...fx.fake.files.values()].find((f) => f.name === 'lost.zv4')!;
     expect(stored.content.equals(bytes)).toBe(true);
   });
 
