@@ -6,6 +6,7 @@ export type MenuRole =
   | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'reload' | 'toggleDevTools' | 'close' | 'minimize';
 
 export interface MenuItemTemplate {
+  id?: string;
   label?: string;
   role?: MenuRole;
   type?: 'normal' | 'separator' | 'submenu';

@@ -1,0 +1,118 @@
+// The private scheme "app": serves the built front end from "dist" under the
+// base folder, with a content security policy on HTML pages.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { SchemeRequest, SchemeResponse } from '../platform/index.js';
+import type { LogService } from '../app/logger/log-service.js';
+import { isInsideFolder } from './path-containment.js';
+
+export const APP_PROTOCOL = 'app';
+
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: file: https:",
+  "media-src 'self' data: blob: file:",
+  "frame-src 'self' data: blob: file:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+});
+
+const ENTRY_PAGE = 'dist/zorvandel/browser/index.html';
+const FRONT_END_PREFIX = 'dist/zorvandel/browser';
+const HASHED_ASSET_RE = /\.[0-9a-f]{8,}\.(js|css)$/;
+
+export function contentTypeFor(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_ASSET_RE.test(filePath) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+/** The absolute path a request may read, or none when it leaves "dist" under the base folder. */
+export function resolveAppProtocolPath(baseFolder: string, relativePath: string): string | null {
+  const resolved = path.resolve(baseFolder, relativePath);
+  return isInsideFolder(path.join(baseFolder, 'dist'), resolved) ? resolved : null;
+}
+
+function decodeOrKeep(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function lastSegmentHasExtension(p: string): boolean {
+  const last = p.split('/').pop() ?? '';
+  return path.extname(last) !== '';
+}
+
+/** Maps a request address to the path under the base folder that answers it. */
+export function appRequestPath(url: string): string {
+  let p = decodeOrKeep(url.slice(6)).trim().replace(/^\//, '');
+  const query = p.indexOf('?');
+  const hash = p.indexOf('#');
+  if (query >= 0) p = p.slice(0, query);
+  else if (hash >= 0) p = p.slice(0, hash);
+  if (p === '' || (p.startsWith(FRONT_END_PREFIX) && !lastSegmentHasExtension(p))) return ENTRY_PAGE;
+  if (p.startsWith('dist/assets/')) return `${FRONT_END_PREFIX}/${p.slice('dist/'.length)}`;
+  const assets = p.indexOf('assets/');
+  if (assets >= 0 && !p.startsWith(`${FRONT_END_PREFIX}/`)) return `${FRONT_END_PREFIX}/${p.slice(assets)}`;
+  return p;
+}
+
+export interface AppProtocolDeps {
+  baseFolder: string;
+  log: LogService;
+  protocolTraceEnabled: boolean;
+}
+
+export async function serveAppProtocolRequest(request: SchemeRequest, deps: AppProtocolDeps): Promise<SchemeResponse> {
+  const relative = appRequestPath(request.url);
+  if (deps.protocolTraceEnabled) deps.log.debug(`[PROTOCOL] Request: ${request.url} -> parsed: ${relative}`);
+  const filePath = resolveAppProtocolPath(deps.baseFolder, relative);
+  if (!filePath) {
+    deps.log.warn(`[PROTOCOL] Refused path outside dist: ${request.url}`);
+    return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+  }
+  let body: Buffer;
+  try {
+    body = await fs.readFile(filePath);
+  } catch {
+    deps.log.warn(`[PROTOCOL] 404: ${relative}`);
+    return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: `File not found: ${relative}` };
+  }
+  const contentType = contentTypeFor(filePath);
+  if (deps.protocolTraceEnabled) deps.log.debug(`[PROTOCOL] OK ${path.basename(filePath)} (${contentType})`);
+  const headers: Record<string, string> = {
+    'Content-Type': contentType,
+    'Cache-Control': cacheControlFor(filePath),
+    'Access-Control-Allow-Origin': '*',
+  };
+  if (contentType === 'text/html') headers['Content-Security-Policy'] = APP_CONTENT_SECURITY_POLICY;
+  return { status: 200, headers, body };
+}

@@ -1,0 +1,26 @@
+// Hand-offs of addresses to the operating system, with their log lines.
+import type { Platform } from '../platform/index.js';
+import type { LogService } from '../app/logger/log-service.js';
+import { openFileLink } from './file-links.js';
+
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Opens an address in the system browser; a failure is logged, never thrown. */
+export function openExternalLogged(platform: Platform, log: LogService, url: string): void {
+  platform.os.openExternal(url).catch((err: unknown) => {
+    log.error(`[MAIN] Failed to open external URL: ${url} - ${messageOf(err)}`);
+  });
+}
+
+/** Hands a file link to the file-link opener without waiting for it. */
+export function openFileLinkInOs(platform: Platform, log: LogService, url: string): void {
+  openFileLink(url, { openPath: (p) => platform.os.openPath(p), logger: log }).catch((err: unknown) => {
+    log.error(`[MAIN] Failed to open file link: ${url} - ${messageOf(err)}`);
+  });
+}

@@ -1,0 +1,121 @@
+// The main window: created hidden at its saved bounds, shown once (never in a
+// test run), zoomed to the stored level, its bounds saved on every change.
+import path from 'node:path';
+import type { AppWindow, Bounds, PageSettings } from '../platform/index.js';
+import { applyAppMenu } from './app-menu.js';
+import { APP_ENTRY_URL } from './build-mode.js';
+import { mainWindowOpenHandler, registerChildWindow } from './child-windows.js';
+import { BoundsWriter, DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, boundsFilePath, getMainWindowMinSizeDip } from './window-bounds.js';
+import { MAIN_ZOOM_KEY, restoreZoomLevel } from './zoom.js';
+import { appIconPath, liveMainWindow, type ShellState } from './shell-state.js';
+
+export const FOCUS_ON_START_FLAG = '--focus-on-start';
+export const SHOW_AFTER_LOAD_MS = 800;
+export const SHOW_AT_LATEST_MS = 8000;
+
+/** Page settings of the main window and of every child window. */
+export function pageSettings(state: ShellState): PageSettings {
+  return {
+    preload: path.join(state.moduleFolder, 'bridge.js'),
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    backgroundThrottling: false,
+    allowRunningInsecureContent: false,
+    spellcheck: true,
+    webSecurity: true,
+    nativeWindowOpen: true,
+  };
+}
+
+export function showMainWindow(state: ShellState, reason: string): void {
+  const win = liveMainWindow(state);
+  if (state.mainWindowShown || !win) return;
+  state.mainWindowShown = true;
+  if (state.build.testRun) return;
+  state.log.info(`MAIN showing main window (${reason})`);
+  win.show();
+  if (state.platform.argv.includes(FOCUS_ON_START_FLAG)) {
+    win.focus();
+    state.platform.app.focus({ steal: true });
+  }
+}
+
+function isDevToolsKey(input: { type: string; key: string; shift: boolean; control: boolean; meta: boolean }): boolean {
+  return input.type === 'keyDown' && input.key.toLowerCase() === 'i' && input.shift && (input.control || input.meta);
+}
+
+export interface MainWindowHooks {
+  /** The main window has closed (the shutdown trigger). */
+  onClosed: () => void;
+}
+
+export function createWindow(state: ShellState, bounds: Bounds | null, hooks: MainWindowHooks): AppWindow {
+  const { platform, log, build } = state;
+  log.info('MAIN calling createWindow()');
+  const min = getMainWindowMinSizeDip(platform.screen);
+  const win = platform.windows.create({
+    width: Math.max(bounds?.width ?? DEFAULT_WINDOW_WIDTH, min.width),
+    height: Math.max(bounds?.height ?? DEFAULT_WINDOW_HEIGHT, min.height),
+    ...(bounds ? { x: bounds.x, y: bounds.y } : {}),
+    minWidth: min.width,
+    minHeight: min.height,
+    show: false,
+    frame: true,
+    icon: appIconPath(state),
+    webPreferences: pageSettings(state),
+  });
+  state.clientWin = win;
+  state.mainWindowShown = false;
+  state.trustedContents.add(win.page);
+  applyAppMenu(state);
+
+  const timers: NodeJS.Timeout[] = [];
+  const later = (ms: number, reason: string): void => {
+    const timer = setTimeout(() => showMainWindow(state, reason), ms);
+    timer.unref?.();
+    timers.push(timer);
+  };
+  win.once('ready-to-show', () => showMainWindow(state, 'ready-to-show'));
+  win.page.once('did-finish-load', () => later(SHOW_AFTER_LOAD_MS, 'did-finish-load fallback'));
+  later(SHOW_AT_LATEST_MS, 'timeout fallback');
+
+  win.page.on('dom-ready', () => restoreZoomLevel(state, win, MAIN_ZOOM_KEY));
+  win.page.on('did-finish-load', () => restoreZoomLevel(state, win, MAIN_ZOOM_KEY));
+
+  win.page.setWindowOpenHandler((request) => mainWindowOpenHandler(state, request));
+  win.page.on('did-create-window', (child, details) => registerChildWindow(state, child, details.url, details.frameName));
+
+  const writer = new BoundsWriter(() => boundsFilePath(platform.app), (err) => {
+    log.error(`[BOUNDS] Failed to save window bounds: ${err instanceof Error ? err.message : String(err)}`);
+  });
+  const storeBounds = (): void => {
+    if (!win.isDestroyed()) void writer.write(win.getBounds());
+  };
+  win.on('resize', storeBounds);
+  win.on('move', storeBounds);
+
+  win.once('closed', () => {
+    for (const timer of timers) clearTimeout(timer);
+    hooks.onClosed();
+  });
+
+  if (build.devToolsKey) {
+    win.page.on('before-input-event', (event, input) => {
+      if (!isDevToolsKey(input)) return;
+      event.preventDefault();
+      win.page.toggleDevTools();
+    });
+  }
+
+  if (build.packaged || build.testRun) {
+    log.info(`Loading app from: ${APP_ENTRY_URL} (packaged: ${build.packaged})`);
+    void win.page.loadURL(APP_ENTRY_URL).catch((err: unknown) => log.error(`MAIN failed to load the front end: ${String(err)}`));
+  } else {
+    const entry = path.join(build.devFrontEndFolder, 'index.html');
+    log.info(`Loading app from: ${entry} (packaged: ${build.packaged})`);
+    void win.page.loadFile(entry).catch((err: unknown) => log.error(`MAIN failed to load the front end: ${String(err)}`));
+  }
+  if (build.openDevToolsWithMainWindow) win.page.openDevTools();
+  return win;
+}

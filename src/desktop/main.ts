@@ -1,0 +1,155 @@
+// The shell's main module: sets the back end up in a fixed order, arms the
+// lifecycle handlers, and on "ready" logs the banner, installs diagnostics and
+// signals, serves the private scheme and opens the main window.
+import type { Platform, SignalName } from '../platform/index.js';
+import { setPlatform } from '../platform/current.js';
+import { LogService } from '../app/logger/log-service.js';
+import { resolveBuildMode } from './build-mode.js';
+import { startBannerLines } from './banner.js';
+import { createShellState, liveMainWindow, type ShellState } from './shell-state.js';
+import { guardWebContents } from './navigation-guard.js';
+import { APP_PROTOCOL, serveAppProtocolRequest } from './app-protocol.js';
+import { registerDesktopRpc, registerShellChannels } from './shell-channels.js';
+import { createWindow, FOCUS_ON_START_FLAG } from './main-window.js';
+import { fitBoundsToDisplay, readBoundsSync } from './window-bounds.js';
+import { startHotReload } from './hot-reload.js';
+import { createFinish, type FinishReason } from './shutdown.js';
+import { runExitBackup } from './exit-backup.js';
+import type { DesktopBackendRouter } from './router.js';
+
+export const RENDERER_SWITCHES: readonly { name: string; value?: string }[] = Object.freeze([
+  { name: 'disable-renderer-backgrounding' },
+  { name: 'enable-gpu-rasterization' },
+  { name: 'js-flags', value: '--turbo-fast-api-calls' },
+]);
+
+export const CONTEXT_MENU_DISABLED_ENTRIES: readonly string[] = Object.freeze(['inspectElement', 'saveLinkAs']);
+
+export interface MainOptions {
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface MainHandle {
+  readonly state: ShellState;
+  readonly router: DesktopBackendRouter;
+  finish(reason?: FinishReason): Promise<void>;
+  relaunch(): void;
+}
+
+const TRACE_LEVELS = new Set(['debug', 'trace']);
+
+export function computeProtocolTrace(log: LogService, env: NodeJS.ProcessEnv): boolean {
+  if (env.PROTOCOL_TRACE === '1') return true;
+  let level: unknown;
+  try {
+    level = log.getBaseLogger()?.level;
+  } catch {
+    level = undefined;
+  }
+  const text = typeof level === 'string' ? level : (env.LOG_LEVEL ?? '');
+  return TRACE_LEVELS.has(text.toLowerCase());
+}
+
+/** Runs the start-up order on the given platform; completes before the shell is ready. */
+export async function startMain(platform: Platform, options: MainOptions = {}): Promise<MainHandle> {
+  const env = options.env ?? process.env;
+  setPlatform(platform);
+  const { app } = platform;
+
+  // 1-2: the logging service first, then the protocol trace switch
+  const log = LogService.getInstance();
+  const protocolTraceEnabled = computeProtocolTrace(log, env);
+
+  // 3-6: modules in the order their services must come up
+  await import('../app/db/sqlite-database-service.js');
+  const { createDesktopBackendRouter } = await import('./router.js');
+  await import('./native-menu.js');
+  const { installProcessDiagnostics } = await import('./diagnostics.js');
+  const { desktopHandlerMap } = await import('./desktop-handler-map.js');
+  await import('./contract.js');
+  await import('./trust-gate.js');
+  const { resolveStaticRoot, setStaticRoot } = await import('../app/config/static-root.js');
+  await import('./file-links.js');
+
+  // 7: page context menu
+  const disposeMenu = platform.menus.installContextMenu({ disabledEntries: [...CONTEXT_MENU_DISABLED_ENTRIES] });
+
+  // 8: static root
+  const staticRoot = resolveStaticRoot();
+  setStaticRoot(staticRoot);
+  log.info(`MAIN static root initialized: ${staticRoot}`);
+
+  // 9-11: renderer switches and the shell's state (no labels, no windows yet)
+  for (const { name, value } of RENDERER_SWITCHES) app.appendSwitch(name, value);
+  const build = resolveBuildMode(app, env);
+  const state = createShellState({ platform, log, build, protocolTraceEnabled, disposeMenu });
+
+  // 12: every page the shell creates from now on stays on application content
+  app.on('page-created', (page) => guardWebContents(page, { platform, log, devRoot: state.devRoot }));
+
+  // 13
+  if (build.hotReload) startHotReload(platform, log, build.devFrontEndFolder);
+
+  // 14
+  platform.schemes.registerPrivileged(APP_PROTOCOL, {
+    standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true,
+  });
+
+  const finish = createFinish(state, { backupOnExit: runExitBackup });
+  const exitNow = (): void => app.exit(0);
+  const finishThenExit = (reason: FinishReason): void => {
+    void finish(reason).then(exitNow, exitNow);
+  };
+
+  function relaunch(): void {
+    log.info('[MAIN] app-relaunch: relaunching');
+    app.relaunch({ args: [...platform.argv.slice(1), FOCUS_ON_START_FLAG] });
+    app.exit(0);
+  }
+
+  function onSignal(signal: SignalName): void {
+    log.info(`MAIN ${signal} received`);
+    finishThenExit(signal);
+  }
+
+  function onReady(): void {
+    const startedAt = new Date().toISOString();
+    for (const line of startBannerLines(app.getVersion(), startedAt)) log.info(line);
+    log.info('MAIN calling app::ready');
+    installProcessDiagnostics({
+      app, powerMonitor: platform.powerMonitor, logger: log, getMainWindow: () => liveMainWindow(state),
+    });
+    platform.signals.on('SIGINT', () => onSignal('SIGINT'));
+    platform.signals.on('SIGTERM', () => onSignal('SIGTERM'));
+    platform.schemes.handle(APP_PROTOCOL, (request) => serveAppProtocolRequest(request, {
+      baseFolder: build.servedBase, log, protocolTraceEnabled,
+    }));
+    const saved = readBoundsSync(app);
+    const bounds = saved ? fitBoundsToDisplay(saved, platform.screen) : null;
+    if (bounds) log.info(`MAIN restoring window bounds from file: ${JSON.stringify(bounds)}`);
+    log.info('MAIN creating main window');
+    createWindow(state, bounds, {
+      onClosed: () => {
+        log.info('MAIN calling createWindow:clientWin::closed');
+        state.clientWin = null;
+        void finish('client-window-closed');
+      },
+    });
+  }
+
+  // 15: lifecycle
+  app.once('ready', onReady);
+  app.on('window-all-closed', () => app.quit());
+  app.on('before-quit', (event) => {
+    if (state.hasFinished) return;
+    event.preventDefault();
+    finishThenExit('before-quit');
+  });
+
+  // 16-18: trusted channels, the router over the merged table, then "desktop-rpc"
+  registerShellChannels(state, { relaunch });
+  const router = createDesktopBackendRouter({ handlerMap: desktopHandlerMap, logger: log });
+  registerDesktopRpc(state, router);
+
+  return { state, router, finish, relaunch };
+}

@@ -1,0 +1,105 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(import.meta.dirname, '..', '..');
+const homes: string[] = [];
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  home: string;
+  lines: Record<string, unknown>[];
+  next(predicate: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stdout: () => string;
+}
+
+function startBackEnd(via: 'npx' | 'tsx' = 'npx'): Run {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-start-'));
+  homes.push(home);
+  // npx does not pass signals on to its child, so the signal test runs tsx itself
+  const [command, args] = via === 'npx'
+    ? ['npx', ['tsx', 'src/desktop/start.ts']]
+    : [path.join(repo, 'node_modules', '.bin', 'tsx'), ['src/desktop/start.ts']];
+  const child = spawn(command as string, args as string[], {
+    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false' },
+  });
+  let out = '';
+  let buffer = '';
+  const lines: Record<string, unknown>[] = [];
+  const waiters: { predicate: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }[] = [];
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    out += chunk;
+    buffer += chunk;
+    let newline: number;
+    while ((newline = buffer.indexOf('\n')) >= 0) {
+      const text = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      const line = JSON.parse(text) as Record<string, unknown>;
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.predicate(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  });
+  child.stderr.resume();
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child, home, lines, exit, stdout: () => out,
+    next(predicate) {
+      const found = lines.find(predicate);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ predicate, resolve }));
+    },
+  };
+}
+
+function logText(home: string): string {
+  const dir = path.join(home, 'ZorvandelSoftware', 'logs');
+  return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
+}
+
+afterAll(() => {
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('npm start with the stdio page driver', () => {
+  it('reports ready, answers a desktop-rpc request and shuts down at end of input', async () => {
+    const run = startBackEnd();
+    await run.next((l) => l.ready === true);
+    run.child.stdin.write(`${JSON.stringify({ id: 1, channel: 'desktop-rpc', payload: { name: 'no-such-operation' } })}\n`);
+    run.child.stdin.write(`${JSON.stringify({ id: 2, channel: 'check-for-updates' })}\n`);
+    const first = await run.next((l) => l.id === 1);
+    expect(first).toEqual({ id: 1, result: { error: { code: 'UNKNOWN_OPERATION', message: 'Unknown operation: no-such-operation' } } });
+    const second = await run.next((l) => l.id === 2);
+    expect(typeof second.error).toBe('string');
+    run.child.stdin.end();
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    expect(run.lines[0]).toEqual({ ready: true });
+    expect(run.lines.filter((l) => l.ready)).toHaveLength(1);
+    // nothing but driver lines on standard output
+    for (const text of run.stdout().trim().split('\n')) expect(() => JSON.parse(text)).not.toThrow();
+    const log = logText(run.home);
+    expect(log).toContain('MAIN calling createWindow:clientWin::closed');
+    expect(log.match(/MAIN calling finish\(\)/g)).toHaveLength(1);
+  });
+
+  it('exits 0 after the shutdown sequence on SIGTERM', async () => {
+    const run = startBackEnd('tsx');
+    await run.next((l) => l.ready === true);
+    run.child.kill('SIGTERM');
+    const exit = await run.exit;
+    expect(exit.code).toBe(0);
+    const log = logText(run.home);
+    expect(log).toContain('MAIN SIGTERM received');
+    expect(log.match(/MAIN calling finish\(\)/g)).toHaveLength(1);
+  });
+});

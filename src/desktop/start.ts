@@ -1,0 +1,46 @@
+// `npm start`: the back end on the headless host, its main window's page driven
+// over standard input and output. Standard output carries only the driver's lines.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/index.js';
+import { startMain } from './main.js';
+import { startStdioDriver } from './stdio-driver.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+// Keep stray writes off the driver's channel.
+const writeDriverLine = process.stdout.write.bind(process.stdout);
+process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+
+const host = createHeadlessHost({
+  name: 'Zorvandel',
+  version: packageVersion(),
+  // Runs as the installed application would, with this folder as its resources folder.
+  isPackaged: true,
+  resourcesPath: repoRoot,
+  appPath: path.join(repoRoot, 'src', 'app'),
+  argv: process.argv,
+  processSignals: true,
+  onExit: (code) => {
+    writeDriverLine('', () => process.exit(code));
+  },
+});
+
+const main = await startMain(host);
+host.emitReady();
+startStdioDriver({
+  host,
+  input: process.stdin,
+  write: (line) => { writeDriverLine(line); },
+  mainWindow: () => main.state.clientWin as HeadlessWindow | null,
+});

@@ -1,0 +1,112 @@
+// Test harness for the shell: a headless host with a temp application tree,
+// the main module started on it, and readers for the log.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from '../platform/headless/index.js';
+import { LogService } from '../app/logger/log-service.js';
+import { startMain, type MainHandle } from './main.js';
+
+export interface ShellHarness {
+  host: HeadlessHost;
+  main: MainHandle;
+  root: string;
+  exits: { code: number; hasFinished: boolean }[];
+  /** Emits "ready" and waits until the main window's page has loaded. */
+  ready(): Promise<HeadlessWindow>;
+  mainWindow(): HeadlessWindow;
+}
+
+export interface HarnessOptions extends HeadlessHostOptions {
+  testRun?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Files of the built front end, relative to dist/zorvandel/browser. */
+  frontEnd?: Record<string, string>;
+}
+
+export const ENTRY_HTML = '<!doctype html><title>Zorvandel</title>';
+
+export function writeFiles(root: string, files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+}
+
+export async function startShell(options: HarnessOptions = {}): Promise<ShellHarness> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-shell-'));
+  const front = options.frontEnd ?? { 'index.html': ENTRY_HTML };
+  writeFiles(path.join(root, 'dist', 'zorvandel', 'browser'), front);
+  const exits: ShellHarness['exits'] = [];
+  const holder: { main?: MainHandle } = {};
+  const host = createHeadlessHost({
+    version: '4.1.0',
+    appPath: path.join(root, 'src', 'app'),
+    resourcesPath: root,
+    userDataPath: path.join(root, 'userData'),
+    argv: ['/opt/zorvandel/zorvandel', '--lang=de'],
+    ...options,
+    onExit: (code) => {
+      exits.push({ code, hasFinished: holder.main?.state.hasFinished ?? false });
+      options.onExit?.(code);
+    },
+  });
+  const env = { ...process.env, ...options.env, ZORVANDEL_TEST_RUN: options.testRun === false ? '' : '1' };
+  const main = await startMain(host, { env });
+  holder.main = main;
+  const mainWindow = (): HeadlessWindow => {
+    const win = main.state.clientWin as HeadlessWindow | null;
+    if (!win) throw new Error('no main window');
+    return win;
+  };
+  return {
+    host, main, root, exits, mainWindow,
+    async ready() {
+      host.emitReady();
+      const win = mainWindow();
+      if (win.page.loadCount === 0) await new Promise<void>((resolve) => win.page.once('did-finish-load', resolve));
+      return win;
+    },
+  };
+}
+
+/** Every log line written so far, parsed. */
+export async function logLines(): Promise<Record<string, any>[]> {
+  const log = LogService.getInstance();
+  await log.flush();
+  let text = '';
+  try {
+    text = fs.readFileSync(log.logFile, 'utf8');
+  } catch {
+    return [];
+  }
+  return text.split('\n').filter(Boolean).map((line) => {
+    try {
+      return JSON.parse(line) as Record<string, any>;
+    } catch {
+      return { msg: line };
+    }
+  });
+}
+
+/** A mark to read only the lines written after it. */
+export async function logMark(): Promise<number> {
+  return (await logLines()).length;
+}
+
+export async function messagesSince(mark: number): Promise<string[]> {
+  return (await logLines()).slice(mark).map((line) => String(line.msg));
+}
+
+export async function linesSince(mark: number): Promise<Record<string, any>[]> {
+  return (await logLines()).slice(mark);
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
