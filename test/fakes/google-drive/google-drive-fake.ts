@@ -28,8 +28,6 @@ export interface GoogleDriveFakeOptions {
   maxPageSize?: number;
 }
 
-const BASE_TIME = Date.UTC(2024, 0, 1, 0, 0, 0);
-
 function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...headers });
@@ -104,9 +102,10 @@ export class GoogleDriveFake {
     return { access_token: access, refresh_token: refresh };
   }
 
+  /** Real time, strictly increasing, so creation order and times always agree. */
   private nextTime(): string {
-    this.clock += 1000;
-    return new Date(BASE_TIME + this.clock).toISOString();
+    this.clock = Math.max(Date.now(), this.clock + 1);
+    return new Date(this.clock).toISOString();
   }
 
   addFolder(name: string, parentId: string | null = 'root', times: { createdTime?: string } = {}): FakeDriveFile {
