@@ -53,6 +53,15 @@ describe('"log"', () => {
     expect(raw.indexOf('"source":"BE"')).toBeLessThan(raw.indexOf('"source":"X"'));
     expect(raw).toContain(`"route":"/x","source":"X","time":${time},"displayTime":"03:04:05.006","msg":"page"`);
   });
+
+  it('falls back to an error line when the front-end line cannot be written', async () => {
+    const metadata = Object.defineProperty({}, 'unreadable', { enumerable: true, get() { throw new Error('no JSON form'); } });
+    await loggerHandlers.log({ level: 'WARN', metadata }, { emit() {} });
+    expect((await lines()).at(-1)).toMatchObject({
+      level: 50, source: 'BE', event: 'frontend_log_write_failed', requestedLevel: 'warn',
+      message: 'no JSON form', msg: 'Failed to write frontend log payload',
+    });
+  });
 });
 
 describe('"log-clear", "log-view" and "get-version"', () => {

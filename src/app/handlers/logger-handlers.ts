@@ -52,8 +52,7 @@ function writeFrontendLog(msg: unknown): void {
   const text = message === undefined || message === null || message === '' ? 'Frontend log' : String(message);
   try {
     const fields = frontendFields(isRecord(metadata) ? metadata : {});
-    // The base logger reports a failed write, which the service's own operations swallow.
-    log.getBaseLogger()[lineLevel](fields, text);
+    log.writeOrThrow(lineLevel, fields, text);
   } catch (err) {
     log.error(
       { source: 'BE', event: 'frontend_log_write_failed', requestedLevel, message: messageOf(err) },

@@ -221,6 +221,12 @@ export class LogService implements LoggerLike {
     return cache.logger;
   }
 
+  /** Writes one line with fields and a message, and lets a failure to format or queue it reach the caller. */
+  writeOrThrow(level: WriteLevel, fields: Fields, msg: string): void {
+    this.ensureHealthyDestination();
+    this.logger[level](fields, msg);
+  }
+
   write(level: WriteLevel, target: pino.Logger | undefined, fieldsOrMsg?: unknown, msg?: string): void {
     this.ensureHealthyDestination();
     const logger = target ?? this.logger;
