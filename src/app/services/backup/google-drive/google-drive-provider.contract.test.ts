@@ -1,0 +1,16 @@
+import { runCloudStoreContract } from '../../../../../test/cloud-store-contract.js';
+import { startDriveFixture } from '../../../../../test/fakes/google-drive/drive-fixture.js';
+import { GoogleDriveProvider } from './google-drive-provider.js';
+
+runCloudStoreContract('GoogleDriveProvider', async () => {
+  const fx = await startDriveFixture();
+  const provider = new GoogleDriveProvider();
+  return {
+    provider,
+    authConfig: () => provider.getAuthConfig({ isGoogleDrive: true }),
+    downloadMediaTakesLocalPath: true,
+    failNextRequest: () => fx.fake.faults.status(500, { times: 3, body: 'backend error' }),
+    clearFaults: () => fx.fake.faults.clear(),
+    teardown: () => fx.stop(),
+  };
+});
