@@ -8,6 +8,7 @@ import pino from 'pino';
 import { readAppVersion } from './app-version.js';
 import { localDateString, localTimeOfDay } from './log-time.js';
 import { createConsoleStream } from './console-form.js';
+import { getPlatform, hasPlatform } from '../../platform/current.js';
 
 type Fields = Record<string, unknown>;
 type WriteLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -410,7 +411,7 @@ export class LogService implements LoggerLike {
         shellVersion: null,
         runtimeVersion: process.versions.node ?? null,
         appVersion: appVersionOrUnknown(),
-        packaged: false,
+        packaged: runsPackaged(),
       },
       READY_MESSAGE,
     );
@@ -450,10 +451,19 @@ function appVersionOrUnknown(): string {
   }
 }
 
+/** Whether the desktop shell (when it has started) runs the application from its installed package. */
+function runsPackaged(): boolean {
+  try {
+    return hasPlatform() && getPlatform().app.isPackaged === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The readable console form is for development runs at a terminal only. */
 function decideConsoleForm(): boolean {
   try {
-    return !isProduction() && process.stderr.isTTY === true;
+    return !isProduction() && !runsPackaged() && process.stderr.isTTY === true;
   } catch {
     return false;
   }
