@@ -16,13 +16,9 @@ type ManagerSource = () => SyncDirectionManager | null | undefined | Promise<Syn
 
 // Loaded on first use: the database service loads the account modules through
 // its backup manager, so a static import here would be circular.
-const DATABASE_SERVICE_MODULE = '../../db/sqlite-database-service.js';
-
 async function databaseServiceManager(): Promise<SyncDirectionManager | null | undefined> {
-  const mod = (await import(/* @vite-ignore */ DATABASE_SERVICE_MODULE)) as {
-    SqliteDatabaseService: { getInstance(): { cloudBackupManager?: SyncDirectionManager | null } };
-  };
-  return mod.SqliteDatabaseService.getInstance().cloudBackupManager;
+  const { SqliteDatabaseService } = await import('../../db/sqlite-database-service.js');
+  return SqliteDatabaseService.getInstance().cloudBackupManager;
 }
 
 let managerSource: ManagerSource = databaseServiceManager;
