@@ -94,10 +94,16 @@ describe('live database upload', () => {
     });
   });
 
-  it('reports a full drive as a quota failure', async () => {
-    fx.fake.faults.status(403, { match: 'POST /upload/drive/v3/files', body: "The user's Drive storage quota has been exceeded." });
+  it.each([
+    [403, "The user's Drive storage quota has been exceeded.", true],
+    [507, 'Insufficient Storage', false],
+    [413, 'Request Entity Too Large', false],
+  ])('an upload refused %i "%s" is a quota failure: %s', async (status, body, quota) => {
+    fx.fake.faults.status(status, { match: 'POST /upload/drive/v3/files', body });
     const { file } = localFile('q.zv4', 100);
-    await expect(provider.uploadDatabaseSync(file, {}, 'q')).resolves.toMatchObject({ success: false, quotaExceeded: true, errorCode: 'QUOTA_EXCEEDED' });
+    const result = await provider.uploadDatabaseSync(file, {}, 'q');
+    expect(result).toMatchObject({ success: false, error: `Upload failed: ${status} - ${body}` });
+    expect(result.quotaExceeded === true).toBe(quota);
   });
 });
 
@@ -154,7 +160,16 @@ describe('upload size threshold and resumable sessions', () => {
     const result = await provider.uploadDatabaseSync(file, {}, 'large');
     expect(result.success).toBe(true);
     expect(uploads()[0]).toMatchObject({ method: 'PATCH', path: `/upload/drive/v3/files/${existing.id}` });
+    expect(fx.fake.requests.filter((r) => r.method === 'PUT').map((r) => r.headers['content-range'])).toEqual(['bytes 0-5999999/6000000']);
     expect(fx.fake.files.get(existing.id)?.content.equals(bytes)).toBe(true);
+  });
+
+  it('fails when the last chunk is answered 308 with every byte stored', async () => {
+    fx.fake.faults.status(308, { match: 'PUT /upload/drive/v3/files', body: '', headers: { Range: 'bytes=0-5999999' } });
+    const { file } = localFile('no-final.zv4', 6_000_000);
+    await expect(provider.uploadDatabaseSync(file, {}, 'no-final')).resolves.toMatchObject({
+      success: false, error: 'Upload completed but no final response received',
+    });
   });
 
   it('fails a session answer without location', async () => {
@@ -185,6 +200,14 @@ describe('request helper', () => {
     const abouts = fx.fake.requests.filter((r) => r.path === '/drive/v3/about');
     expect(abouts.map((r) => r.headers.authorization)).toEqual(['Bearer stale', `Bearer ${provider.getAuthConfig({}).accessToken}`]);
     expect(abouts[1].headers.authorization).not.toBe('Bearer stale');
+  });
+
+  it('renews at most twice for one request and then hands back the third 401', async () => {
+    fx.fake.faults.status(401, { match: 'GET /drive/v3/about', times: 3 });
+    const response = await provider.fetchWithRetry(`${provider.driveApiUrl}/about`, { headers: { Authorization: `Bearer ${fx.tokens.access_token}` } });
+    expect(response.status).toBe(401);
+    expect(fx.fake.requests.filter((r) => r.path === '/token')).toHaveLength(2);
+    expect(fx.fake.requests.filter((r) => r.path === '/drive/v3/about')).toHaveLength(3);
   });
 
   it('hands back the 401 when the refresh is refused', async () => {
