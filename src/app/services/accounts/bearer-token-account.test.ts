@@ -10,6 +10,7 @@ import { startOAuthServer, type OAuthServer } from '../../../../test/fakes/oauth
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
 import { createHeadlessHost } from '../../../platform/headless/index.js';
 import { setPlatform } from '../../../platform/current.js';
+import { requireSetting } from '../../config/client-settings.js';
 import { LogService } from '../../logger/log-service.js';
 import { fetchWithIdleTimeout } from '../http/idle-timeout-fetch.js';
 import { BearerTokenAccount } from './bearer-token-account.js';
@@ -233,6 +234,18 @@ describe('loopback sign-in', () => {
     expect(oauth.tokenRequests()).toHaveLength(0);
     expect((await fetch(oauth.approve(opened[1]))).status).toBe(200);
     expect(ctx.emit).toHaveBeenCalledOnce();
+  });
+
+  it('fails -oAuth2 with the "not configured" failure and closes the listener when the address cannot be built', async () => {
+    const unconfigured = new BearerTokenAccount(account.account.descriptor, {
+      authorizationUrl: () => requireSetting(undefined, 'Test Cloud client id', 'ZV_TEST_CLIENT_ID'),
+      exchangeRequest: () => ({ url: '', form: {} }),
+      refreshRequest: () => ({ url: '', form: {} }),
+      identityRequest: () => fetch(api.url),
+    });
+    await expect(unconfigured.oAuth2(undefined, { emit: () => {} })).rejects.toThrow('Test Cloud client id is not configured (set ZV_TEST_CLIENT_ID)');
+    expect(unconfigured.account.listener.activeOAuthServer).toBeNull();
+    expect(opened).toHaveLength(0);
   });
 
   it('reports the browser launch failure without failing the sign-in', async () => {
