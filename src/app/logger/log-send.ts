@@ -27,6 +27,10 @@ export async function sendLogs(msg: unknown, options: LogSendOptions = {}): Prom
   if (!settings.token) {
     throw new Error(`Support log upload is not configured: ${SUPPORT_ENV.token} is not set`);
   }
+  if (!settings.url) {
+    throw new Error(`Support log upload is not configured: ${SUPPORT_ENV.endpoint} is not set`);
+  }
+  const url = settings.url;
 
   const bundle = await buildLogZip(log.logDir, now);
   if (!bundle) return { success: false, error: 'Log file not found' };
@@ -35,7 +39,7 @@ export async function sendLogs(msg: unknown, options: LogSendOptions = {}): Prom
   const version = textOr(request.version, 'unknown');
   const platform = textOr(request.platform, os.platform());
   const filename = `zorvandel-logs-${utcDateString(now)}.zip`;
-  const endpoint = settings.url.href;
+  const endpoint = url.href;
   const email = settings.email;
 
   log.debug(
@@ -57,7 +61,7 @@ export async function sendLogs(msg: unknown, options: LogSendOptions = {}): Prom
 
   let statusCode: number;
   try {
-    statusCode = await postJson(settings.url, body, options.idleMs ?? SUPPORT_UPLOAD_IDLE_MS);
+    statusCode = await postJson(url, body, options.idleMs ?? SUPPORT_UPLOAD_IDLE_MS);
   } catch (err) {
     if (err instanceof UploadTimeoutError) {
       log.error({ source: 'BE', event: 'log_send_timeout', filename }, 'Request timed out while sending log file');

@@ -11,15 +11,13 @@ export const SUPPORT_ENV = {
   email: 'ZV_SUPPORT_EMAIL',
 } as const;
 
-export const DEFAULT_SUPPORT_ENDPOINT = 'https://zorvandelsoftware.com';
 export const SUPPORT_ENDPOINT_PATH = '/wp-json/zorvandel/v1/send-log';
-export const DEFAULT_SUPPORT_EMAIL = 'support@zorvandelsoftware.com';
 /** No bytes either way for this long abandons the upload (no limit on the whole upload). */
 export const SUPPORT_UPLOAD_IDLE_MS = 60_000;
 
 export interface SupportSettings {
-  /** Full upload address: origin and path. */
-  url: URL;
+  /** Full upload address: origin and path; none until the endpoint is configured. */
+  url: URL | undefined;
   token: string | undefined;
   email: string;
 }
@@ -30,12 +28,12 @@ function env(name: string): string | undefined {
 }
 
 export function supportSettings(): SupportSettings {
-  const origin = (env(SUPPORT_ENV.endpoint) ?? DEFAULT_SUPPORT_ENDPOINT).replace(/\/+$/, '');
+  const origin = env(SUPPORT_ENV.endpoint)?.replace(/\/+$/, '');
   const uploadPath = env(SUPPORT_ENV.path) ?? SUPPORT_ENDPOINT_PATH;
   return {
-    url: new URL(uploadPath.startsWith('/') ? uploadPath : `/${uploadPath}`, `${origin}/`),
+    url: origin ? new URL(uploadPath.startsWith('/') ? uploadPath : `/${uploadPath}`, `${origin}/`) : undefined,
     token: env(SUPPORT_ENV.token),
-    email: env(SUPPORT_ENV.email) ?? DEFAULT_SUPPORT_EMAIL,
+    email: env(SUPPORT_ENV.email) ?? '',
   };
 }
 
