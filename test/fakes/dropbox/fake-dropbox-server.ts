@@ -52,7 +52,7 @@ const CONTENT_ROUTES = new Set([
 
 export class FakeDropboxServer {
   readonly store = new FakeDropboxStore();
-  /** Every request, parsed; the raw bodies are not kept (uploads may be large). */
+  /** Every request the fake answered itself, parsed (faulted ones are in `faults.applied`); bodies are not kept. */
   readonly log: FakeRequestLogEntry[] = [];
   /** Entries per list_folder page; tests lower it to get paged listings. */
   listPageSize = 500;
