@@ -9,7 +9,6 @@
 //     refreshRequest: (refreshToken) => ({ url, form }),
 //     identityRequest: (accessToken) => fetchWithIdleTimeout(`${api}/drive/v3/about?fields=user`, { headers: { Authorization: `Bearer ${accessToken}` } }),
 //     revokeRemote: async (accessToken) => { ...; return true },   // optional; none = forget locally only
-//     newAccountWithoutCheck: false,                               // OneDrive: true
 //     messages: { ... },                                           // optional wording overrides
 //   });
 //   export const googledriveHandlers = { ...googleAccount.operations(), 'googledrive-read': ... };
@@ -45,8 +44,6 @@ export interface BearerAccountHooks {
   identityRequest(accessToken: string): Promise<Response>;
   /** Tells the provider to revoke; answers whether it succeeded. Absent: -revoke forgets locally only. */
   revokeRemote?(accessToken: string): Promise<boolean>;
-  /** -init with a token while nothing was held answers "newly connected" without checking (OneDrive). */
-  newAccountWithoutCheck?: boolean;
   messages?: Partial<BearerAccountMessages>;
 }
 
@@ -178,7 +175,8 @@ export class BearerTokenAccount {
       }
       if (!wasSignedIn) {
         this.account.logNewProvider();
-        if (this.hooks.newAccountWithoutCheck || (await this.check())) return this.account.newProviderReply();
+        // Every provider checks a handed-over token before calling the account usable.
+        if (await this.check()) return this.account.newProviderReply();
       }
       return { success: await this.check(), isNewProvider: false };
     }
