@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { LogService } from '../app/logger/log-service.js';
+import { APP_CONTENT_SECURITY_POLICY, appRequestPath, resolveAppProtocolPath, serveAppProtocolRequest } from './app-protocol.js';
+import { ENTRY_HTML, logMark, messagesSince, startShell, writeFiles } from './test-harness.js';
+
+let base: string;
+const serve = (url: string) => serveAppProtocolRequest({ url }, { baseFolder: base, log: LogService.getInstance(), protocolTraceEnabled: false });
+
+beforeAll(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-served-'));
+  writeFiles(base, {
+    'dist/zorvandel/browser/index.html': ENTRY_HTML,
+    'dist/zorvandel/browser/main.0a1b2c3d.js': 'hashed()',
+    'dist/zorvandel/browser/main-ABCDEFGH.js': 'named()',
+    'dist/zorvandel/browser/styles.css': 'body{}',
+    'dist/zorvandel/browser/assets/logo.png': 'PNG',
+    'dist/zorvandel/browser/font.woff2': 'W2',
+    'dist/zorvandel/browser/data.bin': 'B',
+    'dist-old/secret.txt': 'old secret',
+    'secret.txt': 'top secret',
+  });
+});
+
+describe('private scheme "app"', () => {
+  it('answers a front-end route with the entry page, its headers and the twelve-directive policy', async () => {
+    const response = await serve('app://dist/zorvandel/browser/cases/42');
+    expect(response.status).toBe(200);
+    expect(String(response.body)).toBe(ENTRY_HTML);
+    expect(response.headers).toEqual({
+      'Content-Type': 'text/html',
+      'Cache-Control': 'public, max-age=3600',
+      'Access-Control-Allow-Origin': '*',
+      'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+    });
+    const directives = APP_CONTENT_SECURITY_POLICY.split('; ');
+    expect(directives).toHaveLength(12);
+    expect(directives[0]).toBe("default-src 'self'");
+    expect(directives[11]).toBe("form-action 'self'");
+  });
+
+  it.each([
+    ['app://dist/zorvandel/browser/main.0a1b2c3d.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['app://dist/zorvandel/browser/main-ABCDEFGH.js', 'text/javascript', 'public, max-age=3600'],
+    ['app://dist/zorvandel/browser/main.0a1b2c3d.js?v=7', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['app://dist/zorvandel/browser/styles.css#top', 'text/css', 'public, max-age=3600'],
+    ['app://dist/zorvandel/browser/font.woff2', 'font/woff2', 'public, max-age=3600'],
+    ['app://dist/zorvandel/browser/data.bin', 'application/octet-stream', 'public, max-age=3600'],
+  ])('%s → %s, %s', async (url, type, cache) => {
+    const response = await serve(url);
+    expect(response.status).toBe(200);
+    expect(response.headers['Content-Type']).toBe(type);
+    expect(response.headers['Cache-Control']).toBe(cache);
+    expect(response.headers['Content-Security-Policy']).toBeUndefined();
+  });
+
+  it('reads the same logo under dist/assets/ and under an assets/ folder deep in a route', async () => {
+    const direct = await serve('app://dist/assets/logo.png');
+    const deep = await serve('app://dist/zorvandel/cases/42/assets/logo.png');
+    expect(direct.status).toBe(200);
+    expect(String(direct.body)).toBe('PNG');
+    expect(String(deep.body)).toBe('PNG');
+    expect(direct.headers['Content-Type']).toBe('image/png');
+  });
+
+  it.each([
+    'app://dist/%2e%2e/secret.txt',
+    'app://dist/../secret.txt',
+    'app://dist-old/secret.txt',
+    'app://dist/%2E%2E/dist-old/secret.txt',
+  ])('refuses %s as outside dist', async (url) => {
+    const mark = await logMark();
+    const response = await serve(url);
+    expect(response.status).toBe(404);
+    expect(String(response.body)).toBe('Not found');
+    expect(await messagesSince(mark)).toContain(`[PROTOCOL] Refused path outside dist: ${url}`);
+  });
+
+  it('answers a missing file with 404 "File not found: <path>"', async () => {
+    const mark = await logMark();
+    const response = await serve('app://dist/zorvandel/browser/missing.js');
+    expect(response.status).toBe(404);
+    expect(String(response.body)).toBe('File not found: dist/zorvandel/browser/missing.js');
+    expect(await messagesSince(mark)).toContain('[PROTOCOL] 404: dist/zorvandel/browser/missing.js');
+  });
+
+  it('maps request addresses to paths and confines them', () => {
+    expect(appRequestPath('app://')).toBe('dist/zorvandel/browser/index.html');
+    expect(appRequestPath('app://dist/zorvandel/browser')).toBe('dist/zorvandel/browser/index.html');
+    expect(appRequestPath('app://dist/zorvandel/browser/a%20b.css')).toBe('dist/zorvandel/browser/a b.css');
+    expect(appRequestPath('app://dist/zorvandel/browser/%E0%A4%A.css')).toBe('dist/zorvandel/browser/%E0%A4%A.css');
+    expect(resolveAppProtocolPath(base, 'dist')).toBe(path.join(base, 'dist'));
+    expect(resolveAppProtocolPath(base, 'dist-old/x')).toBeNull();
+  });
+
+  it('is served through the host once the shell is ready, and the main window loads its entry page', async () => {
+    const shell = await startShell();
+    const win = await shell.ready();
+    expect(win.page.getURL()).toBe('app://dist/zorvandel/browser/index.html');
+    expect(win.page.lastLoad?.status).toBe(200);
+    const response = await shell.host.fetch('app://dist/zorvandel/browser/settings');
+    expect(String(response.body)).toBe(ENTRY_HTML);
+  });
+});
