@@ -317,6 +317,13 @@ describe('restore, refresh, init, revoke and cleanup', () => {
     expect(await fresh.init({})).toEqual({ success: true, isNewProvider: false });
   });
 
+  it('-init with an unusable token while nothing was held checks twice and answers not new, not usable', async () => {
+    const before = api.requests.length;
+    expect(await account.init({ token: { access_token: 'bogus' } })).toEqual({ success: false, isNewProvider: false });
+    expect(api.requests.length - before).toBe(2);
+    expect(account.getAccessToken()).toBe('bogus');
+  });
+
   it('-revoke tells the provider, forgets the account and removes the file; -cleanup with nothing held succeeds', async () => {
     await signIn();
     const token = account.getAccessToken();
