@@ -2,6 +2,7 @@
 // browser: they take the address handed to the system browser, let the fake's
 // consent page redirect to the loopback callback, and follow that redirect.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -199,6 +200,19 @@ describe('sign-in', () => {
     expect(await res.text()).toContain('Authentication Failed');
     expect(env.fake.requestsTo('oauth2/token')).toHaveLength(0);
     expect(dbxHandlers.isInitialized()).toBe(false);
+  });
+
+  it('fails when the callback port is taken, naming the port', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    process.env.ZV_DROPBOX_CALLBACK_PORT = String(port);
+    try {
+      await expect(call('dbx-oAuth2')).rejects.toThrow(`Dropbox OAuth callback server failed on port ${port}: `);
+    } finally {
+      delete process.env.ZV_DROPBOX_CALLBACK_PORT;
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 
   it('fails with a clear message when no client id is configured', async () => {
