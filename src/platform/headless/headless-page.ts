@@ -5,14 +5,15 @@ import type { CancelableEvent } from '../events.js';
 import type {
   Frame, KeyInput, Page, PageEvents, PdfOptions, WindowOpenAnswer, WindowOpenHandler, WindowOpenRequest,
 } from '../pages.js';
-import type { AppWindow, WindowOptions } from '../windows.js';
+import type { WindowOptions } from '../windows.js';
+import type { HeadlessWindow } from './headless-window.js';
 import { Emitter, cancelableEvent } from './emitter.js';
 
 export interface PageHost {
   /** Loads an address through the host (private schemes answer from their handler). */
   fetchForPage(url: string): Promise<{ status: number; body: Buffer | string } | null>;
   /** Creates a window that a page asked for and was allowed. */
-  createWindowFromPage(opener: HeadlessPage, request: WindowOpenRequest, options: WindowOptions): AppWindow;
+  createWindowFromPage(opener: HeadlessPage, request: WindowOpenRequest, options: WindowOptions): HeadlessWindow;
   printPage(page: HeadlessPage, options: PdfOptions): Promise<Buffer>;
 }
 
@@ -154,7 +155,7 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
   }
 
   /** The page asks to open a window; answers the new window, or null when refused. */
-  openWindow(url: string, frameName = ''): AppWindow | null {
+  openWindow(url: string, frameName = ''): HeadlessWindow | null {
     if (this.destroyed) return null;
     const request = { url, frameName };
     const answer: WindowOpenAnswer = this.windowOpenHandler ? this.windowOpenHandler(request) : { action: 'allow' };

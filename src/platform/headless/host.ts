@@ -6,7 +6,7 @@ import type { Platform } from '../index.js';
 import type { AppEvents, AppFolder, AppLifecycle } from '../app.js';
 import type { PrivateSchemes, SchemeHandler, SchemePrivileges, SchemeResponse } from '../scheme.js';
 import type { Frame, PdfOptions, WindowOpenRequest } from '../pages.js';
-import type { AppWindow, WindowOptions, Windows } from '../windows.js';
+import type { WindowOptions, Windows } from '../windows.js';
 import type {
   ChildProcessGoneDetails, Display, PowerEventName, PowerEvents, ProcessMetric, ProcessSignals,
   RenderProcessGoneDetails, Screen, SignalName,
@@ -194,7 +194,7 @@ export class HeadlessHost implements Platform, WindowHost {
     return { status: response.status, body: response.body };
   }
 
-  createWindowFromPage(_opener: HeadlessPage, request: WindowOpenRequest, options: WindowOptions): AppWindow {
+  createWindowFromPage(_opener: HeadlessPage, request: WindowOpenRequest, options: WindowOptions): HeadlessWindow {
     const win = this.createWindow({ show: true, ...options });
     void win.page.loadURL(request.url);
     return win;
