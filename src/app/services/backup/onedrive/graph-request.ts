@@ -1,0 +1,63 @@
+// Graph request helper. Two retries are shared by both causes: a 401 renews the
+// token through the account and resends at once with the new bearer (written
+// into the caller's own header record); a send without an answer waits 100 ms,
+// then 200 ms, and sends the same bytes again. Every other answer goes back to
+// the caller as it is.
+import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+import { LogService } from '../../../logger/log-service.js';
+
+const log = LogService.getInstance();
+
+export const DEFAULT_MAX_RETRIES = 2;
+export const FIRST_RETRY_DELAY_MS = 100;
+
+export interface GraphRequest {
+  method?: string;
+  headers: Record<string, string>;
+  body?: Buffer | string;
+}
+
+/** The signed-in Microsoft account as the requests see it. */
+export interface GraphAccount {
+  getAccessToken(): string | null;
+  refreshAccessToken(): Promise<boolean>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+export async function fetchWithRetry(url: string, request: GraphRequest, account: GraphAccount, maxRetries = DEFAULT_MAX_RETRIES): Promise<Response> {
+  let retries = 0;
+  for (;;) {
+    let response: Response;
+    try {
+      response = await fetchWithIdleTimeout(url, { method: request.method ?? 'GET', headers: request.headers, body: request.body as BodyInit | undefined });
+    } catch (err) {
+      retries += 1;
+      if (retries > maxRetries) throw err;
+      const wait = FIRST_RETRY_DELAY_MS * 2 ** (retries - 1);
+      log.warn(`OneDriveProvider: Request failed, retrying in ${wait}ms (attempt ${retries}/${maxRetries})`);
+      await sleep(wait);
+      continue;
+    }
+    if (response.status !== 401 || retries >= maxRetries) return response;
+    log.warn(`OneDriveProvider: Received 401, attempting token refresh (attempt ${retries + 1}/${maxRetries})`);
+    await discard(response);
+    if (!(await account.refreshAccessToken())) throw new Error('Token refresh failed; cannot complete request');
+    request.headers.Authorization = `Bearer ${account.getAccessToken() ?? ''}`;
+    retries += 1;
+  }
+}
+
+/** "<status> - <body text>" of a refused answer, for failure messages. */
+export async function describeRefusal(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  return `${response.status} - ${text}`;
+}
+
+export function bearer(token: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, ...extra };
+}

@@ -1,0 +1,86 @@
+// Graph upload sessions for files above the single-request limit: the session
+// is opened through the request helper, then the bytes go in chunks of a
+// multiple of 320 KiB straight to the session's own address (which is the
+// credential of the upload, so chunks carry no bearer).
+import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+import { LogService } from '../../../logger/log-service.js';
+import { sessionAddressOf } from './graph-paths.js';
+import { bearer, describeRefusal, fetchWithRetry, type GraphAccount } from './graph-request.js';
+
+const log = LogService.getInstance();
+
+/** 320 KiB: Graph requires every chunk but the last to be a multiple of it. */
+export const DEFAULT_CHUNK_SIZE = 327_680;
+/** Refreshes allowed for one chunk that meets 401 before it counts as refused. */
+const CHUNK_REFRESHES = 2;
+
+export type ConflictBehavior = 'replace' | 'fail' | 'rename';
+
+export interface DriveItem {
+  id?: string;
+  name?: string;
+  size?: number;
+  lastModifiedDateTime?: string;
+  folder?: unknown;
+  file?: unknown;
+  [field: string]: unknown;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function openSession(contentAddress: string, token: string, conflictBehavior: ConflictBehavior, account: GraphAccount): Promise<string> {
+  const response = await fetchWithRetry(sessionAddressOf(contentAddress), {
+    method: 'POST',
+    headers: bearer(token, { 'Content-Type': 'application/json' }),
+    body: JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': conflictBehavior } }),
+  }, account);
+  if (!response.ok) throw new Error(`Failed to create upload session: ${await describeRefusal(response)}`);
+  const { uploadUrl } = (await response.json()) as { uploadUrl?: string };
+  if (!uploadUrl) throw new Error('Failed to create upload session: no uploadUrl in the answer');
+  return uploadUrl;
+}
+
+/** PUTs one chunk, renewing the token after a 401 at most twice; answers the last answer. */
+async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total: number, account: GraphAccount): Promise<Response> {
+  const last = first + chunk.length - 1;
+  log.debug(`OneDriveProvider: Uploading chunk ${first}-${last}/${total}`);
+  for (let refreshes = 0; ; refreshes += 1) {
+    const response = await fetchWithIdleTimeout(uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Range': `bytes ${first}-${last}/${total}`, 'Content-Length': String(chunk.length) },
+      body: chunk as unknown as BodyInit,
+    });
+    if (response.status !== 401 || refreshes >= CHUNK_REFRESHES) return response;
+    await response.body?.cancel().catch(() => undefined);
+    log.warn('OneDriveProvider: Token expired during chunk upload, refreshing');
+    if (!(await account.refreshAccessToken())) throw new Error('Failed to refresh token during upload');
+  }
+}
+
+export async function uploadLargeFileWithResumableSession(contentAddress: string, bytes: Buffer, token: string, account: GraphAccount,
+  chunkSize = DEFAULT_CHUNK_SIZE, conflictBehavior: ConflictBehavior = 'replace'): Promise<DriveItem> {
+  try {
+    const total = bytes.length;
+    log.info(`OneDriveProvider: Starting resumable upload session for ${total} bytes`);
+    const uploadUrl = await openSession(contentAddress, token, conflictBehavior, account);
+    let offset = 0;
+    while (offset < total) {
+      const end = Math.min(offset + chunkSize, total);
+      const response = await sendChunk(uploadUrl, bytes.subarray(offset, end), offset, total, account);
+      if (!response.ok) throw new Error(`Chunk upload failed: ${await describeRefusal(response)}`);
+      offset = end;
+      log.info(`OneDriveProvider: Upload progress ${Math.round((offset / total) * 100)}% (${offset}/${total} bytes)`);
+      if (response.status === 200 || response.status === 201) {
+        log.info('OneDriveProvider: Resumable upload completed');
+        return (await response.json()) as DriveItem;
+      }
+      await response.body?.cancel().catch(() => undefined);
+    }
+    throw new Error('Resumable upload completed but no final response');
+  } catch (err) {
+    log.error(`OneDriveProvider: Resumable upload failed: ${message(err)}`);
+    throw err;
+  }
+}
