@@ -1,4 +1,257 @@
-// Database operations; each is added here as it is built.
+// The "db-" operations of the page: thin adapters over the database service,
+// plus the load (folders, both stores, recovery) and the attachment path
+// normalisation of source and citation writes.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { OperationTable } from '../../desktop/contract.js';
+import { LogService } from '../logger/log-service.js';
+import { DatabaseModel } from '../model/database-model.js';
+import { cleanPath } from '../db/clean-path.js';
+import { APP_FOLDER, APP_SUBFOLDERS, DEFAULT_DATABASE, buildDefaultDatabase, databaseFolderOf } from '../db/database-entries.js';
+import { load } from '../db/load-sequence.js';
+import { DEFAULT_LOCALE, normalizeLocale, seedLanguageOf } from '../db/locale.js';
+import { importRecords } from '../db/record-import.js';
+import type { DbRecord } from '../db/record-sanitize.js';
+import { reset } from '../db/reference-seeding.js';
+import { failureText, isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
+import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { normalizeRecordPathClasses } from '../services/migration/path-normalisers.js';
+import { normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../services/migration/path-scheme.js';
 
-export const dbHandlers: OperationTable = {};
+export { cleanPath, normalizeLocale, DEFAULT_LOCALE, DEFAULT_DATABASE, buildDefaultDatabase };
+export type { DbLoadReply };
+
+const log = LogService.getInstance();
+const service = SqliteDatabaseService.getInstance();
+
+export const ATTACHMENT_TABLES: ReadonlySet<string> = new Set(['source', 'citation']);
+
+type Msg = Record<string, any> | undefined | null;
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function logEntry(name: string, msg: unknown): void {
+  log.info(`calling ${name} ${JSON.stringify(msg ?? null)}`);
+}
+
+/** Every failed service call is logged before it reaches the page. */
+async function serviceCall<T>(name: string, call: () => Promise<T> | T): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    log.error(`${name} failed: ${failureText(err)}`);
+    throw err;
+  }
+}
+
+function asList(data: unknown): DbRecord[] {
+  if (data === undefined || data === null) return [];
+  return Array.isArray(data) ? data : [data as DbRecord];
+}
+
+// ---- db-load ---------------------------------------------------------------------------------
+
+/** Creates Database, Records and Backups under base/ZorvandelSoftware; an existing folder is fine. */
+function makeFolderTree(base: string): void {
+  for (const name of APP_SUBFOLDERS) {
+    const folder = path.join(base, APP_FOLDER, name);
+    try {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o777 });
+    } catch (err) {
+      const exists = (err as NodeJS.ErrnoException).code === 'EEXIST' && fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory();
+      if (exists) continue;
+      log.error(`db-load: could not create ${folder}: ${failureText(err)}`);
+      throw err;
+    }
+  }
+}
+
+async function dbLoad(msg: Msg): Promise<DbLoadReply> {
+  logEntry('db-load', msg);
+  if (typeof msg?.base !== 'string' || msg.base === '') throw new Error('db-load: base path is required');
+  if (!isRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
+  const base = String(cleanPath(msg.base));
+  const locale = normalizeLocale(msg.locale);
+  const lang = seedLanguageOf(locale);
+  const dbFolder = databaseFolderOf(base);
+  const currentDatabase = new DatabaseModel({ ...msg.currentDatabase, path: dbFolder });
+  log.info(`db-load resolved basePath=${base} currentDbPath=${dbFolder} locale=${locale} lang=${lang}`);
+  makeFolderTree(base);
+  try {
+    const substitute = await load(service, base, currentDatabase, lang);
+    if (substitute) {
+      return {
+        status: 'success', recovered: true, currentDatabase: substitute,
+        message: `Your previous database could not be associated with this installation. Zorvandel has started with the default database "${substitute.title}".`,
+      };
+    }
+    return { status: 'success', currentDatabase };
+  } catch (err) {
+    log.error(`db-load error: ${failureText(err)}`);
+    if (!isRecoverableLoadError(err)) throw err;
+    try {
+      return await recoverDefaultDatabase(base, currentDatabase, err, locale);
+    } catch (recoveryErr) {
+      log.error(`db-load recovery failed: ${failureText(recoveryErr)}`);
+      throw recoveryErr;
+    }
+  }
+}
+
+// ---- writes ----------------------------------------------------------------------------------
+
+async function firstStoredRecord(table: string): Promise<DbRecord | undefined> {
+  try {
+    return (await service.getRecords(table))[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The storage settings that choose attachment tokens: global options overlaid by local ones. */
+async function storedPathConfig(): Promise<PathConfig> {
+  const global = (await firstStoredRecord('globaloption')) ?? service.GO;
+  const local = (await firstStoredRecord('localoption')) ?? (Object.keys(service.LO).length > 0 ? service.LO : { localBase: '{{homedir}}' });
+  return { ...global, ...local };
+}
+
+/** The in-memory options only: an import must not depend on reading the stores it is about to fill. */
+function inMemoryPathConfig(): PathConfig {
+  const local = Object.keys(service.LO).length > 0 ? service.LO : { localBase: '{{homedir}}' };
+  return { ...(service.GO ?? {}), ...local };
+}
+
+function openDatabaseTitle(): string | undefined {
+  const title = service.localDB ? service.currentLocalDB?.title : undefined;
+  return typeof title === 'string' && title !== '' ? title : undefined;
+}
+
+function normaliseAttachments(records: DbRecord[], config: PathConfig, convertCloudToLocal: boolean): DbRecord[] {
+  const routed = normalizeRecordAttachmentPaths(records, config);
+  const title = openDatabaseTitle();
+  if (!title) return routed;
+  return normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal);
+}
+
+async function dbUpdate(msg: Msg): Promise<DbRecord[]> {
+  const table = msg?.table;
+  let records = asList(msg?.data);
+  if (ATTACHMENT_TABLES.has(table)) records = normaliseAttachments(records, await storedPathConfig(), false);
+  await serviceCall('db-update', () => service.updateRecords(table, records));
+  if (records.length > 0 && table === 'localoption') service.LO = records[0];
+  if (records.length > 0 && table === 'globaloption') service.GO = records[0];
+  return serviceCall('db-update', () => service.getRecords(table));
+}
+
+async function dbImport(msg: Msg): Promise<unknown> {
+  logEntry('db-import', msg);
+  try {
+    const payload: Record<string, unknown> = { ...(isRecord(msg?.data) ? msg.data : {}) };
+    const config = inMemoryPathConfig();
+    for (const table of ATTACHMENT_TABLES) {
+      if (Array.isArray(payload[table])) payload[table] = normaliseAttachments(payload[table] as DbRecord[], config, true);
+    }
+    return await importRecords(service, payload);
+  } catch (err) {
+    log.error(`db-import failed: ${typeof err === 'string' ? err : safeJson(err)}`);
+    throw err;
+  }
+}
+
+function safeJson(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** Each store is backed up on its own: a failed research backup never costs the master its backup. */
+async function dbBackup(msg: Msg): Promise<void> {
+  logEntry('db-backup', msg);
+  const folder = cleanPath(msg?.backupPath);
+  if (typeof folder !== 'string' || folder === '') throw new Error('db-backup: backupPath is required');
+  const options = { trigger: msg?.trigger === 'auto' ? 'auto' : 'manual' };
+  const failures: unknown[] = [];
+  for (const [name, run] of [
+    ['backup', () => service.backup(folder, options)],
+    ['backupMaster', () => service.backupMaster(folder, options)],
+  ] as const) {
+    try {
+      await run();
+    } catch (err) {
+      log.error(`db-backup ${name} failed: ${failureText(err)}`);
+      failures.push(err);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new Error(failures.map(failureText).join('; '));
+}
+
+async function dbTruncate(msg: Msg): Promise<void> {
+  logEntry('db-truncate', msg);
+  const tables = msg?.tables;
+  if (!Array.isArray(tables)) throw new Error('db-truncate: tables must be a list');
+  const names = tables.filter((name) => name !== 'reference').map((name) => String(name).toLowerCase());
+  await serviceCall('db-truncate', () => Promise.all(names.map((name) => service.clearTable(name))));
+}
+
+async function dbRepopulate(msg: Msg): Promise<Record<string, unknown>> {
+  const locale = normalizeLocale(msg?.locale !== undefined ? msg.locale : msg?.lang);
+  const lang = seedLanguageOf(locale);
+  log.info(`calling db-repopulate-reference-tables locale=${locale} lang=${lang}`);
+  try {
+    const { lang: done, tables } = await service.repopulateReferenceTables(lang);
+    return { success: true, lang: done, tables };
+  } catch (err) {
+    log.error(`db-repopulate-reference-tables failed for lang=${lang}: ${failureText(err)}`);
+    return { success: false, error: failureText(err) };
+  }
+}
+
+async function dbOpen(msg: Msg): Promise<Record<string, unknown>> {
+  log.info('calling db-open');
+  const dbRec = new DatabaseModel({ ...(isRecord(msg?.dbRec) ? msg.dbRec : {}) });
+  dbRec.path = String(cleanPath(dbRec.path));
+  await serviceCall('db-open', () => service.open(dbRec));
+  return { status: 'success', db: path.join(dbRec.path, dbRec.filename), lang: seedLanguageOf(msg?.locale) };
+}
+
+export const dbHandlers: OperationTable = {
+  'db-load': dbLoad,
+  'db-open': dbOpen,
+  'db-close': async () => {
+    log.info('calling db-close');
+    await serviceCall('db-close', () => service.close());
+    return { status: 'success' };
+  },
+  'db-backup': dbBackup,
+  'db-get': (msg: Msg) => serviceCall('db-get', () => service.getRecord(msg?.table, msg?.key)),
+  'db-get-all': (msg: Msg) => {
+    logEntry('db-get-all', msg);
+    return serviceCall('db-get-all', () => service.getRecords(msg?.table));
+  },
+  'db-get-by-index': (msg: Msg) => serviceCall('db-get-by-index', () => service.getRecordsByIndex(msg?.table, msg?.index, msg?.key)),
+  'db-get-id-set': (msg: Msg) => serviceCall('db-get-id-set', () => service.getIdSet(msg?.table, msg?.key)),
+  'db-get-records-in-list': (msg: Msg) => serviceCall('db-get-records-in-list', () => service.getRecordsInList(msg?.table, msg?.list)),
+  'db-update': dbUpdate,
+  'db-delete': async (msg: Msg) => {
+    await serviceCall('db-delete', () => service.deleteRecord(msg?.table, msg?.recId));
+    return serviceCall('db-delete', () => service.getRecords(msg?.table));
+  },
+  'db-truncate': dbTruncate,
+  'db-purge': async (msg: Msg) => {
+    logEntry('db-purge', msg);
+    return { cnt: await serviceCall('db-purge', () => service.purge(msg?.table)) };
+  },
+  'db-reset': async (msg: Msg) => {
+    logEntry('db-reset', msg);
+    await serviceCall('db-reset', () => reset(service, msg?.table, msg?.lang));
+    return serviceCall('db-reset', () => service.getRecords(msg?.table));
+  },
+  'db-repopulate-reference-tables': dbRepopulate,
+  'db-import': dbImport,
+};
