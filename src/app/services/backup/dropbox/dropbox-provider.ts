@@ -160,7 +160,7 @@ export class DropboxProvider extends ICloudStorageProvider {
       const client = await this.openWithRefresh(NO_CLIENT_REAUTHORIZE);
       log.info(`DropboxProvider: ${words.start} ${localFilePath} to ${cloudPath}`);
       const commit: UploadCommit = { path: cloudPath, mode: 'overwrite', autorename: false, mute: false };
-      const metadata = await this.uploadFile(client, localFilePath, fileName, commit, undefined, undefined);
+      const metadata = await this.uploadFile(client, localFilePath, fileName, commit);
       log.info(`DropboxProvider: ${words.done} ${cloudPath}`);
       return { success: true, provider: PROVIDER_NAME, path: cloudPath, fileName, uploadedAt: new Date().toISOString(), metadata, updatedAuthConfig: null };
     } catch (err) {
@@ -178,7 +178,14 @@ export class DropboxProvider extends ICloudStorageProvider {
    * One request up to the single-request limit; above it an upload session
    * whose pieces are read from the file one at a time.
    */
-  private async uploadFile(
+  private async uploadFile(client: Dropbox, localFilePath: string, fileName: string, commit: UploadCommit): Promise<files.FileMetadata> {
+    const size = await localFileSize(localFilePath);
+    if (size <= LARGE_FILE_THRESHOLD) return uploadInOneRequest(client, await fs.readFile(localFilePath), commit);
+    return this.uploadInPieces(client, localFilePath, fileName, commit, undefined, undefined);
+  }
+
+  /** An upload session over the given bytes, or over the file read piece by piece. */
+  private async uploadInPieces(
     client: Dropbox,
     localFilePath: string,
     fileName: string,
@@ -186,10 +193,6 @@ export class DropboxProvider extends ICloudStorageProvider {
     onProgress: ProgressCallback | undefined,
     preloaded: Buffer | undefined,
   ): Promise<files.FileMetadata> {
-    const size = preloaded?.length ?? (await localFileSize(localFilePath));
-    if (size <= LARGE_FILE_THRESHOLD) {
-      return uploadInOneRequest(client, preloaded ?? (await fs.readFile(localFilePath)), commit);
-    }
     const source = preloaded ? bufferSource(preloaded) : await fileSource(localFilePath);
     try {
       log.info(`DropboxProvider: Starting chunked upload for ${fileName} (${source.size} bytes)`);
@@ -412,7 +415,7 @@ export class DropboxProvider extends ICloudStorageProvider {
     const cloudPath = pathOverride || defaultMediaPath(databaseName, attachmentId, fileName);
     try {
       const commit: UploadCommit = { path: cloudPath, mode: 'add', autorename: true, mute: false };
-      const metadata = await this.uploadFile(client, localFilePath, fileName, commit, onProgress, fileBytes ?? undefined);
+      const metadata = await this.uploadInPieces(client, localFilePath, fileName, commit, onProgress, fileBytes ?? undefined);
       return { status: 'success', cloudPath: metadata.path_display || cloudPath, fileSize: metadata.size, fileName, timestamp: new Date().toISOString(), metadata };
     } catch (err) {
       throw this.mediaFailure(err, 'Chunked upload failed');
