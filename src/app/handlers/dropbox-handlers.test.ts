@@ -89,7 +89,11 @@ describe('dbx-init', () => {
     expect(fs.statSync(tokenFile()).mode & 0o777).toBe(0o600);
     expect(env.fake.requestsTo('check/user').at(-1)!.arg).toEqual({});
     // a second init with a token while signed in is no longer "new"
-    expect(await call('dbx-init', { token: JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_in: 60 }) })).toEqual({ success: true, isNewProvider: false });
+    const stale = { access_token: 'a', refresh_token: 'r', expires_in: 600, expiresAt: Date.now() - 3_600_000 };
+    expect(await call('dbx-init', { token: JSON.stringify(stale) })).toEqual({ success: true, isNewProvider: false });
+    const resaved = readTokenFile(tokenFile())!;
+    expect(resaved.expiresAt).toBe(new Date(dbxHandlers.getAuth()!.getAccessTokenExpiresAt()).getTime());
+    expect(Math.abs(resaved.expiresAt! - (Date.now() + 600_000))).toBeLessThan(5_000);
   });
 
   it('answers false for a token it cannot take, keeping what was held', async () => {
