@@ -46,10 +46,10 @@ describe('merged operation table', () => {
 
   it('takes account functions from the Dropbox and Google Drive tables, where those tables hold them', () => {
     for (const name of ['getClient', 'getAuth']) {
-      if (Object.hasOwn(dbxHandlers, name)) expect(handlers[name]).toBe(dbxHandlers[name]);
+      if (Object.hasOwn(dbxHandlers, name)) expect(handlers[name]).toBe((dbxHandlers as Record<string, unknown>)[name]);
     }
     for (const name of ['isInitialized', 'loadTokensAtStartup', 'getAccessToken', 'getRefreshToken', 'refreshAccessToken']) {
-      if (Object.hasOwn(googledriveHandlers, name)) expect(handlers[name]).toBe(googledriveHandlers[name]);
+      if (Object.hasOwn(googledriveHandlers, name)) expect(handlers[name]).toBe((googledriveHandlers as Record<string, unknown>)[name]);
     }
   });
 
