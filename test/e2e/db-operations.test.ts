@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { StdioApp } from './stdio-app.js';
+
+const homes: string[] = [];
+function freshHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-'));
+  homes.push(home);
+  return home;
+}
+
+afterAll(() => {
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: 'ours' };
+
+describe('database operations over the stdio page driver', () => {
+  it('loads, writes, reads, deletes and closes as a front end would, and exits with code 0', async () => {
+    const home = freshHome();
+    const app = new StdioApp(home);
+    const dbFolder = path.join(home, 'Research', 'ZorvandelSoftware', 'Database');
+
+    const loaded = await app.rpc('db-load', { base: '~/Research', currentDatabase: { ...family, filename: 'zorvandel.zv4', title: 'zorvandel' }, locale: 'en_us' });
+    expect(loaded).toEqual({ result: expect.objectContaining({ status: 'success', currentDatabase: expect.objectContaining({ path: dbFolder }) }) });
+    const second = await app.rpc('db-load', { base: '~/Research', currentDatabase: family });
+    expect(second.result).toMatchObject({ status: 'success', currentDatabase: { filename: 'Family.zv4', path: dbFolder } });
+    expect(second.result.recovered).toBeUndefined();
+
+    const written = await app.rpc('db-update', { table: 'subject', data: [{ id: 's1', name: 'Ann' }, { id: 's2', name: 'Bo' }, { name: 'Cy' }] });
+    expect(written.result).toHaveLength(3);
+    expect(written.result.every((r: { lastUpdate?: number }) => typeof r.lastUpdate === 'number')).toBe(true);
+    expect((await app.rpc('db-get-all', { table: 'subject' })).result.map((r: { name: string }) => r.name)).toEqual(['Ann', 'Bo', 'Cy']);
+    expect((await app.rpc('db-get', { table: 'subject', key: 's2' })).result).toMatchObject({ id: 's2', name: 'Bo' });
+    expect((await app.rpc('db-delete', { table: 'subject', recId: 's1' })).result.map((r: { name: string }) => r.name)).toEqual(['Bo', 'Cy']);
+    expect(await app.rpc('db-get', { table: 'nosuchtable', key: 'x' })).toEqual({ error: expect.objectContaining({ code: 'HANDLER_ERROR' }) });
+    expect(await app.rpc('db-close')).toEqual({ result: { status: 'success' } });
+    expect(await app.rpc('db-get-all', { table: 'subject' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'database not open' } });
+
+    expect(await app.close()).toBe(0);
+    expect(app.lines[0]).toEqual({ ready: true });
+
+    const familyFile = new Database(path.join(dbFolder, 'Family.zv4'), { readonly: true });
+    const rows = familyFile.prepare('SELECT rec FROM subject').pluck().all() as string[];
+    familyFile.close();
+    expect(rows.map((r) => JSON.parse(r).name)).toEqual(['Bo', 'Cy']);
+    const master = new Database(path.join(dbFolder, 'zvmaster.zv4'), { readonly: true });
+    const go = JSON.parse(master.prepare('SELECT rec FROM globaloption').pluck().get() as string);
+    master.close();
+    expect(go).toMatchObject({ id: 'zv-0', askExit: true, lastUpgrade: '4.1.0' });
+    for (const sub of ['Records', 'Backups']) expect(fs.statSync(path.join(home, 'Research', 'ZorvandelSoftware', sub)).isDirectory()).toBe(true);
+  });
+});

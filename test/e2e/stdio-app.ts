@@ -1,0 +1,81 @@
+// Runs `npm start` (the back end on the headless host) as a child process and
+// plays the front end over its stdio page driver: one JSON request a line in,
+// answers and pushed events out.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface DriverLine {
+  id?: number;
+  ready?: boolean;
+  result?: any;
+  error?: string;
+  event?: string;
+  data?: unknown;
+}
+
+export class StdioApp {
+  readonly lines: DriverLine[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly waiting = new Map<number, (line: DriverLine) => void>();
+  private nextId = 1;
+  private stderr = '';
+
+  constructor(readonly home: string, env: NodeJS.ProcessEnv = {}) {
+    this.child = spawn('npx', ['tsx', 'src/desktop/start.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, HOME: home, USERPROFILE: home, NODE_ENV: 'production', npm_config_update_notifier: 'false', ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.child.stderr.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
+    readline.createInterface({ input: this.child.stdout }).on('line', (text) => {
+      const line = JSON.parse(text) as DriverLine;
+      this.lines.push(line);
+      if (typeof line.id === 'number') this.waiting.get(line.id)?.(line);
+    });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  /** Makes the main window's page invoke "desktop-rpc" and answers the router's RpcResponse. */
+  async rpc(name: string, msg?: unknown): Promise<any> {
+    const line = await this.invoke('desktop-rpc', { name, msg });
+    if (line.error !== undefined) throw new Error(`${name}: ${line.error}\n${this.stderr}`);
+    return line.result;
+  }
+
+  invoke(channel: string, payload: unknown): Promise<DriverLine> {
+    const id = this.nextId++;
+    const answered = new Promise<DriverLine>((resolve) => this.waiting.set(id, resolve));
+    this.child.stdin.write(`${JSON.stringify({ id, channel, payload })}\n`);
+    return answered;
+  }
+
+  /** End of input closes the main window as a user would; resolves with the exit code. */
+  async close(): Promise<number | null> {
+    this.child.stdin.end();
+    return this.exited;
+  }
+
+  /** The text of today's log file(s) in the app's home. */
+  logText(): string {
+    const folder = path.join(this.home, 'ZorvandelSoftware', 'logs');
+    if (!fs.existsSync(folder)) return '';
+    return fs.readdirSync(folder).sort().map((name) => fs.readFileSync(path.join(folder, name), 'utf8')).join('');
+  }
+
+  /** The messages of the log lines, in order. */
+  logMessages(): string[] {
+    return this.logText().split('\n').filter(Boolean).map((line) => {
+      try {
+        return String((JSON.parse(line) as { msg?: unknown }).msg ?? '');
+      } catch {
+        return line;
+      }
+    });
+  }
+}
