@@ -6,6 +6,7 @@ import { isFileLink } from './file-links.js';
 import { openExternalLogged, openFileLinkInOs } from './external-open.js';
 import { CHILD_ZOOM_KEY, restoreZoomLevel } from './zoom.js';
 import { liveMainWindow, type ShellState } from './shell-state.js';
+import { pageSettings } from './page-settings.js';
 
 /** Children that must let the main window's dialogs take the focus. */
 const NOT_ON_TOP_FRAMES = new Set(['popup-editor', 'conclusion-summary']);
@@ -19,7 +20,10 @@ export function mainWindowOpenHandler(state: ShellState, request: WindowOpenRequ
   const { url, frameName } = request;
   const { platform, log } = state;
   if (url === 'about:blank') {
-    return { action: 'allow', overrideOptions: { autoHideMenuBar: true, alwaysOnTop: isAlwaysOnTopChild(frameName) } };
+    return {
+      action: 'allow',
+      overrideOptions: { autoHideMenuBar: true, alwaysOnTop: isAlwaysOnTopChild(frameName), webPreferences: pageSettings(state) },
+    };
   }
   // Compared with case here, unlike the navigation guard.
   if (url.startsWith('https://') || url.startsWith('http://')) {

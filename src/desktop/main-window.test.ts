@@ -101,17 +101,18 @@ describe('navigation and window opening', () => {
     const mini = win.page.openWindow('about:blank', 'mini-editor')!;
     const popup = win.page.openWindow('about:blank', 'popup-editor')!;
     expect(mini.isAlwaysOnTop()).toBe(true);
-    expect((mini as any).level).toBe('screen-saver');
+    expect(mini.level).toBe('screen-saver');
     expect(mini.isVisibleOnAllWorkspaces()).toBe(true);
-    expect((mini as any).isVisibleOnFullScreen).toBe(true);
+    expect(mini.isVisibleOnFullScreen).toBe(true);
     expect(popup.isAlwaysOnTop()).toBe(false);
     expect(popup.isVisibleOnAllWorkspaces()).toBe(false);
-    expect((popup as any).isMenuBarVisible).toBe(false);
+    expect(popup.isMenuBarVisible).toBe(false);
+    expect(popup.options.webPreferences).toEqual(win.options.webPreferences);
 
     // the platform may lower a child when the main window comes forward
     mini.setAlwaysOnTop(false);
     win.focus();
-    expect((mini as any).level).toBe('screen-saver');
+    expect(mini.level).toBe('screen-saver');
 
     const second = win.page.openWindow('about:blank', 'popup-editor')!;
     popup.close();

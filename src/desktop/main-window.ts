@@ -1,32 +1,18 @@
 // The main window: created hidden at its saved bounds, shown once (never in a
 // test run), zoomed to the stored level, its bounds saved on every change.
 import path from 'node:path';
-import type { AppWindow, Bounds, PageSettings } from '../platform/index.js';
+import type { AppWindow, Bounds } from '../platform/index.js';
 import { applyAppMenu } from './app-menu.js';
 import { APP_ENTRY_URL } from './build-mode.js';
 import { mainWindowOpenHandler, registerChildWindow } from './child-windows.js';
 import { BoundsWriter, DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, boundsFilePath, getMainWindowMinSizeDip } from './window-bounds.js';
 import { MAIN_ZOOM_KEY, restoreZoomLevel } from './zoom.js';
 import { appIconPath, liveMainWindow, type ShellState } from './shell-state.js';
+import { pageSettings } from './page-settings.js';
 
 export const FOCUS_ON_START_FLAG = '--focus-on-start';
 export const SHOW_AFTER_LOAD_MS = 800;
 export const SHOW_AT_LATEST_MS = 8000;
-
-/** Page settings of the main window and of every child window. */
-export function pageSettings(state: ShellState): PageSettings {
-  return {
-    preload: path.join(state.moduleFolder, 'bridge.js'),
-    contextIsolation: true,
-    nodeIntegration: false,
-    sandbox: true,
-    backgroundThrottling: false,
-    allowRunningInsecureContent: false,
-    spellcheck: true,
-    webSecurity: true,
-    nativeWindowOpen: true,
-  };
-}
 
 export function showMainWindow(state: ShellState, reason: string): void {
   const win = liveMainWindow(state);
