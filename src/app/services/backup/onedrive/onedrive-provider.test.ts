@@ -153,6 +153,13 @@ describe('request helper', () => {
     await expect(provider.getCloudTimestamp('/ZorvandelSoftware/Database/b.zv4', {})).rejects.toThrow('Get timestamp failed: 500 - boom');
     expect(fx.graph.graphRequests('GET').filter((r) => r.path.includes('b.zv4'))).toHaveLength(1);
   });
+  it('after a send without an answer and a renewed 401, answers the third send as it is', async () => {
+    fx.graph.faults.drop({ match: /^GET \/v1\.0\/me\/drive\/root:/ });
+    fx.graph.faults.status(401, { match: /^GET \/v1\.0\/me\/drive\/root:/ });
+    fx.graph.faults.status(503, { match: /^GET \/v1\.0\/me\/drive\/root:/, body: 'third' });
+    await expect(provider.getCloudTimestamp('/ZorvandelSoftware/Database/c.zv4', {})).rejects.toThrow('Get timestamp failed: 503 - third');
+    expect(fx.graph.graphRequests('GET').filter((r) => r.path.includes('c.zv4'))).toHaveLength(3);
+  });
 });
 
 describe('createFolderPath', () => {
@@ -236,6 +243,17 @@ describe('media', () => {
     await expect(provider.uploadMedia(file, 'scan.jpg', { cloudPath: '/ZorvandelSoftware/Records/Smith/scan.jpg' }, 'Smith'))
       .rejects.toThrow(/^Upload failed: 409 - .*nameAlreadyExists/);
     expect(fx.graph.itemAt('/ZorvandelSoftware/Records/Smith/scan.jpg')?.content.toString()).toBe('original');
+  });
+
+  it('sends a large attachment through a session with "fail", refusing a taken name', async () => {
+    const { file, bytes } = localFile('big.tif', 4_194_305);
+    const done = await provider.uploadMedia(file, 'big.tif', { databaseName: 'Smith', attachmentId: 'a1' });
+    expect(done.cloudPath).toBe('/ZorvandelSoftware/Smith/Media/a1/big.tif');
+    expect(fx.graph.itemAt(done.cloudPath)?.content.equals(bytes)).toBe(true);
+    const [session] = fx.graph.requests.filter((r) => r.path.endsWith(':/createUploadSession'));
+    expect(session.json()).toEqual({ item: { '@microsoft.graph.conflictBehavior': 'fail' } });
+    await expect(provider.uploadMedia(file, 'big.tif', { databaseName: 'Smith', attachmentId: 'a1' }))
+      .rejects.toThrow(/^Failed to create upload session: 409 - /);
   });
 
   it('lists an attachment folder by the Media layout and a Records folder as it is', async () => {
