@@ -37,6 +37,12 @@ export interface HeadlessHostOptions {
   onExit?: (code: number) => void;
 }
 
+export interface HeadlessWindows extends Windows {
+  create(options: WindowOptions): HeadlessWindow;
+  getFocused(): HeadlessWindow | null;
+  getAll(): HeadlessWindow[];
+}
+
 export interface SchemeRegistration {
   scheme: string;
   privileges: SchemePrivileges;
@@ -164,7 +170,7 @@ export class HeadlessHost implements Platform, WindowHost {
   readonly platformName: NodeJS.Platform;
   readonly argv: string[];
   readonly windowList: HeadlessWindow[] = [];
-  readonly windows: Windows;
+  readonly windows: HeadlessWindows;
   readonly screen: Screen;
   display: Display;
   private focusedWindow: HeadlessWindow | null = null;
