@@ -30,6 +30,16 @@ export function startStdioDriver(options: StdioDriverOptions): void {
   const inFlight = new Set<Promise<void>>();
   const waiting: string[] = [];
   let ready = false;
+  let inputEnded = false;
+
+  // End of input: let the answers still on their way arrive, then close the
+  // windows as a user would (the main window first); the shutdown sequence follows.
+  function closeWindows(): void {
+    void Promise.allSettled([...inFlight]).then(() => {
+      mainWindow()?.close();
+      for (const win of host.windows.getAll()) win.close();
+    });
+  }
 
   function answer(line: string): void {
     let request: DriverRequest;
@@ -67,6 +77,7 @@ export function startStdioDriver(options: StdioDriverOptions): void {
     ready = true;
     emit({ ready: true });
     for (const line of waiting.splice(0)) answer(line);
+    if (inputEnded) closeWindows();
   }
 
   const win = mainWindow();
@@ -79,8 +90,7 @@ export function startStdioDriver(options: StdioDriverOptions): void {
   const lines = readline.createInterface({ input, crlfDelay: Infinity });
   lines.on('line', onLine);
   lines.on('close', () => {
-    // End of input: let the answers still on their way arrive, then close the
-    // main window as a user would; the shutdown sequence follows.
-    void Promise.allSettled([...inFlight]).then(() => mainWindow()?.close());
+    inputEnded = true;
+    if (ready) closeWindows();
   });
 }
