@@ -35,6 +35,8 @@ export function writeFiles(root: string, files: Record<string, string | Buffer>)
 }
 
 export async function startShell(options: HarnessOptions = {}): Promise<ShellHarness> {
+  // Each start installs the process diagnostics' observers on this one test process.
+  process.setMaxListeners(Math.max(process.getMaxListeners(), 100));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-shell-'));
   const front = options.frontEnd ?? { 'index.html': ENTRY_HTML };
   writeFiles(path.join(root, 'dist', 'zorvandel', 'browser'), front);
