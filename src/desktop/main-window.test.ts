@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { boundsFilePath } from './window-bounds.js';
 import { linesSince, logMark, messagesSince, startShell, waitFor } from './test-harness.js';
@@ -132,6 +133,20 @@ describe('showing and developer tools', () => {
     const shows = (await messagesSince(mark)).filter((m) => m.startsWith('MAIN showing main window'));
     expect(shows).toEqual(['MAIN showing main window (ready-to-show)']);
     expect(win.page.isDevToolsOpened()).toBe(false);
+  });
+
+  it('a development build loads the built front end as a file, opens the developer tools and reloads on changes', async () => {
+    const mark = await logMark();
+    const shell = await startShell({ testRun: false, isPackaged: false });
+    const win = await shell.ready();
+    const entry = path.join(shell.root, 'dist', 'zorvandel', 'browser', 'index.html');
+    expect(win.page.getURL()).toBe(pathToFileURL(entry).href);
+    expect(await messagesSince(mark)).toContain(`Loading app from: ${entry} (packaged: false)`);
+    expect(win.page.isDevToolsOpened()).toBe(true);
+    expect(await shell.host.invoke(win.page.mainFrame, 'zv:locale:get')).toBe('en-US');
+    const loads = win.page.loadCount;
+    fs.writeFileSync(path.join(shell.root, 'dist', 'zorvandel', 'browser', 'main.js'), 'changed()');
+    await waitFor(() => win.page.loadCount > loads);
   });
 
   it('Shift+Ctrl+I toggles the developer tools in a development build only', async () => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from '../platform/headless/index.js';
 import { LogService } from '../app/logger/log-service.js';
 import { startMain, type MainHandle } from './main.js';
@@ -24,6 +25,11 @@ export interface HarnessOptions extends HeadlessHostOptions {
   frontEnd?: Record<string, string>;
 }
 
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
+
 export const ENTRY_HTML = '<!doctype html><title>Zorvandel</title>';
 
 export function writeFiles(root: string, files: Record<string, string | Buffer>): void {
@@ -38,6 +44,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
   // Each start installs the process diagnostics' observers on this one test process.
   process.setMaxListeners(Math.max(process.getMaxListeners(), 100));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-shell-'));
+  roots.push(root);
   const front = options.frontEnd ?? { 'index.html': ENTRY_HTML };
   writeFiles(path.join(root, 'dist', 'zorvandel', 'browser'), front);
   const exits: ShellHarness['exits'] = [];
