@@ -23,6 +23,8 @@ export function startHotReload(platform: Platform, log: LogService, folder: stri
     log.warn(`MAIN hot reload unavailable: ${err instanceof Error ? err.message : String(err)}`);
     return () => {};
   }
+  // A folder that goes away ends the watch; it never ends the process.
+  watcher.on('error', () => watcher.close());
   watcher.unref();
   return () => watcher.close();
 }
