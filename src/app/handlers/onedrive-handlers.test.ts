@@ -154,6 +154,22 @@ describe('check, init, refresh, revoke', () => {
     await expect(call('onedrive-refresh')).resolves.toEqual({ success: false, message: 'No refresh token available' });
   });
 
+  it('without a refresh token the renewal and the -refresh operation each warn in their own words', async () => {
+    fx.signOut();
+    const log = LogService.getInstance();
+    await log.flush();
+    const start = fs.statSync(log.logFile).size;
+    const warningsSince = async () => {
+      await log.flush();
+      const lines = fs.readFileSync(log.logFile, 'utf8').slice(start).split('\n').filter(Boolean);
+      return lines.map((l) => JSON.parse(l) as { msg: string }).map((l) => l.msg).filter((m) => m.includes('refresh token'));
+    };
+    await expect(oneDriveAccount.refreshAccessToken()).resolves.toBe(false);
+    expect(await warningsSince()).toEqual(['OneDriveProvider: No refresh token available for refresh']);
+    await expect(call('onedrive-refresh')).resolves.toEqual({ success: false, message: 'No refresh token available' });
+    expect(await warningsSince()).toEqual(['OneDriveProvider: No refresh token available for refresh', 'No OneDrive refresh token available']);
+  });
+
   it('a refused refresh answers false and leaves the tokens held', async () => {
     const before = [oneDriveAccount.getAccessToken(), oneDriveAccount.getRefreshToken()];
     fx.login.server.faults.status(400, { match: `POST ${TOKEN_PATH}`, body: { error: 'invalid_grant' } });

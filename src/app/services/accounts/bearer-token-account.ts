@@ -27,7 +27,10 @@ export interface FormRequest {
 }
 
 export interface BearerAccountMessages {
+  /** Warning of a renewal (`refreshAccessToken`) asked for while no refresh token is held. */
   noRefreshToken: string;
+  /** Warning of the -refresh operation when no refresh token is held even after loading the file. */
+  refreshOperationWithoutToken: string;
   refreshing: string | null;
   refreshRefused: (status: number, text: string) => string;
   refreshed: string;
@@ -66,6 +69,7 @@ export class BearerTokenAccount {
     const name = descriptor.displayName;
     this.messages = {
       noRefreshToken: `No ${name} refresh token available`,
+      refreshOperationWithoutToken: `No ${name} refresh token available`,
       refreshing: null,
       refreshRefused: (status, text) => `Token refresh failed: ${status} - ${text}`,
       refreshed: `${name} access token refreshed successfully`,
@@ -210,7 +214,7 @@ export class BearerTokenAccount {
       this.loadTokensFromFile();
     }
     if (!this.refreshToken) {
-      log.warn(this.messages.noRefreshToken);
+      log.warn(this.messages.refreshOperationWithoutToken);
       return { success: false, message: 'No refresh token available' };
     }
     return { success: await this.refreshAccessToken() };
