@@ -17,8 +17,54 @@ function isPlainRecord(value: unknown): value is DbRecord {
 }
 
 /** Deep copy through JSON, skipping runtime keys while copying so cyclic front-end state never gets walked. */
-function copyWithoutRuntimeKeys(orig: DbRecord): DbRecord {
+function copyThroughJson(orig: DbRecord): DbRecord {
   return JSON.parse(JSON.stringify(orig, (key, value) => (RUNTIME_KEYS.has(key) ? undefined : value)));
+}
+
+/** Beyond this depth the copy is left to JSON, which reports a cycle as it always did. */
+const MAX_PLAIN_DEPTH = 64;
+const NOT_PLAIN = Symbol('not plain JSON data');
+
+function isPlainPrototype(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The same copy as `copyThroughJson` for records that are plain JSON data (the usual
+ * case), without serialising and parsing them; anything JSON would change (a
+ * `toJSON`, a class instance, a value JSON drops or turns into null) gives up.
+ */
+function copyPlain(value: unknown, depth: number): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NOT_PLAIN;
+  if (typeof value !== 'object' || depth > MAX_PLAIN_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = copyPlain(value[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (!isPlainPrototype(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
+  const out: DbRecord = {};
+  for (const key of Object.keys(value)) {
+    if (RUNTIME_KEYS.has(key)) continue;
+    const member = (value as DbRecord)[key];
+    if (member === undefined) continue;
+    const copy = copyPlain(member, depth + 1);
+    if (copy === NOT_PLAIN) return NOT_PLAIN;
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copy, writable: true, enumerable: true, configurable: true });
+    else out[key] = copy;
+  }
+  return out;
+}
+
+function copyWithoutRuntimeKeys(orig: DbRecord): DbRecord {
+  const copy = copyPlain(orig, 0);
+  return copy === NOT_PLAIN ? copyThroughJson(orig) : (copy as DbRecord);
 }
 
 /** Listing clean-up: strips paragraph tags, "<br>" and the two escaped angle brackets. */

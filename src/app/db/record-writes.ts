@@ -3,13 +3,15 @@ import type Database from 'better-sqlite3';
 import { jsonTerm } from './schema.js';
 import type { DbRecord } from './record-sanitize.js';
 
-export interface UpsertStatements { update: string; insert: string }
+export interface UpsertStatements { update: string; insert: string; existing: string; anyRow: string }
 
 /** Update-by-key and insert statements of a table; the JSON text and the key are bound. */
 export function upsertSql(table: string, keyField: string): UpsertStatements {
   return {
     update: `UPDATE ${table} SET rec = json(?) WHERE ${jsonTerm(`$.${keyField}`)} = ?`,
     insert: `INSERT INTO ${table} (rec) VALUES(json(?))`,
+    anyRow: `SELECT 1 FROM ${table} LIMIT 1`,
+    existing: `SELECT ${jsonTerm(`$.${keyField}`)} FROM ${table} WHERE ${jsonTerm(`$.${keyField}`)} IN (SELECT value FROM json_each(?))`,
   };
 }
 
@@ -28,18 +30,33 @@ export function upsertRecords(
   const update = db.prepare(statements.update);
   const insert = db.prepare(statements.insert);
   const writeAll = db.transaction((batch: readonly DbRecord[]) => {
+    const prepared = batch.map(prepare);
+    // Text keys already stored, found in one indexed lookup, so a new record costs
+    // one insert instead of an update that matches nothing and then an insert.
+    const known = storedTextKeys(db, statements, prepared, keyField);
     const written: string[] = [];
-    for (const record of batch) {
-      const prepared = prepare(record);
-      const text = JSON.stringify(prepared);
-      const key = prepared[keyField];
-      const changed = key !== undefined && key !== null ? update.run(text, key).changes : 0;
-      if (changed === 0) insert.run(text);
+    for (const rec of prepared) {
+      const text = JSON.stringify(rec);
+      const key = rec[keyField];
+      const probe = typeof key !== 'string' || known.has(key);
+      const changed = probe && key !== undefined && key !== null ? update.run(text, key).changes : 0;
+      if (changed === 0) {
+        insert.run(text);
+        if (typeof key === 'string') known.add(key);
+      }
       written.push(text);
     }
     return written;
   });
   return writeAll(records);
+}
+
+function storedTextKeys(db: Database.Database, statements: UpsertStatements, prepared: readonly DbRecord[], keyField: string): Set<string> {
+  const keys = prepared.map((rec) => rec[keyField]).filter((key): key is string => typeof key === 'string');
+  // A bulk write into an empty table (a first import, a seeding) needs no lookup.
+  if (keys.length === 0 || db.prepare(statements.anyRow).get() === undefined) return new Set();
+  const found = db.prepare(statements.existing).pluck().all(JSON.stringify(keys)) as unknown[];
+  return new Set(found.filter((key): key is string => typeof key === 'string'));
 }
 
 /** A unique-key clash names the table and says that nothing of the batch was saved. */
