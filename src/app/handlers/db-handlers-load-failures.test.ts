@@ -61,6 +61,7 @@ describe('db-load failures', () => {
     expect(databaseFiles(base)).toEqual(['zorvandel.zv4', 'zvmaster.zv4']);
     // no stamp was written, so the next load tries again
     expect((await service.getRecords('localoption'))[0].lastUpgrade).toBe('3.8.0');
+    expect((await service.getRecords('globaloption'))[0]).toMatchObject({ id: 'zv-0', askExit: true, lastUpgrade: '3.8.0' });
   });
 
   it('a failing local base reconciliation is logged and the load succeeds', async () => {
