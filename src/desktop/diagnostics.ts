@@ -2,6 +2,7 @@
 // the application outside its orderly shutdown, and a heartbeat with the
 // memory of the application's processes. The observers only log; every event
 // runs its course as it would without them.
+import { messageOf } from '../app/logger/error-message.js';
 import type { AppEvents } from '../platform/app.js';
 import type { Observable } from '../platform/events.js';
 import type { Page } from '../platform/pages.js';
@@ -39,10 +40,6 @@ export interface ProcessDiagnosticsDeps {
   getMainWindow?: () => WindowLike | null | undefined;
   proc?: ObservedProcess;
   heartbeatMs?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A failure's stack (else name and message), a text unchanged, anything else as JSON. */

@@ -48,6 +48,15 @@ describe('request checks', () => {
     if (details === undefined) expect('error' in reply && 'details' in reply.error).toBe(false);
   });
 
+  it('never calls the account functions that share the table', async () => {
+    const isInitialized = vi.fn(() => true);
+    const getAccessToken = vi.fn(() => 'token');
+    const guarded = createDesktopBackendRouter({ handlerMap: tableWith({ isInitialized, getAccessToken }) });
+    for (const name of ['isInitialized', 'getAccessToken']) await guarded.dispatch({ name }, ctx);
+    expect(isInitialized).not.toHaveBeenCalled();
+    expect(getAccessToken).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a listed name with capitals', 'dbx-listFolder', 'listed'],
     ['a name passing by the pattern', 'get-version', { success: true }],

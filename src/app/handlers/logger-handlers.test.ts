@@ -178,18 +178,26 @@ describe('"log-send"', () => {
     await expect(sendLogs({}, { idleMs: 150 })).rejects.toThrow(message);
     const tail = (await lines()).slice(-events.length);
     expect(tail.map((l) => [l.level, l.event])).toEqual(events.map((e) => [50, e]));
+    expect(fs.readFileSync(log.logFile, 'utf8')).not.toContain(TOKEN);
   });
 
   it('answers "Log file not found" when no file of the last days exists', async () => {
     expect(await sendLogs({}, { now: new Date(2100, 0, 1) })).toEqual({ success: false, error: 'Log file not found' });
   });
 
-  it('fails with a clear message when the support token is not configured', async () => {
-    delete process.env.ZV_SUPPORT_TOKEN;
+  it.each([
+    ['the token', ['ZV_SUPPORT_TOKEN'], 'ZV_SUPPORT_TOKEN'],
+    ['the endpoint', ['ZV_SUPPORT_ENDPOINT_URL'], 'ZV_SUPPORT_ENDPOINT_URL'],
+    ['both, the token first', ['ZV_SUPPORT_TOKEN', 'ZV_SUPPORT_ENDPOINT_URL'], 'ZV_SUPPORT_TOKEN'],
+  ])('fails with a clear message and sends nothing when %s is not configured', async (_label, missing, named) => {
+    const saved = missing.map((name) => [name, process.env[name]] as const);
+    const sent = endpoint.requests.length;
+    for (const name of missing) delete process.env[name];
     try {
-      await expect(sendLogs({})).rejects.toThrow('Support log upload is not configured: ZV_SUPPORT_TOKEN is not set');
+      await expect(sendLogs({})).rejects.toThrow(`Support log upload is not configured: ${named} is not set`);
+      expect(endpoint.requests).toHaveLength(sent);
     } finally {
-      process.env.ZV_SUPPORT_TOKEN = TOKEN;
+      for (const [name, value] of saved) process.env[name] = value;
     }
   });
 });

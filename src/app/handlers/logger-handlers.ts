@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { OperationTable } from '../../desktop/contract.js';
 import { getPlatform, hasPlatform } from '../../platform/current.js';
 import { readAppVersion } from '../logger/app-version.js';
+import { messageOf } from '../logger/error-message.js';
 import { sendLogs } from '../logger/log-send.js';
 import { LogService } from '../logger/log-service.js';
 import { localTimeOfDay } from '../logger/log-time.js';
@@ -20,10 +21,6 @@ const HANDLERS_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The front end's `time` (ms since the epoch) as local HH:MM:SS.mmm, else "INVALID". */

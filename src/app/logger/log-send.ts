@@ -1,5 +1,6 @@
 // "log-send": sends the recent log files to the support service in one upload.
 import os from 'node:os';
+import { messageOf } from './error-message.js';
 import { LogService } from './log-service.js';
 import { utcDateString } from './log-time.js';
 import { buildLogZip, describeBundledFile } from './support-bundle.js';
@@ -14,10 +15,6 @@ export interface LogSendOptions {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function sendLogs(msg: unknown, options: LogSendOptions = {}): Promise<LogSendReply> {

@@ -106,6 +106,7 @@ describe('log file and line format', () => {
     const lines = readLines(log.logFile);
     expect(lines.filter((l) => (l.level as number) < 40)).toHaveLength(expected);
     expect(lines.map((l) => l.msg)).toEqual(level === 'warn' ? ['kept'] : []);
+    if (level === 'silent') expect(fs.readFileSync(log.logFile, 'utf8')).toBe('');
   });
 
   it.each([

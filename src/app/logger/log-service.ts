@@ -8,6 +8,7 @@ import pino from 'pino';
 import { readAppVersion } from './app-version.js';
 import { localDateString, localTimeOfDay } from './log-time.js';
 import { createConsoleStream } from './console-form.js';
+import { messageOf } from './error-message.js';
 import { getPlatform, hasPlatform } from '../../platform/current.js';
 
 type Fields = Record<string, unknown>;
@@ -61,10 +62,6 @@ function censor(value: unknown, redactPath: string[]): unknown {
     return value;
   }
   return CENSORED;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isLevelName(value: string | undefined): value is string {
