@@ -11,6 +11,10 @@
 //   server.faults.hang();                                      // never answers (idle time-out tests)
 //   server.faults.stallBody({ partial: 'abc' });               // headers and some bytes, then silence
 //   server.requests  // every request seen, faulted or not
+//
+// A fake with state of its own extends `LoopbackFake` and writes only `route`:
+//   class MyFake extends LoopbackFake { protected route(req, res) { ... } }
+//   const fake = new MyFake(); await fake.start();  // fake.baseUrl, fake.requests, fake.faults
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -209,4 +213,38 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
         server.close(() => resolve());
       }),
   };
+}
+
+/** A fake served by `startFakeServer`: start and stop, the request log and the fault script; subclasses answer in `route`. */
+export abstract class LoopbackFake {
+  /** Origin of the running fake (empty until started). */
+  baseUrl = '';
+  protected server: FakeServer | null = null;
+
+  protected abstract route(req: RecordedRequest, res: http.ServerResponse): void | Promise<void>;
+
+  async start(): Promise<string> {
+    this.server = await startFakeServer((req, res) => this.route(req, res));
+    this.baseUrl = this.server.url;
+    return this.baseUrl;
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.close();
+  }
+
+  private get live(): FakeServer {
+    if (!this.server) throw new Error(`${this.constructor.name} not started`);
+    return this.server;
+  }
+
+  /** Every request seen, faulted or not. */
+  get requests(): RecordedRequest[] {
+    return this.live.requests;
+  }
+
+  /** Scriptable faults (status, delay, dropped connection, 429 with Retry-After). */
+  get faults(): FaultScript {
+    return this.live.faults;
+  }
 }

@@ -3,7 +3,7 @@
 // drive, a request log and scriptable faults. Listens on 127.0.0.1, port 0.
 import type http from 'node:http';
 import { createHash, randomUUID } from 'node:crypto';
-import { startFakeServer, type FakeServer, type FaultScript, type RecordedRequest } from '../fault-script.js';
+import { LoopbackFake, type RecordedRequest } from '../fault-script.js';
 import { DriveQueryError, matchesClauses, parseDriveQuery } from './drive-query.js';
 import { MultipartError, parseMultipartRelated } from './drive-multipart.js';
 import { parseFields, project } from './drive-fields.js';
@@ -38,7 +38,7 @@ function driveError(res: http.ServerResponse, status: number, message: string, r
   sendJson(res, status, { error: { code: status, message, errors: [{ reason, message }] } });
 }
 
-export class GoogleDriveFake {
+export class GoogleDriveFake extends LoopbackFake {
   readonly files = new Map<string, FakeDriveFile>();
   /** Access tokens the fake accepts; refresh tokens it exchanges. */
   readonly accessTokens = new Set<string>();
@@ -52,42 +52,16 @@ export class GoogleDriveFake {
   chunkKeep: ((chunkIndex: number, length: number) => number) | null = null;
   /** Per resumable chunk: store it, then drop the connection without answering. */
   chunkAnswerLost: ((chunkIndex: number) => boolean) | null = null;
-  baseUrl = '';
   private sessions = new Map<string, UploadSession>();
   /** Completed sessions still answer status queries with their file. */
   private finished = new Map<string, UploadSession>();
   private clock = 0;
   private tokenCounter = 0;
-  private server: FakeServer | null = null;
   private readonly maxPageSize: number;
 
   constructor(options: GoogleDriveFakeOptions = {}) {
+    super();
     this.maxPageSize = options.maxPageSize ?? 1000;
-  }
-
-  async start(): Promise<string> {
-    this.server = await startFakeServer((req, res) => this.route(req, res));
-    this.baseUrl = this.server.url;
-    return this.baseUrl;
-  }
-
-  async stop(): Promise<void> {
-    await this.server?.close();
-  }
-
-  private get live(): FakeServer {
-    if (!this.server) throw new Error('GoogleDriveFake not started');
-    return this.server;
-  }
-
-  /** Every request seen, faulted or not. */
-  get requests(): RecordedRequest[] {
-    return this.live.requests;
-  }
-
-  /** Scriptable faults (status, delay, dropped connection, 429 with Retry-After). */
-  get faults(): FaultScript {
-    return this.live.faults;
   }
 
   // ---- state helpers for tests ----
@@ -160,7 +134,7 @@ export class GoogleDriveFake {
     return false;
   }
 
-  private route(r: RecordedRequest, res: http.ServerResponse): void {
+  protected route(r: RecordedRequest, res: http.ServerResponse): void {
     const { method, path } = r;
     if (path === '/token' && method === 'POST') return this.token(r, res);
     if (path === '/revoke' && method === 'POST') return this.revoke(r, res);

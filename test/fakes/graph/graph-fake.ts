@@ -6,7 +6,7 @@
 // does. Listens on 127.0.0.1, port 0.
 import type http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { startFakeServer, type FakeServer, type FaultScript, type RecordedRequest } from '../fault-script.js';
+import { LoopbackFake, type RecordedRequest } from '../fault-script.js';
 
 export interface GraphItem {
   id: string;
@@ -64,44 +64,18 @@ function decodeSegments(raw: string): string[] {
   });
 }
 
-export class GraphFake {
+export class GraphFake extends LoopbackFake {
   readonly items = new Map<string, GraphItem>();
-  baseUrl = '';
   private readonly sessions = new Map<string, UploadSession>();
   private readonly authorize: (token: string | undefined) => boolean;
   private readonly pageSize: number;
-  private server: FakeServer | null = null;
   private clock = 0;
 
   constructor(options: GraphFakeOptions = {}) {
+    super();
     this.authorize = options.authorize ?? ((token) => Boolean(token));
     this.pageSize = options.pageSize ?? 200;
     this.reset();
-  }
-
-  async start(): Promise<string> {
-    this.server = await startFakeServer((req, res) => this.route(req, res));
-    this.baseUrl = this.server.url;
-    return this.baseUrl;
-  }
-
-  async stop(): Promise<void> {
-    await this.server?.close();
-  }
-
-  private get live(): FakeServer {
-    if (!this.server) throw new Error('GraphFake not started');
-    return this.server;
-  }
-
-  /** Every request seen, faulted or not. */
-  get requests(): RecordedRequest[] {
-    return this.live.requests;
-  }
-
-  /** Scriptable faults (status, delay, dropped connection, 429 with Retry-After). */
-  get faults(): FaultScript {
-    return this.live.faults;
   }
 
   // ---- state helpers for tests ----
@@ -207,7 +181,7 @@ export class GraphFake {
 
   // ---- request handling ----
 
-  private route(r: RecordedRequest, res: http.ServerResponse): void {
+  protected route(r: RecordedRequest, res: http.ServerResponse): void {
     try {
       const session = SESSION_RE.exec(r.path);
       if (session && r.method === 'PUT') return this.chunk(decodeURIComponent(session[1]), r, res);
