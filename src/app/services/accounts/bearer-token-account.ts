@@ -52,6 +52,12 @@ export interface BearerAccountHooks {
 
 export type RefreshReply = { success: boolean; message?: string };
 
+/** What a provider's request helper needs of the signed-in account: the token held now, and a renewal. */
+export interface RenewableAccount {
+  getAccessToken(): string | null;
+  refreshAccessToken(): Promise<boolean>;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

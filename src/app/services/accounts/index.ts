@@ -7,3 +7,4 @@ export * from './oauth-pages.js';
 export * from './pkce.js';
 export * from './sync-direction.js';
 export * from './token-endpoint.js';
+export * from './content-bytes.js';

@@ -2,6 +2,8 @@
 // at once with the new bearer; a send that got no answer is retried after 100
 // and then 200 ms. Every other answer goes back to the caller as it is.
 import { LogService } from '../../../logger/log-service.js';
+import type { RenewableAccount } from '../../accounts/index.js';
+import { discardBody } from '../../http/responses.js';
 
 const log = LogService.getInstance();
 
@@ -9,12 +11,6 @@ export interface DriveRequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: Buffer | string;
-}
-
-/** The signed-in Google account as the requests see it. */
-export interface DriveAccount {
-  getAccessToken(): string | null;
-  refreshAccessToken(): Promise<boolean>;
 }
 
 export type SendRequest = (url: string, init: RequestInit) => Promise<Response>;
@@ -28,7 +24,7 @@ function toInit(options: DriveRequestOptions): RequestInit {
 }
 
 export async function fetchWithRetry(url: string, options: DriveRequestOptions, retries: number,
-  account: DriveAccount, send: SendRequest): Promise<Response> {
+  account: RenewableAccount, send: SendRequest): Promise<Response> {
   let lastFailure: unknown;
   for (let attempt = 0; attempt <= retries; attempt += 1) {
     const isLast = attempt === retries;
@@ -46,14 +42,8 @@ export async function fetchWithRetry(url: string, options: DriveRequestOptions, 
     if (response.status !== 401 || isLast) return response;
     log.warn('GoogleDriveProvider: Received 401, attempting token refresh...');
     if (!(await account.refreshAccessToken())) return response;
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     options.headers = { ...(options.headers ?? {}), Authorization: `Bearer ${account.getAccessToken()}` };
   }
   throw lastFailure;
-}
-
-/** "<status> - <body text>" of a refused answer, for failure messages. */
-export async function describeRefusal(response: Response): Promise<string> {
-  const text = await response.text().catch(() => '');
-  return `${response.status} - ${text}`;
 }

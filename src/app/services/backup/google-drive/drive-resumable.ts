@@ -4,7 +4,8 @@
 // not keep are sent again instead of being lost. A chunk whose send fails is
 // not blindly resent: the session is asked how much it holds (Drive's
 // "bytes */<total>" status query) and the upload goes on from there.
-import { FIRST_RETRY_DELAY_MS, describeRefusal, type DriveRequestOptions } from './drive-request.js';
+import { describeRefusal, discardBody } from '../../http/responses.js';
+import { FIRST_RETRY_DELAY_MS, type DriveRequestOptions } from './drive-request.js';
 
 export const RESUMABLE_CHUNK_SIZE = 8 * 1024 * 1024;
 /** Files above this size go through a resumable session; this size and less in one request. */
@@ -62,7 +63,7 @@ export async function sendChunks(sessionUrl: string, bytes: Buffer, request: Chu
     }, total, request);
     if (response.status === 200 || response.status === 201) return (await response.json()) as Record<string, unknown>;
     if (response.status !== 308) throw new Error(`Chunk upload failed: ${await describeRefusal(response)}`);
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     const stored = Math.min(storedBytesFromRange(response.headers.get('range')), total);
     if (stored >= total) throw new Error('Upload completed but no final response received');
     stalled = stored > offset ? 0 : stalled + 1;

@@ -2,7 +2,9 @@
 // account machinery; this module gives Google's requests. The account
 // operations and the provider both read it at the moment of use.
 import { SETTING_ENV, cloudCredentials, cloudEndpoints, requireSetting } from '../../../config/client-settings.js';
+import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+import { discardBody } from '../../http/responses.js';
 import { BearerTokenAccount, type SignInContext } from '../../accounts/index.js';
 
 function clientId(): string {
@@ -40,7 +42,7 @@ async function revokeAtGoogle(accessToken: string): Promise<boolean> {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ token: accessToken }).toString(),
   });
-  await response.body?.cancel().catch(() => undefined);
+  await discardBody(response);
   return response.ok;
 }
 
@@ -71,7 +73,7 @@ export const googleDriveAccount = new BearerTokenAccount(
       form: { client_id: clientId(), client_secret: clientSecret(), refresh_token: refreshToken, grant_type: 'refresh_token' },
     }),
     identityRequest: (accessToken) => fetchWithIdleTimeout(`${cloudEndpoints.googleDrive.apiUrl}/drive/v3/about?fields=user`, {
-      headers: { Authorization: `Bearer ${accessToken}` },
+      headers: bearerHeaders(accessToken),
     }),
     revokeRemote: revokeAtGoogle,
   },

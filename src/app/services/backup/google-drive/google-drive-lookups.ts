@@ -8,7 +8,10 @@ import { cloudEndpoints } from '../../../config/client-settings.js';
 import { LogService } from '../../../logger/log-service.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { ICloudStorageProvider, type AuthConfig } from '../cloud-storage-provider.js';
-import { describeRefusal, fetchWithRetry, type DriveAccount, type DriveRequestOptions } from './drive-request.js';
+import type { RenewableAccount } from '../../accounts/index.js';
+import { bearerHeaders } from '../../http/bearer-headers.js';
+import { describeRefusal } from '../../http/responses.js';
+import { fetchWithRetry, type DriveRequestOptions } from './drive-request.js';
 import {
   FOLDER_MIME_TYPE, ROOT_FOLDER_ID, fileQuery, folderQuery, itemInFolderQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
@@ -52,7 +55,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   }
 
   /** The signed-in Google account (held by the account handlers). */
-  protected abstract account(): DriveAccount;
+  protected abstract account(): RenewableAccount;
 
   /** The access token of the call: the record's when set, else the account's. */
   protected tokenFor(authConfig?: AuthConfig | null): string | null {
@@ -63,13 +66,9 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
     return fetchWithRetry(url, options, retries, this.account(), (u, init) => fetchWithIdleTimeout(u, init));
   }
 
-  protected bearer(token: string, extra: Record<string, string> = {}): Record<string, string> {
-    return { Authorization: `Bearer ${token}`, ...extra };
-  }
-
   /** GET of a files listing; a refused answer fails as "<failure>: <status> - <text>". */
   protected async listDriveFiles(token: string, params: Record<string, string>, failure: string): Promise<DriveFile[]> {
-    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, params), { headers: this.bearer(token) });
+    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, params), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
     const body = (await response.json()) as { files?: DriveFile[] };
     return body.files ?? [];
@@ -85,7 +84,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
     if (parentId) metadata.parents = [parentId];
     const response = await this.fetchWithRetry(`${this.driveApiUrl}/files`, {
       method: 'POST',
-      headers: this.bearer(token, { 'Content-Type': 'application/json' }),
+      headers: bearerHeaders(token, { 'Content-Type': 'application/json' }),
       body: JSON.stringify(metadata),
     });
     if (!response.ok) throw new Error(`Folder creation failed: ${await describeRefusal(response)}`);
@@ -118,7 +117,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   async findFolder(name: string, parentId: string | null, token: string): Promise<string | null> {
     try {
       const url = withQuery(`${this.driveApiUrl}/files`, { q: folderQuery(name, parentId), fields: 'files(id,name)', orderBy: 'createdTime asc' });
-      const response = await fetchWithIdleTimeout(url, { headers: this.bearer(token) });
+      const response = await fetchWithIdleTimeout(url, { headers: bearerHeaders(token) });
       if (!response.ok) throw new Error(`Folder search failed: ${await describeRefusal(response)}`);
       const body = (await response.json()) as { files?: DriveFile[] };
       return body.files?.[0]?.id ?? null;

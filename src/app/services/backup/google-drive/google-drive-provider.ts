@@ -13,7 +13,9 @@ import type {
 } from '../cloud-storage-provider.js';
 import { BACKUP_BOUNDARY, MEDIA_BOUNDARY, buildMultipartBody, multipartContentType } from './drive-multipart-body.js';
 import { isQuotaExceededError } from './drive-quota.js';
-import { describeRefusal, type DriveAccount } from './drive-request.js';
+import type { RenewableAccount } from '../../accounts/index.js';
+import { bearerHeaders } from '../../http/bearer-headers.js';
+import { describeRefusal, discardBody } from '../../http/responses.js';
 import { SINGLE_REQUEST_LIMIT, sendChunks } from './drive-resumable.js';
 import {
   ROOT_FOLDER_ID, backupByNameQuery, backupsQuery, childrenQuery, fileIdSegment, folderFilesQuery, itemInFolderQuery,
@@ -43,7 +45,7 @@ function wholeSize(size: unknown): number {
 }
 
 export class GoogleDriveProvider extends GoogleDriveLookups {
-  protected account(): DriveAccount {
+  protected account(): RenewableAccount {
     return googleDriveAccount;
   }
 
@@ -95,13 +97,13 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   private async openSession(fileName: string, parentId: string, token: string, existingFileId: string | null): Promise<string> {
     const response = existingFileId
       ? await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files/${fileIdSegment(existingFileId)}`, { uploadType: 'resumable' }), {
-        method: 'PATCH', headers: this.bearer(token, { 'Content-Type': 'application/json' }), body: '{}',
+        method: 'PATCH', headers: bearerHeaders(token, { 'Content-Type': 'application/json' }), body: '{}',
       })
       : await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files`, { uploadType: 'resumable' }), {
-        method: 'POST', headers: this.bearer(token, { 'Content-Type': 'application/json' }), body: JSON.stringify({ name: fileName, parents: [parentId] }),
+        method: 'POST', headers: bearerHeaders(token, { 'Content-Type': 'application/json' }), body: JSON.stringify({ name: fileName, parents: [parentId] }),
       });
     if (!response.ok) throw new Error(`Failed to create resumable session: ${await describeRefusal(response)}`);
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     const sessionUrl = response.headers.get('location');
     if (!sessionUrl) throw new Error('No session URL returned from resumable upload init');
     return sessionUrl;
@@ -124,7 +126,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   private async multipartCreate(bytes: Buffer, fileName: string, folderId: string, token: string, boundary: string): Promise<DriveFile> {
     const body = buildMultipartBody(boundary, JSON.stringify({ name: fileName, parents: [folderId] }), bytes);
     const response = await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files`, { uploadType: 'multipart' }), {
-      method: 'POST', headers: this.bearer(token, { 'Content-Type': multipartContentType(boundary) }), body,
+      method: 'POST', headers: bearerHeaders(token, { 'Content-Type': multipartContentType(boundary) }), body,
     });
     if (!response.ok) throw new Error(`Upload failed: ${await describeRefusal(response)}`);
     return (await response.json()) as DriveFile;
@@ -140,7 +142,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   private async updateContent(fileId: string, bytes: Buffer, token: string): Promise<DriveFile> {
     const response = await this.fetchWithRetry(withQuery(`${this.uploadApiUrl}/files/${fileIdSegment(fileId)}`, { uploadType: 'media' }), {
-      method: 'PATCH', headers: this.bearer(token, { 'Content-Type': 'application/octet-stream' }), body: bytes,
+      method: 'PATCH', headers: bearerHeaders(token, { 'Content-Type': 'application/octet-stream' }), body: bytes,
     });
     if (!response.ok) throw new Error(`Update failed: ${await describeRefusal(response)}`);
     return (await response.json()) as DriveFile;
@@ -233,7 +235,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   }
 
   private async fileContent(fileId: string, token: string, failure: string): Promise<Buffer> {
-    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { alt: 'media' }), { headers: this.bearer(token) });
+    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { alt: 'media' }), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
     return Buffer.from(await response.arrayBuffer());
   }
@@ -271,7 +273,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       if (!folderId) return { files: [], hasMore: false, cursor: null };
       const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, {
         q: childrenQuery(folderId), fields: 'files(id,name,size,modifiedTime),nextPageToken',
-      }), { headers: this.bearer(token) });
+      }), { headers: bearerHeaders(token) });
       if (!response.ok) throw new Error(`List failed: ${await describeRefusal(response)}`);
       const body = (await response.json()) as { files?: DriveFile[]; nextPageToken?: string };
       const files = (body.files ?? []).map((f) => ({ name: f.name ?? '', size: wholeSize(f.size), modified: f.modifiedTime, id: f.id }));
@@ -298,9 +300,9 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   }
 
   private async deleteById(fileId: string, token: string): Promise<void> {
-    const response = await this.fetchWithRetry(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: this.bearer(token) });
+    const response = await this.fetchWithRetry(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
   }
 
   // ---- backups ----
@@ -438,9 +440,9 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   /** A size-query lookup: null when the answer is refused (the size then reads 0). */
   private async sizeLookup(token: string, q: string, fields: string, orderBy: string): Promise<DriveFile[] | null> {
-    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, { q, fields, orderBy }), { headers: this.bearer(token) });
+    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, { q, fields, orderBy }), { headers: bearerHeaders(token) });
     if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return null;
     }
     return ((await response.json()) as { files?: DriveFile[] }).files ?? [];

@@ -5,6 +5,8 @@
 // the caller as it is.
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { LogService } from '../../../logger/log-service.js';
+import type { RenewableAccount } from '../../accounts/index.js';
+import { discardBody } from '../../http/responses.js';
 
 const log = LogService.getInstance();
 
@@ -17,19 +19,9 @@ export interface GraphRequest {
   body?: Buffer | string;
 }
 
-/** The signed-in Microsoft account as the requests see it. */
-export interface GraphAccount {
-  getAccessToken(): string | null;
-  refreshAccessToken(): Promise<boolean>;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}
-
-export async function fetchWithRetry(url: string, request: GraphRequest, account: GraphAccount, maxRetries = DEFAULT_MAX_RETRIES): Promise<Response> {
+export async function fetchWithRetry(url: string, request: GraphRequest, account: RenewableAccount, maxRetries = DEFAULT_MAX_RETRIES): Promise<Response> {
   let retries = 0;
   for (;;) {
     let response: Response;
@@ -45,19 +37,9 @@ export async function fetchWithRetry(url: string, request: GraphRequest, account
     }
     if (response.status !== 401 || retries >= maxRetries) return response;
     log.warn(`OneDriveProvider: Received 401, attempting token refresh (attempt ${retries + 1}/${maxRetries})`);
-    await discard(response);
+    await discardBody(response);
     if (!(await account.refreshAccessToken())) throw new Error('Token refresh failed; cannot complete request');
     request.headers.Authorization = `Bearer ${account.getAccessToken() ?? ''}`;
     retries += 1;
   }
-}
-
-/** "<status> - <body text>" of a refused answer, for failure messages. */
-export async function describeRefusal(response: Response): Promise<string> {
-  const text = await response.text().catch(() => '');
-  return `${response.status} - ${text}`;
-}
-
-export function bearer(token: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, ...extra };
 }

@@ -5,7 +5,10 @@
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { LogService } from '../../../logger/log-service.js';
 import { sessionAddressOf } from './graph-paths.js';
-import { bearer, describeRefusal, fetchWithRetry, type GraphAccount } from './graph-request.js';
+import type { RenewableAccount } from '../../accounts/index.js';
+import { bearerHeaders } from '../../http/bearer-headers.js';
+import { describeRefusal, discardBody } from '../../http/responses.js';
+import { fetchWithRetry } from './graph-request.js';
 
 const log = LogService.getInstance();
 
@@ -30,10 +33,10 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function openSession(contentAddress: string, token: string, conflictBehavior: ConflictBehavior, account: GraphAccount): Promise<string> {
+async function openSession(contentAddress: string, token: string, conflictBehavior: ConflictBehavior, account: RenewableAccount): Promise<string> {
   const response = await fetchWithRetry(sessionAddressOf(contentAddress), {
     method: 'POST',
-    headers: bearer(token, { 'Content-Type': 'application/json' }),
+    headers: bearerHeaders(token, { 'Content-Type': 'application/json' }),
     body: JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': conflictBehavior } }),
   }, account);
   if (!response.ok) throw new Error(`Failed to create upload session: ${await describeRefusal(response)}`);
@@ -43,7 +46,7 @@ async function openSession(contentAddress: string, token: string, conflictBehavi
 }
 
 /** PUTs one chunk, renewing the token after a 401 at most twice; answers the last answer. */
-async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total: number, account: GraphAccount): Promise<Response> {
+async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total: number, account: RenewableAccount): Promise<Response> {
   const last = first + chunk.length - 1;
   log.debug(`OneDriveProvider: Uploading chunk ${first}-${last}/${total}`);
   for (let refreshes = 0; ; refreshes += 1) {
@@ -53,13 +56,13 @@ async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total:
       body: chunk as unknown as BodyInit,
     });
     if (response.status !== 401 || refreshes >= CHUNK_REFRESHES) return response;
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     log.warn('OneDriveProvider: Token expired during chunk upload, refreshing');
     if (!(await account.refreshAccessToken())) throw new Error('Failed to refresh token during upload');
   }
 }
 
-export async function uploadLargeFileWithResumableSession(contentAddress: string, bytes: Buffer, token: string, account: GraphAccount,
+export async function uploadLargeFileWithResumableSession(contentAddress: string, bytes: Buffer, token: string, account: RenewableAccount,
   chunkSize = DEFAULT_CHUNK_SIZE, conflictBehavior: ConflictBehavior = 'replace'): Promise<DriveItem> {
   try {
     const total = bytes.length;
@@ -76,7 +79,7 @@ export async function uploadLargeFileWithResumableSession(contentAddress: string
         log.info('OneDriveProvider: Resumable upload completed');
         return (await response.json()) as DriveItem;
       }
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
     }
     throw new Error('Resumable upload completed but no final response');
   } catch (err) {

@@ -4,6 +4,7 @@
 // secret) and Graph's identity request. The account operations and the
 // provider both read it at the moment of use.
 import { SETTING_ENV, cloudCredentials, cloudEndpoints, requireSetting } from '../../../config/client-settings.js';
+import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { BearerTokenAccount, type SignInContext } from '../../accounts/index.js';
 import { graphAddress } from './graph-paths.js';
@@ -72,7 +73,7 @@ export const oneDriveAccount = new BearerTokenAccount(
       form: { client_id: clientId(), grant_type: 'refresh_token', refresh_token: refreshToken },
     }),
     identityRequest: (accessToken) => fetchWithIdleTimeout(graphAddress.account(graphApiBase()), {
-      headers: { Authorization: `Bearer ${accessToken}` },
+      headers: bearerHeaders(accessToken),
     }),
     messages: {
       noRefreshToken: 'OneDriveProvider: No refresh token available for refresh',

@@ -6,7 +6,9 @@ import fs from 'node:fs/promises';
 import { cloudCredentials } from '../../../config/client-settings.js';
 import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
 import { LogService } from '../../../logger/log-service.js';
+import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+import { describeRefusal, discardBody } from '../../http/responses.js';
 import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import {
   ICloudStorageProvider,
@@ -15,7 +17,7 @@ import {
 } from '../cloud-storage-provider.js';
 import { graphApiBase, oneDriveAccount } from './onedrive-account.js';
 import { childByNameAddress, graphAddress, pathSegments, splitDrivePath } from './graph-paths.js';
-import { bearer, describeRefusal, fetchWithRetry, type GraphRequest } from './graph-request.js';
+import { fetchWithRetry, type GraphRequest } from './graph-request.js';
 import { DEFAULT_CHUNK_SIZE, uploadLargeFileWithResumableSession, type ConflictBehavior, type DriveItem } from './graph-upload-session.js';
 import { isQuotaExceededError } from './onedrive-quota.js';
 
@@ -35,10 +37,6 @@ export const FILE_SIZE_4MB = 4 * 1024 * 1024;
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
 }
 
 function itemSize(item: DriveItem): number {
@@ -99,9 +97,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
   /** Logs who is signed in; the uploads go on whatever it answers. Never fails. */
   async getAuthenticatedUser(accessToken: string): Promise<Record<string, unknown> | undefined> {
     try {
-      const response = await fetchWithIdleTimeout(graphAddress.account(this.graphApiUrl), { headers: bearer(accessToken) });
+      const response = await fetchWithIdleTimeout(graphAddress.account(this.graphApiUrl), { headers: bearerHeaders(accessToken) });
       if (!response.ok) {
-        await discard(response);
+        await discardBody(response);
         log.warn(`OneDriveProvider: Could not fetch user info - ${response.status}`);
         return undefined;
       }
@@ -140,7 +138,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
     try {
       let parentId = 'root';
       for (const name of pathSegments(folderPath)) {
-        const lookup = await this.fetchWithRetry(childByNameAddress(this.graphApiUrl, parentId, name), { headers: bearer(accessToken) });
+        const lookup = await this.fetchWithRetry(childByNameAddress(this.graphApiUrl, parentId, name), { headers: bearerHeaders(accessToken) });
         if (!lookup.ok) throw new Error(`Failed to look up folder '${name}': ${await describeRefusal(lookup)}`);
         const [found] = ((await lookup.json()) as { value?: DriveItem[] }).value ?? [];
         if (found?.id) {
@@ -150,7 +148,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
         }
         const created = await this.fetchWithRetry(graphAddress.childrenById(this.graphApiUrl, parentId), {
           method: 'POST',
-          headers: bearer(accessToken, { 'Content-Type': 'application/json' }),
+          headers: bearerHeaders(accessToken, { 'Content-Type': 'application/json' }),
           body: JSON.stringify({ name, folder: {}, '@microsoft.graph.conflictBehavior': 'rename' }),
         });
         if (!created.ok) throw new Error(`Failed to create folder '${name}': ${await describeRefusal(created)}`);
@@ -173,7 +171,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
 
   private async simplePut(contentAddress: string, bytes: Buffer, accessToken: string): Promise<{ status: number; item: DriveItem }> {
     const response = await this.fetchWithRetry(contentAddress, {
-      method: 'PUT', headers: bearer(accessToken, { 'Content-Type': 'application/octet-stream' }), body: bytes,
+      method: 'PUT', headers: bearerHeaders(accessToken, { 'Content-Type': 'application/octet-stream' }), body: bytes,
     });
     if (!response.ok) throw new Error(`Upload failed: ${await describeRefusal(response)}`);
     return { status: response.status, item: (await response.json()) as DriveItem };
@@ -262,7 +260,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       } else {
         // "fail": an attachment upload never replaces a file already there.
         const response = await this.fetchWithRetry(`${contentAddress}?@microsoft.graph.conflictBehavior=fail`, {
-          method: 'PUT', headers: bearer(token, { 'Content-Type': 'application/octet-stream' }), body: bytes,
+          method: 'PUT', headers: bearerHeaders(token, { 'Content-Type': 'application/octet-stream' }), body: bytes,
         });
         if (!response.ok) throw new Error(`Upload failed: ${await describeRefusal(response)}`);
         metadata = (await response.json()) as DriveItem;
@@ -275,7 +273,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
   }
 
   private async content(drivePath: string, token: string, failure: string): Promise<Buffer> {
-    const response = await this.fetchWithRetry(graphAddress.content(this.graphApiUrl, drivePath), { headers: bearer(token) });
+    const response = await this.fetchWithRetry(graphAddress.content(this.graphApiUrl, drivePath), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
     return Buffer.from(await response.arrayBuffer());
   }
@@ -311,9 +309,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
       const token = this.accountToken(NO_TOKEN_REAUTHORIZE);
       const folder = this.mediaListingFolder(folderPath, databaseName || DEFAULT_MEDIA_DATABASE);
       if (!folder) return { files: [], hasMore: false, cursor: null };
-      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, folder), { headers: bearer(token) });
+      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, folder), { headers: bearerHeaders(token) });
       if (response.status === 404) {
-        await discard(response);
+        await discardBody(response);
         return { files: [], hasMore: false, cursor: null };
       }
       if (!response.ok) throw new Error(`List failed: ${await describeRefusal(response)}`);
@@ -329,9 +327,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
   override async deleteMedia(cloudPath: string, authConfig: AuthConfig, _databaseName?: string): Promise<MediaDeleteResult> {
     log.info(`OneDriveProvider: Deleting media ${cloudPath}`);
     const token = await this.renewedToken(authConfig);
-    const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { method: 'DELETE', headers: bearer(token) });
+    const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { method: 'DELETE', headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
-    await discard(response);
+    await discardBody(response);
     return { deleted: true, cloudPath };
   }
 
@@ -341,9 +339,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
     log.info(`OneDriveProvider: Listing ${kind} in ${folderPath}`);
     const token = await this.renewedToken(authConfig);
     try {
-      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, folderPath), { headers: bearer(token) });
+      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, folderPath), { headers: bearerHeaders(token) });
       if (response.status === 404) {
-        await discard(response);
+        await discardBody(response);
         log.debug(`OneDriveProvider: Folder not found: ${folderPath}`);
         return [];
       }
@@ -371,9 +369,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
     if (!(authConfig?.accessToken || oneDriveAccount.getAccessToken())) throw new Error(NO_TOKEN);
     try {
       const token = await this.renewedToken(authConfig);
-      const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { headers: bearer(token) });
+      const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { headers: bearerHeaders(token) });
       if (!response.ok) {
-        await discard(response);
+        await discardBody(response);
         log.warn({ cloudPath, status: response.status }, 'OneDriveProvider: file size unavailable; reporting 0');
         return 0;
       }
@@ -387,9 +385,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
   override async getCloudTimestamp(cloudPath: string, authConfig: AuthConfig = {}): Promise<number | null> {
     log.debug(`OneDriveProvider: Getting timestamp for ${cloudPath}`);
     const token = await this.renewedToken(authConfig);
-    const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { headers: bearer(token) });
+    const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { headers: bearerHeaders(token) });
     if (response.status === 404) {
-      await discard(response);
+      await discardBody(response);
       log.debug(`OneDriveProvider: File not found at ${cloudPath} (first sync scenario)`);
       return null;
     }
@@ -424,9 +422,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
     try {
       const token = this.callToken(authConfig);
       log.debug(`OneDriveProvider: Listing backups from ${BACKUPS_PATH}, pageSize=${pageSize}`);
-      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, BACKUPS_PATH), { headers: bearer(token) });
+      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, BACKUPS_PATH), { headers: bearerHeaders(token) });
       if (response.status === 404) {
-        await discard(response);
+        await discardBody(response);
         log.warn(`OneDriveProvider: Backups folder not found at ${BACKUPS_PATH}`);
         return { status: 'success', backups: [], totalCount: 0, pageSize, cursor: null, hasMore: false };
       }
@@ -456,13 +454,13 @@ export class OneDriveProvider extends ICloudStorageProvider {
       const metrics = downloadMetrics(data.length, started, this.now());
       log.info(`OneDriveProvider: Backup downloaded successfully (${data.length} bytes, ${metrics.fileSizeMB}MB, ${metrics.downloadDurationMs}ms, ${metrics.throughputMbps}Mbps)`);
       const result: BackupDownloadResult = { status: 'success', data, size: data.length, filename: backupFileName, path: storagePath, metrics };
-      const meta = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, storagePath), { headers: bearer(oneDriveAccount.getAccessToken() ?? token) });
+      const meta = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, storagePath), { headers: bearerHeaders(oneDriveAccount.getAccessToken() ?? token) });
       if (meta.ok) {
         const item = (await meta.json()) as DriveItem;
         result.modified = item.lastModifiedDateTime;
         result.id = item.id;
       } else {
-        await discard(meta);
+        await discardBody(meta);
       }
       return result;
     } catch (err) {
