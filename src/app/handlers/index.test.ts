@@ -4,8 +4,10 @@ import { handlers } from './index.js';
 import { authHandlers } from './auth-handlers.js';
 import { dbxHandlers } from './dropbox-handlers.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
+import { onedriveHandlers } from './onedrive-handlers.js';
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
+import { CUSTOM_OPERATION_PATTERN, KNOWN_OPERATIONS } from '../../desktop/contract.js';
 
 // Every operation the channel reaches once all families are built.
 const CATALOGUE: Record<string, string[]> = {
@@ -44,12 +46,19 @@ describe('merged operation table', () => {
     expect(present).toContain('auth-token');
   });
 
-  it('takes account functions from the Dropbox and Google Drive tables, where those tables hold them', () => {
+  it('takes account functions from the Dropbox and Google Drive tables', () => {
+    const dropbox = dbxHandlers as Record<string, unknown>;
+    const googleDrive = googledriveHandlers as Record<string, unknown>;
+    const oneDrive = onedriveHandlers as Record<string, unknown>;
     for (const name of ['getClient', 'getAuth']) {
-      if (Object.hasOwn(dbxHandlers, name)) expect(handlers[name]).toBe((dbxHandlers as Record<string, unknown>)[name]);
+      expect(typeof dropbox[name], name).toBe('function');
+      expect(handlers[name], name).toBe(dropbox[name]);
     }
     for (const name of ['isInitialized', 'loadTokensAtStartup', 'getAccessToken', 'getRefreshToken', 'refreshAccessToken']) {
-      if (Object.hasOwn(googledriveHandlers, name)) expect(handlers[name]).toBe((googledriveHandlers as Record<string, unknown>)[name]);
+      expect(typeof googleDrive[name], name).toBe('function');
+      expect(handlers[name], name).toBe(googleDrive[name]);
+      // OneDrive's functions of the same names are merged before Google Drive's.
+      if (Object.hasOwn(oneDrive, name)) expect(handlers[name], name).not.toBe(oneDrive[name]);
     }
   });
 
@@ -67,6 +76,19 @@ describe('requests through the router', () => {
     const reply = await router.dispatch({ name: 'auth-token', msg });
     expect(reply).toEqual({ result: undefined });
     expect('result' in reply).toBe(true);
+  });
+
+  it('lets every catalogued name pass the name check, so each is reachable once its table holds it', () => {
+    for (const name of ALL_OPERATIONS) {
+      expect(KNOWN_OPERATIONS.includes(name) || CUSTOM_OPERATION_PATTERN.test(name), name).toBe(true);
+    }
+    expect(KNOWN_OPERATIONS).toContain('dbx-listFolder');
+  });
+
+  it('reaches a catalogued name with capitals through "desktop-rpc"', async () => {
+    // "dbx-listFolder" without a signed-in account fails inside its handler, not at the name check.
+    const reply = await router.dispatch({ name: 'dbx-listFolder', msg: { path: '' } });
+    expect(reply).toHaveProperty('error.code', 'HANDLER_ERROR');
   });
 
   it.each([

@@ -7,22 +7,29 @@ import { LogService } from '../../logger/log-service.js';
 import { CloudBackupManager, UPLOAD_DEBOUNCE_MS } from './cloud-backup-manager.js';
 import { isRestorableBackupFilename, parseBackupType } from './backup-names.js';
 
-const calls = vi.hoisted(() => [] as string[]);
-
-vi.mock('../../handlers/dropbox-handlers.js', () => ({
-  dbxHandlers: { loadTokensAtStartup: () => (calls.push('Dropbox'), true) },
-}));
-vi.mock('../../handlers/onedrive-handlers.js', () => ({
-  onedriveHandlers: {
-    loadTokensAtStartup: () => {
-      calls.push('OneDrive');
-      throw new Error('token file unreadable');
-    },
+type LoaderBehaviour = 'loaded' | 'nothing' | 'throws' | 'absent';
+const accounts = vi.hoisted(() => ({
+  calls: [] as string[],
+  behaviour: {} as Record<string, LoaderBehaviour>,
+  /** A stand-in account table whose loader does what the test asks of it. */
+  table(name: string) {
+    return {
+      get loadTokensAtStartup() {
+        if (accounts.behaviour[name] === 'absent') return undefined;
+        return () => {
+          accounts.calls.push(name);
+          if (accounts.behaviour[name] === 'throws') throw new Error(`${name} token file unreadable`);
+          return accounts.behaviour[name] === 'loaded';
+        };
+      },
+    };
   },
 }));
-vi.mock('../../handlers/googledrive-handlers.js', () => ({
-  googledriveHandlers: { loadTokensAtStartup: () => (calls.push('Google Drive'), false) },
-}));
+const calls = accounts.calls;
+
+vi.mock('../../handlers/dropbox-handlers.js', () => ({ dbxHandlers: accounts.table('Dropbox') }));
+vi.mock('../../handlers/onedrive-handlers.js', () => ({ onedriveHandlers: accounts.table('OneDrive') }));
+vi.mock('../../handlers/googledrive-handlers.js', () => ({ googledriveHandlers: accounts.table('Google Drive') }));
 
 const log = LogService.getInstance();
 const tempDirs: string[] = [];
@@ -41,6 +48,7 @@ function storeWithRow(file: string): Database.Database {
 
 beforeEach(() => {
   calls.length = 0;
+  accounts.behaviour = { Dropbox: 'loaded', OneDrive: 'throws', 'Google Drive': 'nothing' };
 });
 
 afterEach(() => {
@@ -60,12 +68,36 @@ describe('CloudBackupManager construction', () => {
     expect(infoLines).toContain('CloudBackupManager: Loading cloud tokens from files at startup');
     expect(infoLines).toContain('CloudBackupManager: Dropbox tokens loaded from file');
     expect(infoLines).not.toContain('CloudBackupManager: Google Drive tokens loaded from file');
-    expect(debug).toHaveBeenCalledWith('CloudBackupManager: Could not load OneDrive tokens: token file unreadable');
+    expect(debug).toHaveBeenCalledWith('CloudBackupManager: Could not load OneDrive tokens: OneDrive token file unreadable');
 
     expect(manager.isSyncInProgress()).toBe(false);
     expect(manager.areMutationsBlocked()).toBe(false);
     expect(manager.getSyncDirection()).toBeUndefined();
     expect(manager.getCurrentSyncProviders()).toEqual([]);
+    manager.dispose();
+  });
+
+  it('announces the restore first, and a failed Dropbox loader does not stop OneDrive and Google Drive', () => {
+    accounts.behaviour = { Dropbox: 'throws', OneDrive: 'loaded', 'Google Drive': 'loaded' };
+    const order: string[] = [];
+    vi.spyOn(log, 'info').mockImplementation(((msg: unknown) => void order.push(String(msg))) as never);
+    vi.spyOn(log, 'debug').mockImplementation(((msg: unknown) => void order.push(String(msg))) as never);
+    const manager = new CloudBackupManager({});
+
+    expect(calls).toEqual(['Dropbox', 'OneDrive', 'Google Drive']);
+    expect(order).toEqual([
+      'CloudBackupManager: Loading cloud tokens from files at startup',
+      'CloudBackupManager: Could not load Dropbox tokens: Dropbox token file unreadable',
+      'CloudBackupManager: OneDrive tokens loaded from file',
+      'CloudBackupManager: Google Drive tokens loaded from file',
+    ]);
+    manager.dispose();
+  });
+
+  it('skips an account module that offers no loader', () => {
+    accounts.behaviour = { Dropbox: 'absent', OneDrive: 'nothing', 'Google Drive': 'absent' };
+    const manager = new CloudBackupManager({});
+    expect(calls).toEqual(['OneDrive']);
     manager.dispose();
   });
 });

@@ -8,15 +8,11 @@
 import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathRecord } from './path-scheme.js';
-import { CLOUD_TOKEN_RE, enforceTokenizedPath, LOCAL_TOKEN_RE, ZV_RECORDS_RE, type LocalToken } from './upgrade.js';
+import { CLOUD_TOKEN_RE, enforceTokenizedPath, isLinkAttachment, LOCAL_TOKEN_RE, ZV_RECORDS_RE, type LocalToken } from './upgrade.js';
 
 const log = LogService.getInstance();
 
 const MANAGED_MARKER = '/ZorvandelSoftware/Records/';
-
-function isLink(att: PathRecord): boolean {
-  return att.mode === 'L' || att.type === 'LINK';
-}
 
 function hasAttachments(record: PathRecord | null | undefined): record is PathRecord {
   return !!record && Array.isArray(record.attachments) && record.attachments.length > 0;
@@ -42,7 +38,7 @@ export function localizeCloudPath<T extends PathRecord | null | undefined>(
   localToken: LocalToken = '{{homedir}}',
   convertCloudToken = true,
 ): T {
-  if (!attachment || attachment.path === undefined || attachment.path === null || attachment.path === '' || isLink(attachment)) return attachment;
+  if (!attachment || attachment.path === undefined || attachment.path === null || attachment.path === '' || isLinkAttachment(attachment)) return attachment;
   const p = normalizeSeparators(requirePathText(attachment.path));
   if (CLOUD_TOKEN_RE.test(p)) {
     if (!convertCloudToken) return attachment;
@@ -87,7 +83,7 @@ export function rewriteManagedPath(storedPath: string, databaseName: string, pat
 
 /** A copy with the category lower-cased and, inside a Records tree, the path rebuilt; links pass as they are. */
 export function rewriteAttachment<T extends PathRecord | null | undefined>(attachment: T, databaseName: string): T {
-  if (!attachment || isLink(attachment)) return attachment;
+  if (!attachment || isLinkAttachment(attachment)) return attachment;
   const pathClass = String(attachment.pathClass ?? '').toLowerCase();
   const copy: PathRecord = { ...attachment, pathClass };
   if (attachment.path !== undefined && attachment.path !== null) {
@@ -98,7 +94,7 @@ export function rewriteAttachment<T extends PathRecord | null | undefined>(attac
 }
 
 function warnUnexpandedPath(record: PathRecord, att: PathRecord): void {
-  if (!att || isLink(att) || typeof att.path !== 'string' || att.path === '' || att.path.startsWith('{{')) return;
+  if (!att || isLinkAttachment(att) || typeof att.path !== 'string' || att.path === '' || att.path.startsWith('{{')) return;
   log.warn(`import: attachment id=${att.id ?? '?'} on record id=${record.id ?? '?'} arrived with unexpanded path: ${att.path}`);
 }
 

@@ -215,6 +215,9 @@ describe('managed paths and other helpers', () => {
     ['3.8.0', '3.10.0', true],
     ['4', '4.0.1', true],
     ['4.1.0.9', '4.1.0', false],
+    ['4.1', '4.1.0', false],
+    ['4.10.0', '4.9.0', false],
+    ['5', '4.1.0', false],
   ])('semverLt(%j, %j) is %s', (a, b, expected) => {
     expect(semverLt(a, b)).toBe(expected);
   });

@@ -4,7 +4,6 @@ import {
   CLOUD_TOKEN_RE,
   LOCAL_TOKEN_RE,
   ZV_RECORDS_RE,
-  compareVersions,
   enforceTokenizedPath,
   runVersionMigrations,
   type UpgradeDatabaseService,
@@ -71,20 +70,6 @@ describe('enforceTokenizedPath', () => {
     const att = { path: '/x/y.jpg' };
     expect(enforceTokenizedPath(att, '{{homedir}}')).toBe(att);
     expect(warn).toHaveBeenCalledWith('enforceTokenizedPath: non-link attachment has unexpanded path with no Records marker: /x/y.jpg');
-  });
-});
-
-describe('compareVersions', () => {
-  it.each([
-    ['4.1.0', '4.1.0', 0],
-    ['4.1', '4.1.0', 0],
-    [undefined, '4.1.0', -1],
-    ['4.0.9', '4.1.0', -1],
-    ['4.10.0', '4.9.0', 1],
-    ['5', '4.1.0', 1],
-    ['4.1.0.7', '4.1.0', 0],
-  ])('%s vs %s → %d', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
   });
 });
 

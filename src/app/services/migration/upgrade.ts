@@ -1,6 +1,7 @@
 // The upgrade ladder run at the end of every database load, and the path
 // patterns and token enforcement that the write-time normaliser relies on.
 import { LogService } from '../../logger/log-service.js';
+import { semverLt } from './path-scheme.js';
 
 const log = LogService.getInstance();
 
@@ -23,7 +24,8 @@ export interface TokenizableAttachment {
   [key: string]: unknown;
 }
 
-function isLinkAttachment(att: TokenizableAttachment): boolean {
+/** A link points at a file where it lies: `mode` "L", or `type` "LINK" on older records. */
+export function isLinkAttachment(att: TokenizableAttachment): boolean {
   return att.mode === 'L' || att.type === 'LINK';
 }
 
@@ -43,25 +45,6 @@ export function enforceTokenizedPath<T extends TokenizableAttachment | null | un
     return attachment;
   }
   return { ...attachment, path: localToken + path.slice(marker.index), isCloud: false };
-}
-
-/** Compares two version texts on their first three numeric parts; a missing part counts as 0. */
-export function compareVersions(a: unknown, b: unknown): number {
-  const pa = versionParts(a);
-  const pb = versionParts(b);
-  for (let i = 0; i < 3; i++) {
-    if (pa[i] !== pb[i]) return pa[i] < pb[i] ? -1 : 1;
-  }
-  return 0;
-}
-
-function versionParts(version: unknown): [number, number, number] {
-  const parts = typeof version === 'string' || typeof version === 'number' ? String(version).split('.') : [];
-  const num = (i: number) => {
-    const n = Number.parseInt(parts[i] ?? '', 10);
-    return Number.isFinite(n) ? n : 0;
-  };
-  return [num(0), num(1), num(2)];
 }
 
 type OptionRecord = Record<string, unknown>;
@@ -101,7 +84,7 @@ async function firstRecord(service: UpgradeDatabaseService, table: string): Prom
 }
 
 function isBelowTarget(record: OptionRecord): boolean {
-  return compareVersions(record.lastUpgrade, TARGET_VERSION) < 0;
+  return semverLt(record.lastUpgrade, TARGET_VERSION);
 }
 
 /**
@@ -125,7 +108,7 @@ export async function runVersionMigrations(
   const context: UpgradeContext = { service, baseFolder, database, lang };
   const stampOf = { local: localOptions.lastUpgrade, global: globalOptions.lastUpgrade };
   for (const step of steps) {
-    if (compareVersions(stampOf[step.scope], step.version) < 0) await step.run(context);
+    if (semverLt(stampOf[step.scope], step.version)) await step.run(context);
   }
 
   if (localDue) await service.updateRecords('localoption', [{ ...localOptions, lastUpgrade: TARGET_VERSION }]);
