@@ -35,10 +35,21 @@ describe('private scheme "app"', () => {
       'Access-Control-Allow-Origin': '*',
       'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
     });
-    const directives = APP_CONTENT_SECURITY_POLICY.split('; ');
-    expect(directives).toHaveLength(12);
-    expect(directives[0]).toBe("default-src 'self'");
-    expect(directives[11]).toBe("form-action 'self'");
+    expect(APP_CONTENT_SECURITY_POLICY.split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self' 'unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: file: https:",
+      "media-src 'self' data: blob: file:",
+      "frame-src 'self' data: blob: file:",
+      "font-src 'self' data:",
+      "connect-src 'self' data: blob:",
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+    ]);
+    expect(APP_CONTENT_SECURITY_POLICY.endsWith(';')).toBe(false);
   });
 
   it.each([

@@ -9,6 +9,8 @@ describe('start-up order', () => {
   it('registers the scheme before ready, sets three switches, guards new pages and registers desktop-rpc last', async () => {
     const { host } = await startShell();
     expect(host.app.isReady()).toBe(false);
+    // signals keep the platform's default until the ready steps
+    expect(host.signals.handles('SIGINT') || host.signals.handles('SIGTERM')).toBe(false);
     expect(host.schemes.registrations).toEqual([{
       scheme: 'app',
       privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true },
@@ -84,19 +86,30 @@ describe('shutdown triggers', () => {
     expect(finishes.map((l) => l.reason)).toEqual(['before-quit']);
   });
 
-  it('SIGTERM during a running sequence waits for it and exits 0 with a single finish', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s during a running sequence waits for it and exits 0 with a single finish', async (signal) => {
     const shell = await startShell();
     const win = await shell.ready();
     win.page.openWindow('about:blank', 'popup-editor'); // keeps the process going after the main window closes
     const mark = await logMark();
     win.close();
     expect(shell.main.state.isFinishing).toBe(true);
+    shell.host.raiseSignal(signal);
+    expect(shell.exits).toEqual([]);
+    await waitFor(() => shell.exits.length > 0);
+    expect(shell.exits).toEqual([{ code: 0, hasFinished: true }]);
+    const lines = await linesSince(mark);
+    expect(lines.map((l) => l.msg)).toContain(`MAIN ${signal} received`);
+    expect(lines.filter((l) => l.msg === FINISH_LINE).map((l) => l.reason)).toEqual(['client-window-closed']);
+  });
+
+  it('SIGTERM with no sequence running runs it with the signal as its reason, then exits 0', async () => {
+    const shell = await startShell();
+    await shell.ready();
+    const mark = await logMark();
     shell.host.raiseSignal('SIGTERM');
     await waitFor(() => shell.exits.length > 0);
     expect(shell.exits).toEqual([{ code: 0, hasFinished: true }]);
-    const messages = await messagesSince(mark);
-    expect(messages).toContain('MAIN SIGTERM received');
-    expect(messages.filter((m) => m === FINISH_LINE)).toHaveLength(1);
+    expect((await linesSince(mark)).filter((l) => l.msg === FINISH_LINE).map((l) => l.reason)).toEqual(['SIGTERM']);
   });
 
   it('with a child window open, closing the main window finishes at once and the last close does not run it again', async () => {

@@ -16,12 +16,13 @@ interface Run {
   stdout: () => string;
 }
 
-function startBackEnd(via: 'npx' | 'tsx' = 'npx'): Run {
+function startBackEnd(via: 'npm' | 'tsx' = 'npm'): Run {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-start-'));
   homes.push(home);
-  // npx does not pass signals on to its child, so the signal test runs tsx itself
-  const [command, args] = via === 'npx'
-    ? ['npx', ['tsx', 'src/desktop/start.ts']]
+  // --silent keeps npm's own banner off standard output. npm does not pass signals
+  // on to its child, so the signal test runs tsx itself.
+  const [command, args] = via === 'npm'
+    ? ['npm', ['--silent', 'start']]
     : [path.join(repo, 'node_modules', '.bin', 'tsx'), ['src/desktop/start.ts']];
   const child = spawn(command as string, args as string[], {
     cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false' },

@@ -23,7 +23,8 @@ export class HeadlessPageSide implements PageSide {
   readonly globals: Record<string, unknown> = {};
   readonly localStorage = new MemoryStorage();
   readonly channels: PageChannels;
-  private readonly subscriptions = new Map<PageChannelListener, () => void>();
+  /** Removers by channel, then listener: one listener may listen on several channels. */
+  private readonly subscriptions = new Map<string, Map<PageChannelListener, () => void>>();
 
   constructor(private readonly page: HeadlessPage, channels: HeadlessChannels, readonly platform: string) {
     const subscriptions = this.subscriptions;
@@ -34,11 +35,15 @@ export class HeadlessPageSide implements PageSide {
         const remove = page.onPush((pushedChannel, args) => {
           if (pushedChannel === channel) listener({ channel }, ...args);
         });
-        subscriptions.set(listener, remove);
+        const ofChannel = subscriptions.get(channel) ?? new Map<PageChannelListener, () => void>();
+        ofChannel.get(listener)?.();
+        ofChannel.set(listener, remove);
+        subscriptions.set(channel, ofChannel);
       },
-      removeListener: (_channel, listener) => {
-        subscriptions.get(listener)?.();
-        subscriptions.delete(listener);
+      removeListener: (channel, listener) => {
+        const ofChannel = subscriptions.get(channel);
+        ofChannel?.get(listener)?.();
+        ofChannel?.delete(listener);
       },
     };
   }

@@ -41,6 +41,20 @@ describe('headless host', () => {
     expect(win.page.isDestroyed()).toBe(true);
   });
 
+  it('page side: removing a listener from one channel leaves it on the others', () => {
+    const host = createHeadlessHost();
+    const win = host.windows.create({});
+    const side = host.pageSideOf(win.page);
+    const seen: unknown[] = [];
+    const listener = (_event: unknown, data: unknown) => seen.push(data);
+    side.channels.on('zoom-changed', listener);
+    side.channels.on('native-menu', listener);
+    side.channels.removeListener('zoom-changed', listener);
+    win.page.send('zoom-changed', 1);
+    win.page.send('native-menu', 2);
+    expect(seen).toEqual([2]);
+  });
+
   it('answers dialogs from the script and cancels when none is set', async () => {
     const host = createHeadlessHost();
     host.dialogs.answer({ open: [{ canceled: false, filePaths: ['/a'] }] });
