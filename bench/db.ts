@@ -109,6 +109,16 @@ async function benchRead(): Promise<void> {
 }
 
 try {
+  // One untimed pass of each path first, so both sides run compiled code.
+  await rpc('db-load', { base: path.join(home, 'warm'), currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+  await rpc('db-update', { table: 'subject', data: subjects(WRITE_BATCH) });
+  await rpc('db-get-all', { table: 'subject' });
+  const warm = directStore(path.join(home, 'direct-warm.zv4'));
+  const warmInsert = warm.prepare('INSERT INTO subject (rec) VALUES (json(?))');
+  warm.transaction(() => { for (const row of subjects(WRITE_BATCH)) warmInsert.run(JSON.stringify(row)); })();
+  (warm.prepare('SELECT rec FROM subject').all() as { rec: string }[]).map((row) => JSON.parse(row.rec));
+  warm.close();
+
   await benchWrite();
   await benchRead();
   await rpc('db-close', {});
