@@ -91,6 +91,12 @@ describe('requests through the router', () => {
     expect(reply).toHaveProperty('error.code', 'HANDLER_ERROR');
   });
 
+  it('reaches "read-sqlite-for-merge", whose name is not a known one, and hands its failure on as HANDLER_ERROR', async () => {
+    expect(KNOWN_OPERATIONS).not.toContain('read-sqlite-for-merge');
+    const reply = await router.dispatch({ name: 'read-sqlite-for-merge', msg: {} });
+    expect(reply).toMatchObject({ error: { code: 'HANDLER_ERROR', message: expect.stringContaining('bytes') } });
+  });
+
   it.each([
     ['isInitialized', { code: 'INVALID_REQUEST', message: 'Request must include a supported operation name.', details: { name: 'isInitialized' } }],
     ['getAccessToken', { code: 'INVALID_REQUEST', message: 'Request must include a supported operation name.', details: { name: 'getAccessToken' } }],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseRecord } from '../db/merge-read.js';
 import { mergeHandlers } from './merge-handlers.js';
 
 const ctx = { emit: () => {} };
@@ -62,6 +63,19 @@ describe('read-sqlite-for-merge', () => {
     const bytes = storeBytes({ citation: ['{"id":"a"}', '{"id":"b"}', 'not json'] });
     await expect(read({ bytes })).rejects.toThrow("The backup's citation table has an unreadable record (row 3).");
     expect(leftovers()).toEqual([]);
+  });
+
+  it('parseRecord numbers rows from 1 and keeps the parser error as the cause', () => {
+    expect(parseRecord('{"id":"x"}', 'source', 0)).toEqual({ id: 'x' });
+    let failure: unknown;
+    try {
+      parseRecord('{oops', 'proof', 6);
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The backup's proof table has an unreadable record (row 7).");
+    expect((failure as Error).cause).toBeInstanceOf(SyntaxError);
   });
 
   it('fails for bytes that are not a database or are missing, leaving nothing behind', async () => {
