@@ -1,6 +1,7 @@
 // The one interface through which the rest of the back end reaches a cloud
 // store. Every provider derives from this base and overrides every operation;
 // an operation it leaves out fails loudly instead of silently doing nothing.
+import { LogService } from '../../logger/log-service.js';
 
 /** Global options record (the first `globaloption` record of the master store). */
 export type GlobalOptions = Record<string, any> | null | undefined;
@@ -128,6 +129,18 @@ export interface CloudBackupOperations {
   downloadBackup(databaseName: string, backupFileName: string, authConfig?: AuthConfig): Promise<BackupDownloadResult>;
   validateBackupIntegrity(data: Buffer, expectedChecksum?: string | null): BackupIntegrityResult;
   listFolders(folderPath: string, authConfig?: AuthConfig): Promise<string[]>;
+}
+
+/**
+ * `isEnabled` of a provider: its option flag is set and its account is signed
+ * in. A set flag without a signed-in account is warned about (the user has to
+ * sign in again); the account is asked only when the flag is set.
+ */
+export function enabledWhenSignedIn(flag: unknown, isSignedIn: () => boolean, notSignedInWarning: string): boolean {
+  if (flag !== true) return false;
+  if (isSignedIn()) return true;
+  LogService.getInstance().warn(notSignedInWarning);
+  return false;
 }
 
 function notImplemented(name: string, phase2 = false): Error {

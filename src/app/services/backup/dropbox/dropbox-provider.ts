@@ -10,6 +10,7 @@ import { isRestorableBackupFilename, resolveBackupTimestamp } from '../backup-na
 import { checkBackupIntegrity, downloadMetrics } from '../backup-listing.js';
 import {
   ICloudStorageProvider,
+  enabledWhenSignedIn,
   type AuthConfig,
   type BackupDownloadResult,
   type BackupIntegrityResult,
@@ -87,10 +88,7 @@ export class DropboxProvider extends ICloudStorageProvider {
   }
 
   override isEnabled(globalOptions: GlobalOptions): boolean {
-    if (globalOptions?.isDropbox !== true) return false;
-    if (dbxHandlers.isInitialized()) return true;
-    log.warn('DropboxProvider: Dropbox is enabled but client not initialized (re-authorization may be needed)');
-    return false;
+    return enabledWhenSignedIn(globalOptions?.isDropbox, () => dbxHandlers.isInitialized(), 'DropboxProvider: Dropbox is enabled but client not initialized (re-authorization may be needed)');
   }
 
   override getAuthConfig(_globalOptions: GlobalOptions): AuthConfig {

@@ -7,10 +7,12 @@ import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
 import { googleDriveAccount } from './google-drive-account.js';
 import { LogService } from '../../../logger/log-service.js';
 import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
+import { enabledWhenSignedIn } from '../cloud-storage-provider.js';
 import type {
   AuthConfig, BackupDownloadResult, BackupIntegrityResult, BackupListOptions, BackupListPage, GlobalOptions,
   MediaDeleteResult, MediaDownloadResult, MediaListResult, MediaUploadResult, ProviderUploadResult,
 } from '../cloud-storage-provider.js';
+import { UploadResults } from '../upload-results.js';
 import { BACKUP_BOUNDARY, MEDIA_BOUNDARY, buildMultipartBody, multipartContentType } from './drive-multipart-body.js';
 import { isQuotaExceededError } from './drive-quota.js';
 import type { RenewableAccount } from '../../accounts/index.js';
@@ -26,6 +28,7 @@ import { DEFAULT_MEDIA_DATABASE, GoogleDriveLookups, TOP_FOLDER, type DriveFile 
 const log = LogService.getInstance();
 
 const PROVIDER = 'GoogleDrive';
+const UPLOADS = new UploadResults({ provider: PROVIDER, logPrefix: 'GoogleDriveProvider', displayName: 'Google Drive', isQuotaExceeded: isQuotaExceededError });
 const BACKUPS_PATH = `/${TOP_FOLDER}/Backups`;
 const NO_TOKEN = 'Google Drive access token not available';
 const NO_TOKEN_REAUTHORIZE = 'Google Drive access token not found - please re-authorize';
@@ -54,10 +57,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
   }
 
   override isEnabled(globalOptions: GlobalOptions): boolean {
-    if (globalOptions?.isGoogleDrive !== true) return false;
-    if (googleDriveAccount.isInitialized()) return true;
-    log.warn('GoogleDriveProvider: Google Drive is enabled but client not initialized (re-authorization may be needed)');
-    return false;
+    return enabledWhenSignedIn(globalOptions?.isGoogleDrive, () => googleDriveAccount.isInitialized(), 'GoogleDriveProvider: Google Drive is enabled but client not initialized (re-authorization may be needed)');
   }
 
   override getAuthConfig(_globalOptions: GlobalOptions): AuthConfig {
@@ -148,20 +148,6 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     return (await response.json()) as DriveFile;
   }
 
-  private uploadFailure(err: unknown, fileName: string, label: string): ProviderUploadResult {
-    const error = message(err);
-    if (isQuotaExceededError(err)) {
-      log.warn(`GoogleDriveProvider: ${label} - Google Drive quota exceeded: ${error}`);
-      return { success: false, provider: PROVIDER, error, fileName, quotaExceeded: true, errorCode: 'QUOTA_EXCEEDED' };
-    }
-    log.error(`GoogleDriveProvider: ${label}: ${error}`);
-    return { success: false, provider: PROVIDER, error, fileName };
-  }
-
-  private uploaded(path: string, fileName: string, metadata: DriveFile): ProviderUploadResult {
-    return { success: true, provider: PROVIDER, path, fileName, uploadedAt: new Date().toISOString(), metadata };
-  }
-
   override async uploadBackup(localFilePath: string, fileName: string, _authConfig: AuthConfig, _databaseName?: string): Promise<ProviderUploadResult> {
     try {
       const token = googleDriveAccount.getAccessToken();
@@ -174,9 +160,9 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const metadata = resumable
         ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token)
         : await this.uploadBackupSimple(bytes, fileName, folderId, token);
-      return this.uploaded(`${BACKUPS_PATH}/${fileName}`, fileName, metadata);
+      return UPLOADS.succeeded(`${BACKUPS_PATH}/${fileName}`, fileName, metadata);
     } catch (err) {
-      return this.uploadFailure(err, fileName, 'Upload failed');
+      return UPLOADS.failed(err, fileName, 'Upload failed');
     }
   }
 
@@ -200,9 +186,9 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       else if (existing) metadata = await this.updateContent(existing, bytes, token);
       else metadata = await this.uploadBackupSimple(bytes, fileName, folderId, token);
       log.info(`GoogleDriveProvider: Database sync uploaded successfully with ID ${metadata.id}`);
-      return this.uploaded(cloudPath, fileName, metadata);
+      return UPLOADS.succeeded(cloudPath, fileName, metadata);
     } catch (err) {
-      return this.uploadFailure(err, fileName, 'Database sync upload failed');
+      return UPLOADS.failed(err, fileName, 'Database sync upload failed');
     }
   }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LogService } from '../../../logger/log-service.js';
 import { startGraphFixture, TOKEN_PATH, type GraphFixture } from '../../../../../test/fakes/graph/graph-fixture.js';
 import type { RecordedRequest } from '../../../../../test/fakes/fault-script.js';
 import { oneDriveAccount } from './onedrive-account.js';
@@ -347,11 +348,16 @@ describe('backups listing and download', () => {
 
 describe('provider basics', () => {
   it('is enabled only with the option and a held token, warning when the token is missing', () => {
+    const warn = vi.spyOn(LogService.getInstance(), 'warn');
     expect(provider.getProviderName()).toBe('OneDrive');
     expect(provider.isEnabled({ isOneDrive: true })).toBe(true);
     expect(provider.isEnabled({ isOneDrive: 'true' })).toBe(false);
     fx.signOut();
+    expect(provider.isEnabled({})).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
     expect(provider.isEnabled({ isOneDrive: true })).toBe(false);
+    expect(warn).toHaveBeenCalledWith('OneDriveProvider: OneDrive is enabled but client not initialized (re-authorization may be needed)');
+    warn.mockRestore();
     const options = { isOneDrive: true };
     expect(provider.updateAuthConfig(options, {})).toBe(options);
   });

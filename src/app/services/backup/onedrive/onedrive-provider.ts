@@ -11,10 +11,11 @@ import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { describeRefusal, discardBody } from '../../http/responses.js';
 import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import {
-  ICloudStorageProvider,
+  ICloudStorageProvider, enabledWhenSignedIn,
   type AuthConfig, type BackupDownloadResult, type BackupIntegrityResult, type BackupListOptions, type BackupListPage, type GlobalOptions,
   type MediaDeleteResult, type MediaDownloadResult, type MediaListResult, type MediaUploadResult, type ProviderUploadResult,
 } from '../cloud-storage-provider.js';
+import { UploadResults } from '../upload-results.js';
 import { graphApiBase, oneDriveAccount } from './onedrive-account.js';
 import { childByNameAddress, graphAddress, pathSegments, splitDrivePath } from './graph-paths.js';
 import { fetchWithRetry, type GraphRequest } from './graph-request.js';
@@ -24,6 +25,7 @@ import { isQuotaExceededError } from './onedrive-quota.js';
 const log = LogService.getInstance();
 
 const PROVIDER = 'OneDrive';
+const UPLOADS = new UploadResults({ provider: PROVIDER, logPrefix: 'OneDriveProvider', displayName: 'OneDrive', isQuotaExceeded: isQuotaExceededError });
 const TOP_FOLDER = 'ZorvandelSoftware';
 const BACKUPS_PATH = `/${TOP_FOLDER}/Backups`;
 const DATABASE_FOLDER = `/${TOP_FOLDER}/Database`;
@@ -58,10 +60,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
   }
 
   override isEnabled(globalOptions: GlobalOptions): boolean {
-    if (globalOptions?.isOneDrive !== true) return false;
-    if (oneDriveAccount.isInitialized()) return true;
-    log.warn('OneDriveProvider: OneDrive is enabled but client not initialized (re-authorization may be needed)');
-    return false;
+    return enabledWhenSignedIn(globalOptions?.isOneDrive, () => oneDriveAccount.isInitialized(), 'OneDriveProvider: OneDrive is enabled but client not initialized (re-authorization may be needed)');
   }
 
   override getAuthConfig(_globalOptions: GlobalOptions): AuthConfig {
@@ -177,20 +176,6 @@ export class OneDriveProvider extends ICloudStorageProvider {
     return { status: response.status, item: (await response.json()) as DriveItem };
   }
 
-  private uploadFailure(err: unknown, fileName: string, label: string): ProviderUploadResult {
-    const error = message(err);
-    if (isQuotaExceededError(err)) {
-      log.warn(`OneDriveProvider: ${label} - OneDrive quota exceeded: ${error}`);
-      return { success: false, provider: PROVIDER, error, fileName, quotaExceeded: true, errorCode: 'QUOTA_EXCEEDED' };
-    }
-    log.error(`OneDriveProvider: ${label}: ${error}`);
-    return { success: false, provider: PROVIDER, error, fileName };
-  }
-
-  private uploaded(drivePath: string, fileName: string, metadata: DriveItem): ProviderUploadResult {
-    return { success: true, provider: PROVIDER, path: drivePath, fileName, uploadedAt: new Date().toISOString(), metadata };
-  }
-
   override async uploadBackup(localFilePath: string, fileName: string, _authConfig: AuthConfig, _databaseName?: string): Promise<ProviderUploadResult> {
     try {
       const token = this.accountToken(NO_TOKEN);
@@ -208,9 +193,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
         metadata = (await this.simplePut(contentAddress, bytes, token)).item;
       }
       log.info(`OneDriveProvider: Backup uploaded successfully to ${uploadPath}`);
-      return this.uploaded(uploadPath, fileName, metadata);
+      return UPLOADS.succeeded(uploadPath, fileName, metadata);
     } catch (err) {
-      return this.uploadFailure(err, fileName, 'Upload failed');
+      return UPLOADS.failed(err, fileName, 'Upload failed');
     }
   }
 
@@ -236,9 +221,9 @@ export class OneDriveProvider extends ICloudStorageProvider {
         metadata = item;
       }
       log.info(`OneDriveProvider: Database sync uploaded successfully to ${uploadPath}`);
-      return this.uploaded(uploadPath, fileName, metadata);
+      return UPLOADS.succeeded(uploadPath, fileName, metadata);
     } catch (err) {
-      return this.uploadFailure(err, fileName, 'Database sync upload failed');
+      return UPLOADS.failed(err, fileName, 'Database sync upload failed');
     }
   }
 
