@@ -56,6 +56,12 @@ function loopbackRedirect(listenPort: number, pathName: string): string {
   return `http://${LOOPBACK_HOST}:${listenPort}${pathName}`;
 }
 
+/** The sign-in listener's port (its setting, else the account's fixed port) and the redirect address naming it. */
+function loopbackCallback(account: CloudAccountKey, portEnv: string): { callbackPort: number; redirectUri: string } {
+  const callbackPort = port(portEnv, DEFAULT_CALLBACK_PORTS[account]);
+  return { callbackPort, redirectUri: loopbackRedirect(callbackPort, CALLBACK_PATH) };
+}
+
 export interface DropboxClientSettings { clientId: string | undefined; callbackPort: number; redirectUri: string }
 export interface OneDriveClientSettings { clientId: string | undefined; tenantId: string | undefined; callbackPort: number; redirectUri: string; scopes: string[] }
 export interface GoogleDriveClientSettings { clientId: string | undefined; clientSecret: string | undefined; callbackPort: number; redirectUri: string; scopes: string[] }
@@ -64,26 +70,21 @@ export interface FamilySearchClientSettings { clientIdByPlatform: { win32: strin
 /** The client settings of the four outside accounts; each member is read afresh on every access. */
 export const cloudCredentials = {
   get dropbox(): DropboxClientSettings {
-    const callbackPort = port(SETTING_ENV.dropboxCallbackPort, DEFAULT_CALLBACK_PORTS.dropbox);
-    return { clientId: env(SETTING_ENV.dropboxClientId), callbackPort, redirectUri: loopbackRedirect(callbackPort, CALLBACK_PATH) };
+    return { clientId: env(SETTING_ENV.dropboxClientId), ...loopbackCallback('dropbox', SETTING_ENV.dropboxCallbackPort) };
   },
   get oneDrive(): OneDriveClientSettings {
-    const callbackPort = port(SETTING_ENV.oneDriveCallbackPort, DEFAULT_CALLBACK_PORTS.oneDrive);
     return {
       clientId: env(SETTING_ENV.oneDriveClientId),
       tenantId: env(SETTING_ENV.oneDriveTenantId),
-      callbackPort,
-      redirectUri: loopbackRedirect(callbackPort, CALLBACK_PATH),
+      ...loopbackCallback('oneDrive', SETTING_ENV.oneDriveCallbackPort),
       scopes: ['Files.ReadWrite', 'User.Read', 'offline_access'],
     };
   },
   get googleDrive(): GoogleDriveClientSettings {
-    const callbackPort = port(SETTING_ENV.googleDriveCallbackPort, DEFAULT_CALLBACK_PORTS.googleDrive);
     return {
       clientId: env(SETTING_ENV.googleClientId),
       clientSecret: env(SETTING_ENV.googleClientSecret),
-      callbackPort,
-      redirectUri: loopbackRedirect(callbackPort, CALLBACK_PATH),
+      ...loopbackCallback('googleDrive', SETTING_ENV.googleDriveCallbackPort),
       scopes: ['https://www.googleapis.com/auth/drive.file'],
     };
   },

@@ -18,6 +18,7 @@ import {
   saveTokensToFile,
   startOAuthSignIn,
 } from '../services/backup/dropbox/dropbox-account.js';
+import { expiryLogFields } from '../services/accounts/token-endpoint.js';
 import { failureMessage } from '../services/backup/dropbox/dropbox-errors.js';
 
 const log = LogService.getInstance();
@@ -46,12 +47,7 @@ function uploadBytes(content: unknown): Buffer {
 function expiryFields(): Record<string, unknown> {
   const auth = getAuth();
   const expiresAt = auth?.getAccessTokenExpiresAt();
-  const ms = expiresAt ? new Date(expiresAt).getTime() : null;
-  return {
-    expires_at: ms === null ? null : new Date(ms).toISOString(),
-    expires_in_seconds: ms === null ? null : Math.round((ms - Date.now()) / 1000),
-    has_refresh_token: Boolean(auth?.getRefreshToken()),
-  };
+  return expiryLogFields(expiresAt ? new Date(expiresAt).getTime() : null, Boolean(auth?.getRefreshToken()));
 }
 
 async function checkUsable(client: Dropbox, query: string | undefined): Promise<boolean> {
