@@ -20,13 +20,21 @@ export interface StdioDriverOptions {
   mainWindow: () => HeadlessWindow | null;
 }
 
+// A shell's channels carry structured values; JSON has no sets or maps, so they
+// travel as an array and an object (an id set must not arrive as {}).
+function structuredToJson(_key: string, value: unknown): unknown {
+  if (value instanceof Set) return [...value];
+  if (value instanceof Map) return Object.fromEntries(value);
+  return value;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 export function startStdioDriver(options: StdioDriverOptions): void {
   const { host, input, write, mainWindow } = options;
-  const emit = (value: unknown): void => write(`${JSON.stringify(value)}\n`);
+  const emit = (value: unknown): void => write(`${JSON.stringify(value, structuredToJson)}\n`);
   const inFlight = new Set<Promise<void>>();
   const waiting: string[] = [];
   let ready = false;

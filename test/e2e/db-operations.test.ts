@@ -35,6 +35,8 @@ describe('database operations over the stdio page driver', () => {
     expect(written.result.every((r: { lastUpdate?: number }) => typeof r.lastUpdate === 'number')).toBe(true);
     expect((await app.rpc('db-get-all', { table: 'subject' })).result.map((r: { name: string }) => r.name)).toEqual(['Ann', 'Bo', 'Cy']);
     expect((await app.rpc('db-get', { table: 'subject', key: 's2' })).result).toMatchObject({ id: 's2', name: 'Bo' });
+    const idSet = await app.rpc('db-get-id-set', { table: 'subject', key: 'rec' });
+    expect(idSet.result).toHaveLength(3);
     expect((await app.rpc('db-delete', { table: 'subject', recId: 's1' })).result.map((r: { name: string }) => r.name)).toEqual(['Bo', 'Cy']);
     expect(await app.rpc('db-get', { table: 'nosuchtable', key: 'x' })).toEqual({ error: expect.objectContaining({ code: 'HANDLER_ERROR' }) });
     expect(await app.rpc('db-close')).toEqual({ result: { status: 'success' } });
