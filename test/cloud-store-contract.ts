@@ -43,6 +43,14 @@ function writeLocal(dir: string, name: string, content: string | Buffer): string
   return file;
 }
 
+/** Writes a file of `size` bytes in a fixed pattern (so a shifted or lost chunk shows); answers its path and bytes. */
+export function writePatternedFile(dir: string, name: string, size: number): { file: string; bytes: Buffer } {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
+  const file = writeLocal(dir, name, bytes);
+  return { file, bytes };
+}
+
 function asBuffer(data: unknown): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (data instanceof Uint8Array) return Buffer.from(data);

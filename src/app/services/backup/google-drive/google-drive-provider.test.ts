@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LogService } from '../../../logger/log-service.js';
 import { startDriveFixture, signIn, type DriveFixture } from '../../../../../test/fakes/google-drive/drive-fixture.js';
 import { FOLDER_MIME } from '../../../../../test/fakes/google-drive/google-drive-fake.js';
+import { writePatternedFile } from '../../../../../test/cloud-store-contract.js';
 import { GoogleDriveProvider } from './google-drive-provider.js';
 
 const log = LogService.getInstance();
@@ -13,13 +14,7 @@ let fx: DriveFixture;
 let provider: GoogleDriveProvider;
 let tmp: string;
 
-function localFile(name: string, size: number): { file: string; bytes: Buffer } {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
-  const file = path.join(tmp, name);
-  fs.writeFileSync(file, bytes);
-  return { file, bytes };
-}
+const localFile = (name: string, size: number) => writePatternedFile(tmp, name, size);
 
 function uploads() {
   return fx.fake.requests.filter((r) => r.path.startsWith('/upload/'));

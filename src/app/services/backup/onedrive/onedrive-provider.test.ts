@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LogService } from '../../../logger/log-service.js';
 import { startGraphFixture, TOKEN_PATH, type GraphFixture } from '../../../../../test/fakes/graph/graph-fixture.js';
 import type { RecordedRequest } from '../../../../../test/fakes/fault-script.js';
+import { writePatternedFile } from '../../../../../test/cloud-store-contract.js';
 import { oneDriveAccount } from './onedrive-account.js';
 import { OneDriveProvider } from './onedrive-provider.js';
 
@@ -12,13 +13,7 @@ let fx: GraphFixture;
 let provider: OneDriveProvider;
 let tmp: string;
 
-function localFile(name: string, size: number): { file: string; bytes: Buffer } {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
-  const file = path.join(tmp, name);
-  fs.writeFileSync(file, bytes);
-  return { file, bytes };
-}
+const localFile = (name: string, size: number) => writePatternedFile(tmp, name, size);
 
 const line = (r: RecordedRequest) => `${r.method} ${r.url.pathname}${r.url.search}`;
 const chunkPuts = () => fx.graph.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/upload/sessions/'));
