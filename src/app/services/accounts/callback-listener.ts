@@ -33,7 +33,7 @@ export class CallbackListener {
   /** Closes any listener of the module, then listens on the port; fails with the module's message. */
   async start(port: number, onCallback: CallbackHandler): Promise<void> {
     await this.close();
-    const server = http.createServer((req, res) => this.route_(server, req, res, onCallback));
+    const server = http.createServer((req, res) => this.answer(server, req, res, onCallback));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -67,7 +67,7 @@ export class CallbackListener {
     });
   }
 
-  private route_(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse, onCallback: CallbackHandler): void {
+  private answer(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse, onCallback: CallbackHandler): void {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     if (req.method !== 'GET' || url.pathname !== this.route) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
