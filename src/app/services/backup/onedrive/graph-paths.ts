@@ -21,7 +21,7 @@ export function encodeDrivePath(drivePath: string | null | undefined): string {
   return pathSegments(drivePath).map((s) => `/${encodeURIComponent(s)}`).join('');
 }
 
-function rootRelative(base: GraphBase, drivePath: string, suffix: '' | '/content' | '/children' | '/createUploadSession'): string {
+function rootRelative(base: GraphBase, drivePath: string, suffix: '' | '/content' | '/children'): string {
   const encoded = encodeDrivePath(drivePath);
   if (!encoded) return `${base}/me/drive/root${suffix}`;
   return suffix ? `${base}/me/drive/root:${encoded}:${suffix}` : `${base}/me/drive/root:${encoded}`;
@@ -32,7 +32,6 @@ export const graphAddress = {
   item: (base: GraphBase, drivePath: string) => rootRelative(base, drivePath, ''),
   content: (base: GraphBase, drivePath: string) => rootRelative(base, drivePath, '/content'),
   children: (base: GraphBase, drivePath: string) => rootRelative(base, drivePath, '/children'),
-  session: (base: GraphBase, drivePath: string) => rootRelative(base, drivePath, '/createUploadSession'),
   childrenById: (base: GraphBase, itemId: string) => `${base}/me/drive/items/${encodeURIComponent(itemId)}/children`,
 };
 
