@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { downloadMetrics, pageBackups, toBackupMetadata } from './backup-listing.js';
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { LogService } from '../../logger/log-service.js';
+import { checkBackupIntegrityLogged, downloadMetrics, pageBackups, toBackupMetadata } from './backup-listing.js';
 
 const entries = [
   { id: 'a', name: 'B-20240103000000.zv4backup', size: '30' },
@@ -41,5 +43,25 @@ describe('backup listing rules', () => {
 
   it('reports 3 MiB read in 1500 ms as 3 MB at 2 MiB/s', () => {
     expect(downloadMetrics(3_145_728, 0, 1500)).toEqual({ downloadDurationMs: 1500, fileSizeBytes: 3_145_728, fileSizeMB: 3, throughputMbps: 2 });
+  });
+
+  it('logs a mismatch in three lines, the detail lines under the given prefix, and answers the mismatch', () => {
+    const log = LogService.getInstance();
+    const error = vi.spyOn(log, 'error');
+    const data = Buffer.from('backup bytes');
+    const digest = createHash('sha256').update(data).digest('hex');
+    const wrong = 'f'.repeat(64);
+    expect(checkBackupIntegrityLogged(data, wrong, { logPrefix: 'OneDriveProvider', detailPrefix: 'OneDriveProvider: ' })).toMatchObject({
+      isValid: false, originalChecksum: wrong, computedChecksum: digest, error: 'Checksum mismatch - backup file may be corrupted or tampered with',
+    });
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      'OneDriveProvider: Backup integrity check FAILED - checksum mismatch',
+      `OneDriveProvider:   Expected: ${'f'.repeat(16)}...`,
+      `OneDriveProvider:   Computed: ${digest.slice(0, 16)}...`,
+    ]);
+    error.mockClear();
+    expect(checkBackupIntegrityLogged(Buffer.alloc(0), null, { logPrefix: 'DropboxProvider', detailPrefix: '' })).toEqual({ isValid: false, error: 'Backup file is empty' });
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['DropboxProvider: Backup integrity validation failed: Backup file is empty']);
+    error.mockRestore();
   });
 });

@@ -1,6 +1,7 @@
 // Listing, paging and integrity rules for timestamped cloud backups, shared by
 // the web-API providers so that every store lists and checks backups alike.
 import { createHash } from 'node:crypto';
+import { LogService } from '../../logger/log-service.js';
 import { isRestorableBackupFilename, resolveBackupTimestamp } from './backup-names.js';
 import type { BackupIntegrityResult, BackupListOptions, BackupListPage, BackupMetadata } from './cloud-storage-provider.js';
 
@@ -87,6 +88,33 @@ export function checkBackupIntegrity(data: unknown, expectedChecksum: string | n
   } catch (err) {
     return { isValid: false, error: (err as Error).message };
   }
+}
+
+/**
+ * `checkBackupIntegrity` with the log lines of the Dropbox and OneDrive
+ * providers: the size and the computed digest, then the outcome. `detailPrefix`
+ * starts the "Expected"/"Computed" lines of a mismatch.
+ */
+export function checkBackupIntegrityLogged(data: unknown, expectedChecksum: string | null, words: { logPrefix: string; detailPrefix: string }): BackupIntegrityResult {
+  const log = LogService.getInstance();
+  const { logPrefix, detailPrefix } = words;
+  if (Buffer.isBuffer(data) && data.length > 0) log.debug(`${logPrefix}: Computing SHA256 checksum for ${(data.length / MIB).toFixed(2)}MB backup file`);
+  const result = checkBackupIntegrity(data, expectedChecksum);
+  if (result.computedChecksum) {
+    log.info(`${logPrefix}: Computed backup checksum: ${result.computedChecksum.slice(0, 16)}... (${(data as Buffer).length} bytes)`);
+  }
+  if (result.isValid) {
+    log.info(expectedChecksum
+      ? `${logPrefix}: Backup integrity verified successfully - checksums match`
+      : `${logPrefix}: Backup integrity computed (no expected checksum to validate against)`);
+  } else if (result.computedChecksum) {
+    log.error(`${logPrefix}: Backup integrity check FAILED - checksum mismatch`);
+    log.error(`${detailPrefix}  Expected: ${String(expectedChecksum).slice(0, 16)}...`);
+    log.error(`${detailPrefix}  Computed: ${result.computedChecksum.slice(0, 16)}...`);
+  } else {
+    log.error(`${logPrefix}: Backup integrity validation failed: ${result.error}`);
+  }
+  return result;
 }
 
 /** Download figures of a backup: duration, size in MiB and MiB per second. */

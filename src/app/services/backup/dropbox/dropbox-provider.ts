@@ -7,7 +7,7 @@ import type { Dropbox, DropboxAuth, files } from 'dropbox';
 import { LogService } from '../../../logger/log-service.js';
 import { dbxHandlers } from '../../../handlers/dropbox-handlers.js';
 import { isRestorableBackupFilename, resolveBackupTimestamp } from '../backup-names.js';
-import { checkBackupIntegrity, downloadMetrics } from '../backup-listing.js';
+import { checkBackupIntegrityLogged, downloadMetrics } from '../backup-listing.js';
 import {
   ICloudStorageProvider,
   enabledWhenSignedIn,
@@ -46,7 +46,6 @@ const DATABASE_FOLDER = '/Database';
 const DEFAULT_PAGE_SIZE = 25;
 const DEFAULT_DATABASE_NAME = 'zorvandel';
 const DEFAULT_ATTACHMENT_ID = 'unknown';
-const MIB = 1024 * 1024;
 
 const NO_CLIENT = 'Dropbox client not initialized';
 const NO_CLIENT_REAUTHORIZE = 'Dropbox client not initialized - please re-authorize';
@@ -63,10 +62,6 @@ function takeClient(missingMessage: string): Dropbox {
 
 function entryTag(entry: Entry): string {
   return entry['.tag'];
-}
-
-function sizeMB(bytes: number): string {
-  return (bytes / MIB).toFixed(2);
 }
 
 function defaultMediaPath(databaseName: string | undefined, attachmentId: string, fileName: string): string {
@@ -338,24 +333,9 @@ export class DropboxProvider extends ICloudStorageProvider {
   }
 
   validateBackupIntegrity(data: Buffer, expectedChecksum: string | null = null): BackupIntegrityResult {
-    if (Buffer.isBuffer(data) && data.length > 0) log.debug(`DropboxProvider: Computing SHA256 checksum for ${sizeMB(data.length)}MB backup file`);
-    const result = checkBackupIntegrity(data, expectedChecksum);
-    if (result.computedChecksum) log.info(`DropboxProvider: Computed backup checksum: ${result.computedChecksum.slice(0, 16)}... (${data.length} bytes)`);
-    if (result.isValid) {
-      log.info(
-        expectedChecksum
-          ? 'DropboxProvider: Backup integrity verified successfully - checksums match'
-          : 'DropboxProvider: Backup integrity computed (no expected checksum to validate against)',
-      );
-    } else if (result.computedChecksum) {
-      log.error('DropboxProvider: Backup integrity check FAILED - checksum mismatch');
-      log.error(`  Expected: ${String(expectedChecksum).slice(0, 16)}...`);
-      log.error(`  Computed: ${result.computedChecksum.slice(0, 16)}...`);
-    } else {
-      log.error(`DropboxProvider: Backup integrity validation failed: ${result.error}`);
-    }
-    return result;
+    return checkBackupIntegrityLogged(data, expectedChecksum, { logPrefix: 'DropboxProvider', detailPrefix: '' });
   }
+
 
   // ---- media ----
 

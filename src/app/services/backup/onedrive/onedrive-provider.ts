@@ -9,7 +9,7 @@ import { LogService } from '../../../logger/log-service.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { describeRefusal, discardBody } from '../../http/responses.js';
-import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
+import { checkBackupIntegrityLogged, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import {
   ICloudStorageProvider, enabledWhenSignedIn,
   type AuthConfig, type BackupDownloadResult, type BackupIntegrityResult, type BackupListOptions, type BackupListPage, type GlobalOptions,
@@ -32,7 +32,6 @@ const DATABASE_FOLDER = `/${TOP_FOLDER}/Database`;
 const DEFAULT_MEDIA_DATABASE = 'zorvandel';
 const NO_TOKEN = 'OneDrive access token not available';
 const NO_TOKEN_REAUTHORIZE = 'OneDrive access token not found - please re-authorize';
-const MIB = 1024 * 1024;
 
 /** Files larger than this go through an upload session; up to it, one PUT. */
 export const FILE_SIZE_4MB = 4 * 1024 * 1024;
@@ -455,22 +454,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
   }
 
   validateBackupIntegrity(data: Buffer, expectedChecksum: string | null = null): BackupIntegrityResult {
-    if (Buffer.isBuffer(data) && data.length > 0) {
-      log.debug(`OneDriveProvider: Computing SHA256 checksum for ${(data.length / MIB).toFixed(2)}MB backup file`);
-    }
-    const result = checkBackupIntegrity(data, expectedChecksum);
-    if (result.computedChecksum) log.info(`OneDriveProvider: Computed backup checksum: ${result.computedChecksum.slice(0, 16)}... (${data.length} bytes)`);
-    if (result.isValid) {
-      log.info(expectedChecksum
-        ? 'OneDriveProvider: Backup integrity verified successfully - checksums match'
-        : 'OneDriveProvider: Backup integrity computed (no expected checksum to validate against)');
-    } else if (result.computedChecksum) {
-      log.error('OneDriveProvider: Backup integrity check FAILED - checksum mismatch');
-      log.error(`OneDriveProvider:   Expected: ${String(result.originalChecksum).slice(0, 16)}...`);
-      log.error(`OneDriveProvider:   Computed: ${result.computedChecksum.slice(0, 16)}...`);
-    } else {
-      log.error(`OneDriveProvider: Backup integrity validation failed: ${result.error}`);
-    }
-    return result;
+    return checkBackupIntegrityLogged(data, expectedChecksum, { logPrefix: 'OneDriveProvider', detailPrefix: 'OneDriveProvider: ' });
   }
+
 }
