@@ -4,20 +4,16 @@
 import type http from 'node:http';
 import { createHash, randomUUID } from 'node:crypto';
 import { LoopbackFake, type RecordedRequest } from '../fault-script.js';
-import { DriveQueryError, matchesClauses, parseDriveQuery } from './drive-query.js';
+import { DriveQueryError, matchesClauses, parseDriveQuery, type DriveItemView } from './drive-query.js';
 import { MultipartError, parseMultipartRelated } from './drive-multipart.js';
 import { parseFields, project } from './drive-fields.js';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
-export interface FakeDriveFile {
-  id: string;
-  name: string;
-  mimeType: string;
-  parents: string[];
+/** A stored item: what a query sees, plus its times and bytes. */
+export interface FakeDriveFile extends DriveItemView {
   createdTime: string;
   modifiedTime: string;
-  trashed: boolean;
   content: Buffer;
 }
 
