@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
-import { createIdleTimeoutFetch, fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
+import { fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
 
 const IDLE = 150;
 let server: FakeServer;
@@ -91,10 +91,5 @@ describe('fetchWithIdleTimeout', () => {
     const pending = fetchWithIdleTimeout(`${server.url}/x`, { signal: controller.signal }, { idleTimeoutMs: 10_000 });
     controller.abort(new Error('caller gave up'));
     await expect(pending).rejects.toThrow('caller gave up');
-  });
-
-  it('offers a fetch-shaped function for client libraries', async () => {
-    const boundFetch = createIdleTimeoutFetch({ idleTimeoutMs: IDLE });
-    expect((await boundFetch(`${server.url}/lib`)).status).toBe(200);
   });
 });

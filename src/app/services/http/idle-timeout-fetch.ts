@@ -141,8 +141,3 @@ export async function fetchWithIdleTimeout(input: string | URL | Request, init: 
   watch.bump();
   return watchedResponse(res, watch);
 }
-
-/** A fetch-shaped function bound to options, for libraries that take a fetch of their own. */
-export function createIdleTimeoutFetch(options: IdleFetchOptions = {}): typeof fetch {
-  return ((input: string | URL | Request, init?: RequestInit) => fetchWithIdleTimeout(input, init, options)) as typeof fetch;
-}
