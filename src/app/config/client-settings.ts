@@ -57,14 +57,15 @@ function loopbackRedirect(listenPort: number, pathName: string): string {
 }
 
 /** The sign-in listener's port (its setting, else the account's fixed port) and the redirect address naming it. */
-function loopbackCallback(account: CloudAccountKey, portEnv: string): { callbackPort: number; redirectUri: string } {
+function loopbackCallback(account: CloudAccountKey, portEnv: string): LoopbackCallbackSettings {
   const callbackPort = port(portEnv, DEFAULT_CALLBACK_PORTS[account]);
   return { callbackPort, redirectUri: loopbackRedirect(callbackPort, CALLBACK_PATH) };
 }
 
-export interface DropboxClientSettings { clientId: string | undefined; callbackPort: number; redirectUri: string }
-export interface OneDriveClientSettings { clientId: string | undefined; tenantId: string | undefined; callbackPort: number; redirectUri: string; scopes: string[] }
-export interface GoogleDriveClientSettings { clientId: string | undefined; clientSecret: string | undefined; callbackPort: number; redirectUri: string; scopes: string[] }
+export interface LoopbackCallbackSettings { callbackPort: number; redirectUri: string }
+export interface DropboxClientSettings extends LoopbackCallbackSettings { clientId: string | undefined }
+export interface OneDriveClientSettings extends LoopbackCallbackSettings { clientId: string | undefined; tenantId: string | undefined; scopes: string[] }
+export interface GoogleDriveClientSettings extends LoopbackCallbackSettings { clientId: string | undefined; clientSecret: string | undefined; scopes: string[] }
 export interface FamilySearchClientSettings { clientIdByPlatform: { win32: string | undefined; darwin: string | undefined; linux: string | undefined }; redirectUri: string }
 
 /** The client settings of the four outside accounts; each member is read afresh on every access. */
