@@ -14,6 +14,7 @@
 //   export const googledriveHandlers = { ...googleAccount.operations(), 'googledrive-read': ... };
 import type { HandlerContext } from '../../../desktop/contract.js';
 import { LogService } from '../../logger/log-service.js';
+import { messageOf } from '../../logger/error-message.js';
 import type { OAuthTokenRecord } from '../token-file-store.js';
 import { CloudAccount, type CloudAccountDescriptor, type CleanupReply, type OAuthStartReply, type ProviderInitReply, type SignInContext } from './cloud-account.js';
 import { exchangeAuthorizationCode, expiryLogFields, postTokenForm, tokenRecordFromAnswer } from './token-endpoint.js';
@@ -56,10 +57,6 @@ export type RefreshReply = { success: boolean; message?: string };
 export interface RenewableAccount {
   getAccessToken(): string | null;
   refreshAccessToken(): Promise<boolean>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class BearerTokenAccount {

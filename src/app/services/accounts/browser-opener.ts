@@ -1,6 +1,7 @@
 // Hands an authorization address to the system browser, as "os-openfile" does
 // for http(s) addresses: through the desktop shell's open-external hand-off.
 import { getPlatform } from '../../../platform/current.js';
+import { messageOf } from '../../logger/error-message.js';
 
 export type BrowserOpener = (url: string) => Promise<void>;
 
@@ -30,7 +31,7 @@ export async function openInSystemBrowser(url: string, opener: BrowserOpener | u
   try {
     await open(url);
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = messageOf(err);
     throw new Error(reason.split(url).join('<authorization address>'));
   }
 }

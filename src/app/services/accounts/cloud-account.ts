@@ -45,6 +45,7 @@
 import fs from 'node:fs';
 import type { HandlerContext } from '../../../desktop/contract.js';
 import { LogService } from '../../logger/log-service.js';
+import { messageOf } from '../../logger/error-message.js';
 import { readTokenFile, tokenFilePath, writeTokenFile, type OAuthTokenRecord } from '../token-file-store.js';
 import { openInSystemBrowser, type BrowserOpener } from './browser-opener.js';
 import { CallbackListener, type CallbackAnswer } from './callback-listener.js';
@@ -106,10 +107,6 @@ export interface SignInFlow {
   failurePageText?(err: unknown): string;
   /** The browser opener (default: the shell's open-external hand-off). */
   openBrowser?: BrowserOpener;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class CloudAccount {

@@ -3,6 +3,7 @@
 // The cloud backup manager applies it with its own enabled providers; the
 // account whose operation was called only chooses the words of the reply.
 import { LogService } from '../../logger/log-service.js';
+import { messageOf } from '../../logger/error-message.js';
 
 const log = LogService.getInstance();
 
@@ -55,7 +56,7 @@ export async function setSyncDirection(account: SyncDirectionAccount, msg: unkno
     if (result?.success === false) return { success: false, error: result.error ?? 'Sync direction failed' };
     return { success: true, message: wording.done(account.displayName) };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     log.error(`Failed to set ${account.displayName} sync direction: ${message}`);
     return { success: false, error: message };
   }

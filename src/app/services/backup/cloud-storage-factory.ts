@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLocalDropbox, getLocalOneDrive } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
+import { messageOf } from '../../logger/error-message.js';
 import { ICloudStorageProvider, ProviderName, type GlobalOptions } from './cloud-storage-provider.js';
 import { DropboxProvider } from './dropbox/dropbox-provider.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
@@ -36,10 +37,6 @@ const PROVIDER_OFFLINE_KEYS: Readonly<Record<string, { modeFlag: string }>> = {
   [ProviderName.ONEDRIVE]: { modeFlag: 'oneDriveOfflineMode' },
   [ProviderName.GOOGLEDRIVE]: { modeFlag: 'googleDriveOfflineMode' },
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class CloudStorageFactory {
   readonly _providerClasses: Map<string, ProviderClass>;

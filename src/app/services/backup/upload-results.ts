@@ -3,6 +3,7 @@
 // a refusal comes back as `success: false`, marked when the store is full.
 import { LogService } from '../../logger/log-service.js';
 import type { ProviderUploadResult } from './cloud-storage-provider.js';
+import { messageOf } from '../../logger/error-message.js';
 
 const log = LogService.getInstance();
 
@@ -27,7 +28,7 @@ export class UploadResults {
   /** Logs the failure under `label` ("Upload failed") and answers its record. */
   failed(err: unknown, fileName: string, label: string): ProviderUploadResult {
     const { provider, logPrefix, displayName } = this.words;
-    const error = err instanceof Error ? err.message : String(err);
+    const error = messageOf(err);
     if (this.words.isQuotaExceeded(err)) {
       log.warn(`${logPrefix}: ${label} - ${displayName} quota exceeded: ${error}`);
       return { success: false, provider, error, fileName, quotaExceeded: true, errorCode: 'QUOTA_EXCEEDED' };

@@ -6,6 +6,7 @@
 // writers and readers alike, so a read never reports absent what a write reaches.
 import { cloudEndpoints } from '../../../config/client-settings.js';
 import { LogService } from '../../../logger/log-service.js';
+import { messageOf } from '../../../logger/error-message.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { ICloudStorageProvider, type AuthConfig } from '../cloud-storage-provider.js';
 import type { RenewableAccount } from '../../accounts/index.js';
@@ -33,10 +34,6 @@ export interface DriveFile {
 }
 
 export interface MediaPathParts { databaseName: string; attachmentId?: string; fileName?: string }
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   /** Base of metadata requests. */
@@ -104,7 +101,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
       if (folders.length) return folders[0].id;
       return await this.createFolder(name, parentId, token);
     } catch (err) {
-      log.error(`GoogleDriveProvider: Folder operation failed: ${errorMessage(err)}`);
+      log.error(`GoogleDriveProvider: Folder operation failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -122,7 +119,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
       const body = (await response.json()) as { files?: DriveFile[] };
       return body.files?.[0]?.id ?? null;
     } catch (err) {
-      log.error(`GoogleDriveProvider: Folder search failed: ${errorMessage(err)}`);
+      log.error(`GoogleDriveProvider: Folder search failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -138,7 +135,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
       if (files.length > 1) log.warn(`GoogleDriveProvider: Found ${files.length} files named '${name}'; first is ${files[0].id}`);
       return files;
     } catch (err) {
-      log.error(`GoogleDriveProvider: File search failed: ${errorMessage(err)}`);
+      log.error(`GoogleDriveProvider: File search failed: ${messageOf(err)}`);
       throw err;
     }
   }

@@ -6,6 +6,7 @@ import { cloudCredentials } from '../../../config/client-settings.js';
 import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
 import { googleDriveAccount } from './google-drive-account.js';
 import { LogService } from '../../../logger/log-service.js';
+import { messageOf } from '../../../logger/error-message.js';
 import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import { enabledWhenSignedIn } from '../cloud-storage-provider.js';
 import type {
@@ -33,10 +34,6 @@ const BACKUPS_PATH = `/${TOP_FOLDER}/Backups`;
 const NO_TOKEN = 'Google Drive access token not available';
 const NO_TOKEN_REAUTHORIZE = 'Google Drive access token not found - please re-authorize';
 const MIB = 1024 * 1024;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function mib(bytes: number): string {
   return (bytes / MIB).toFixed(2);
@@ -118,7 +115,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       // The session address is the credential of the upload: chunks carry no bearer.
       return (await sendChunks(sessionUrl, bytes, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
     } catch (err) {
-      log.error(`GoogleDriveProvider: Resumable upload failed: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Resumable upload failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -215,7 +212,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
         : await this.uploadMediaSimple(bytes, storedName, folderId, token);
       return { status: 'success', cloudPath: target, fileSize: bytes.length, fileName: storedName, timestamp: new Date().toISOString(), metadata };
     } catch (err) {
-      log.error(`GoogleDriveProvider: Media upload failed: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Media upload failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -238,7 +235,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const data = await this.fileContent(file.id, token, 'Download failed');
       return { data, size: data.length, timestamp: new Date().toISOString(), cloudPath };
     } catch (err) {
-      log.error(`GoogleDriveProvider: Media download failed: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Media download failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -265,7 +262,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const files = (body.files ?? []).map((f) => ({ name: f.name ?? '', size: wholeSize(f.size), modified: f.modifiedTime, id: f.id }));
       return { files, hasMore: Boolean(body.nextPageToken), cursor: body.nextPageToken ?? null };
     } catch (err) {
-      log.error(`GoogleDriveProvider: Media list failed: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Media list failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -306,7 +303,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       log.info(`GoogleDriveProvider: Listed ${page.backups.length}/${page.totalCount} backups from Backups folder (${Date.now() - started}ms)`);
       return page;
     } catch (err) {
-      log.error(`GoogleDriveProvider: List backups failed after ${Date.now() - started}ms: ${message(err)}`);
+      log.error(`GoogleDriveProvider: List backups failed after ${Date.now() - started}ms: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -329,7 +326,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
         modified: file.modifiedTime, id: file.id, metrics,
       };
     } catch (err) {
-      log.error(`GoogleDriveProvider: Download backup failed after ${Date.now() - started}ms: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Download backup failed after ${Date.now() - started}ms: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -363,7 +360,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       log.info(`GoogleDriveProvider: Found ${names.length} ${kind} in ${folderPath}`);
       return names;
     } catch (err) {
-      log.error(`GoogleDriveProvider: Failed to list ${kind}: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Failed to list ${kind}: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -419,7 +416,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const files = await this.sizeLookup(token, itemInFolderQuery(fileName, current), 'files(size)', 'modifiedTime desc');
       return files?.length ? wholeSize(files[0].size) : 0;
     } catch (err) {
-      log.error(`GoogleDriveProvider: Failed to get file size for ${cloudPath}: ${message(err)}`);
+      log.error(`GoogleDriveProvider: Failed to get file size for ${cloudPath}: ${messageOf(err)}`);
       throw err;
     }
   }

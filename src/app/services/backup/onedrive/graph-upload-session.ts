@@ -4,6 +4,7 @@
 // credential of the upload, so chunks carry no bearer).
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { LogService } from '../../../logger/log-service.js';
+import { messageOf } from '../../../logger/error-message.js';
 import { sessionAddressOf } from './graph-paths.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
@@ -27,10 +28,6 @@ export interface DriveItem {
   folder?: unknown;
   file?: unknown;
   [field: string]: unknown;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function openSession(contentAddress: string, token: string, conflictBehavior: ConflictBehavior, account: RenewableAccount): Promise<string> {
@@ -83,7 +80,7 @@ export async function uploadLargeFileWithResumableSession(contentAddress: string
     }
     throw new Error('Resumable upload completed but no final response');
   } catch (err) {
-    log.error(`OneDriveProvider: Resumable upload failed: ${message(err)}`);
+    log.error(`OneDriveProvider: Resumable upload failed: ${messageOf(err)}`);
     throw err;
   }
 }

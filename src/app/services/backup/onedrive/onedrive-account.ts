@@ -8,6 +8,7 @@ import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { BearerTokenAccount, type SignInContext } from '../../accounts/index.js';
 import { graphAddress } from './graph-paths.js';
+import { messageOf } from '../../../logger/error-message.js';
 
 /** Authority segment: personal Microsoft accounts only. */
 export const AUTH_ENDPOINT = 'consumers';
@@ -43,7 +44,7 @@ export function oneDriveAuthorizationUrl({ pkce, redirectUri, state }: SignInCon
 
 function reportFailedCheck(err: unknown): void {
   // Goes to the process's error output, not the log file; the text names no token.
-  console.error('OneDrive check failed:', err instanceof Error ? err.message : String(err));
+  console.error('OneDrive check failed:', messageOf(err));
 }
 
 export const oneDriveAccount = new BearerTokenAccount(

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import { cloudCredentials } from '../../../config/client-settings.js';
 import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
 import { LogService } from '../../../logger/log-service.js';
+import { messageOf } from '../../../logger/error-message.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { describeRefusal, discardBody } from '../../http/responses.js';
@@ -35,10 +36,6 @@ const NO_TOKEN_REAUTHORIZE = 'OneDrive access token not found - please re-author
 
 /** Files larger than this go through an upload session; up to it, one PUT. */
 export const FILE_SIZE_4MB = 4 * 1024 * 1024;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function itemSize(item: DriveItem): number {
   const n = Number(item.size);
@@ -83,7 +80,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       if (!(await oneDriveAccount.refreshAccessToken())) throw new Error('Failed to refresh token via handler');
       return { ...authConfig, accessToken: oneDriveAccount.getAccessToken() };
     } catch (err) {
-      log.error(`OneDriveProvider: Token refresh failed: ${message(err)}`);
+      log.error(`OneDriveProvider: Token refresh failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -105,7 +102,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       log.info(`OneDriveProvider: Authenticated user - ${String(user.userPrincipalName)} (${String(user.displayName)}, ID: ${String(user.id)})`);
       return user;
     } catch (err) {
-      log.warn(`OneDriveProvider: Error fetching user info - ${message(err)}`);
+      log.warn(`OneDriveProvider: Error fetching user info - ${messageOf(err)}`);
       return undefined;
     }
   }
@@ -155,7 +152,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       }
       return parentId;
     } catch (err) {
-      log.error(`OneDriveProvider: Failed to create folder path: ${message(err)}`);
+      log.error(`OneDriveProvider: Failed to create folder path: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -251,7 +248,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       }
       return { status: 'success', cloudPath: uploadPath, fileSize: bytes.length, fileName, timestamp: new Date().toISOString(), metadata };
     } catch (err) {
-      log.error(`OneDriveProvider: Media upload failed: ${message(err)}`);
+      log.error(`OneDriveProvider: Media upload failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -269,7 +266,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       const data = await this.content(cloudPath, token, 'Download failed');
       return { data, size: data.length, timestamp: new Date().toISOString(), cloudPath };
     } catch (err) {
-      log.error(`OneDriveProvider: Media download failed: ${message(err)}`);
+      log.error(`OneDriveProvider: Media download failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -303,7 +300,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       const files = items.filter((i) => !i.folder).map((i) => ({ name: String(i.name ?? ''), size: itemSize(i), modified: i.lastModifiedDateTime, id: String(i.id) }));
       return { files, hasMore: false, cursor: null };
     } catch (err) {
-      log.error(`OneDriveProvider: Media list failed: ${message(err)}`);
+      log.error(`OneDriveProvider: Media list failed: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -335,7 +332,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       log.info(`OneDriveProvider: Found ${names.length} ${kind} in ${folderPath}`);
       return names;
     } catch (err) {
-      log.error(`OneDriveProvider: Failed to list ${kind}: ${message(err)}`);
+      log.error(`OneDriveProvider: Failed to list ${kind}: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -361,7 +358,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       }
       return itemSize((await response.json()) as DriveItem);
     } catch (err) {
-      log.debug(`OneDriveProvider: Error getting file size: ${message(err)}`);
+      log.debug(`OneDriveProvider: Error getting file size: ${messageOf(err)}`);
       return 0;
     }
   }
@@ -423,7 +420,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       log.info(`OneDriveProvider: Listed ${page.backups.length}/${page.totalCount} backups from ${BACKUPS_PATH} (${this.now() - started}ms)`);
       return page;
     } catch (err) {
-      log.error(`OneDriveProvider: List backups failed after ${this.now() - started}ms: ${message(err)}`);
+      log.error(`OneDriveProvider: List backups failed after ${this.now() - started}ms: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -448,7 +445,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
       }
       return result;
     } catch (err) {
-      log.error(`OneDriveProvider: Download backup failed after ${this.now() - started}ms: ${message(err)}`);
+      log.error(`OneDriveProvider: Download backup failed after ${this.now() - started}ms: ${messageOf(err)}`);
       throw err;
     }
   }
