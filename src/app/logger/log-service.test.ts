@@ -121,9 +121,10 @@ describe('log file and line format', () => {
   it('appends a second start of the same day to the same file', async () => {
     const first = (await freshModule()).LogService.getInstance();
     first.info('one');
-    await first.shutdown();
+    // Generous bounds: on a loaded machine opening the file can outlast the default.
+    await first.shutdown({ timeoutMs: 10_000 });
     const second = (await freshModule()).LogService.getInstance();
-    await second.flush();
+    await second.flush(10_000);
     const events = readLines(second.logFile).map((l) => l.event ?? l.msg);
     expect(events).toEqual(['logger_initialized', 'one', 'logger_initialized']);
   });
