@@ -16,6 +16,7 @@ const { default: Database } = await import('better-sqlite3');
 const { createDesktopBackendRouter } = await import('../src/desktop/router.js');
 const { dbHandlers } = await import('../src/app/handlers/db-handlers.js');
 const { RESEARCH_TABLES, createMissingTables } = await import('../src/app/db/schema.js');
+const { ensureSecondaryIndexes } = await import('../src/app/db/secondary-indexes.js');
 const { SqliteDatabaseService } = await import('../src/app/db/sqlite-database-service.js');
 
 const WRITE_BATCH = 10_000;
@@ -51,10 +52,14 @@ async function timed(run: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** A store with the research schema, as the service creates it, for the direct runs. */
+/**
+ * A store with the research schema as the service's open leaves it (its tables and
+ * the secondary indexes it adds), so both sides insert into the same indexes.
+ */
 function directStore(file: string) {
   const db = new Database(file);
   createMissingTables(db, RESEARCH_TABLES, [], () => {});
+  ensureSecondaryIndexes(db);
   return db;
 }
 

@@ -50,4 +50,19 @@ describe('upsertRecords', () => {
     expect(() => write(db, 'claimtype', [{ id: 'c2', claimType: 'Death' }, { id: 'c3', claimType: 'Birth' }])).toThrow(/UNIQUE/);
     expect(rows(db, 'claimtype')).toEqual([{ id: 'c1', claimType: 'Birth' }]);
   });
+
+  it('stores each text exactly as json() would write it, and a text nested too deep for JSON is refused', () => {
+    const db = store();
+    const awkward = [
+      { id: 'u', text: 'é\u2028\u0000"\\/\ud800 tab\t', nested: { list: [1e21, 5e-324, -0, 0.1, -1.5e-10, 2 ** 60], empty: {} } },
+      { id: 'k', 'key "quoted"': [[], [null, true, false]], '': 'empty key' },
+    ];
+    write(db, 'subject', awkward);
+    const stored = db.prepare('SELECT rec, json(rec) AS canonical FROM subject ORDER BY rowid').all() as { rec: string; canonical: string }[];
+    expect(stored.map((row) => row.rec)).toEqual(awkward.map((rec) => JSON.stringify(rec)));
+    for (const row of stored) expect(row.rec).toBe(row.canonical);
+    const deep = JSON.parse(`${'['.repeat(1100)}${']'.repeat(1100)}`);
+    expect(() => write(db, 'subject', [{ id: 'd', deep }])).toThrow(/malformed JSON/);
+    expect(rows(db, 'subject').map((rec) => rec.id)).toEqual(['u', 'k']);
+  });
 });

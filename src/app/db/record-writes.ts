@@ -3,13 +3,22 @@ import type Database from 'better-sqlite3';
 import { jsonTerm } from './schema.js';
 import type { DbRecord } from './record-sanitize.js';
 
-export interface UpsertStatements { update: string; insert: string; existing: string; anyRow: string }
+/**
+ * `update` is the statement a change announces. The statements run bind the text
+ * as it is: JSON.stringify already writes the minified JSON that json() would make
+ * of it, byte for byte, and the key index (a JSON_EXTRACT of every row) still
+ * refuses a text that is not JSON, so skipping json() saves a parse per record
+ * and changes nothing stored.
+ */
+export interface UpsertStatements { update: string; storeUpdate: string; insert: string; existing: string; anyRow: string }
 
 /** Update-by-key and insert statements of a table; the JSON text and the key are bound. */
 export function upsertSql(table: string, keyField: string): UpsertStatements {
+  const keyMatch = `WHERE ${jsonTerm(`$.${keyField}`)} = ?`;
   return {
-    update: `UPDATE ${table} SET rec = json(?) WHERE ${jsonTerm(`$.${keyField}`)} = ?`,
-    insert: `INSERT INTO ${table} (rec) VALUES(json(?))`,
+    update: `UPDATE ${table} SET rec = json(?) ${keyMatch}`,
+    storeUpdate: `UPDATE ${table} SET rec = ? ${keyMatch}`,
+    insert: `INSERT INTO ${table} (rec) VALUES(?)`,
     anyRow: `SELECT 1 FROM ${table} LIMIT 1`,
     existing: `SELECT ${jsonTerm(`$.${keyField}`)} FROM ${table} WHERE ${jsonTerm(`$.${keyField}`)} IN (SELECT value FROM json_each(?))`,
   };
@@ -27,7 +36,7 @@ export function upsertRecords(
   prepare: (record: DbRecord) => DbRecord,
   keyField: string,
 ): string[] {
-  const update = db.prepare(statements.update);
+  const update = db.prepare(statements.storeUpdate);
   const insert = db.prepare(statements.insert);
   const writeAll = db.transaction((batch: readonly DbRecord[]) => {
     const prepared = batch.map(prepare);

@@ -68,8 +68,14 @@ function creatingLabel(table: string): string {
 /** The two columns every stored table has; only these names ever reach the statement text. */
 const ID_SET_COLUMNS: Readonly<Record<string, string>> = { rec: 'rec', rowid: 'rowid' };
 
-function parseRow(table: string, row: { rec: string }): DbRecord {
-  return normalizeLegacyRecord(table, JSON.parse(row.rec));
+/** A stored `rec` text as a record; only claims have a legacy form to bring up to date. */
+function parseRec(table: string, text: string): DbRecord {
+  const record = JSON.parse(text) as DbRecord;
+  return table === 'claim' ? normalizeLegacyRecord(table, record) : record;
+}
+
+function parseRecs(table: string, texts: readonly string[]): DbRecord[] {
+  return texts.map((text) => parseRec(table, text));
 }
 
 export class SqliteDatabaseService extends AbstractDatabaseService {
@@ -158,8 +164,8 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     log.debug(`getRecord(${table}, ${String(key)})`);
     const db = this.storeFor(table);
     try {
-      const row = db.prepare(`SELECT rec FROM ${table} WHERE ${keyTerm(table)} = ?`).get(key) as { rec: string } | undefined;
-      return row ? parseRow(table, row) : undefined;
+      const text = db.prepare(`SELECT rec FROM ${table} WHERE ${keyTerm(table)} = ?`).pluck().get(key) as string | undefined;
+      return text === undefined ? undefined : parseRec(table, text);
     } catch (err) {
       log.error(`ERROR getRecord(${table}, ${String(key)}): ${errorText(err)}`);
       throw err;
@@ -170,7 +176,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   async getRecords(table: string): Promise<DbRecord[]> {
     const db = this.storeFor(table);
     try {
-      const records = (db.prepare(`SELECT rec FROM ${table}`).all() as { rec: string }[]).map((row) => parseRow(table, row));
+      const records = parseRecs(table, db.prepare(`SELECT rec FROM ${table}`).pluck().all() as string[]);
       log.info(`getRecords(${table}): ${records.length} record(s)`);
       return records;
     } catch (err) {
@@ -192,9 +198,9 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const sql = `SELECT rec FROM ${table} WHERE ${condition}`;
     log.debug(`getRecordsByIndex: ${sql}`);
     try {
-      const rows = db.prepare(sql).all(...bindArguments(values)) as { rec: string }[];
-      log.debug(`getRecordsByIndex ${table}.${query}: ${rows.length} rows`);
-      return rows.map((row) => parseRow(table, row));
+      const texts = db.prepare(sql).pluck().all(...bindArguments(values)) as string[];
+      log.debug(`getRecordsByIndex ${table}.${query}: ${texts.length} rows`);
+      return parseRecs(table, texts);
     } catch (err) {
       log.error(`getRecordsByIndex: ${errorText(err)} ${sql} ${JSON.stringify(values)}`);
       throw err;
@@ -206,10 +212,10 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const db = this.storeFor(table);
     if (!Array.isArray(keys) || keys.length === 0) return [];
     try {
-      const rows = db.prepare(`SELECT rec FROM ${table} WHERE ${keyTerm(table)} IN (SELECT value FROM json_each(?))`)
-        .all(JSON.stringify(keys)) as { rec: string }[];
-      log.info(`getRecordsInList(${table}): ${rows.length} row(s) retrieved`);
-      return rows.map((row) => parseRow(table, row));
+      const texts = db.prepare(`SELECT rec FROM ${table} WHERE ${keyTerm(table)} IN (SELECT value FROM json_each(?))`)
+        .pluck().all(JSON.stringify(keys)) as string[];
+      log.info(`getRecordsInList(${table}): ${texts.length} row(s) retrieved`);
+      return parseRecs(table, texts);
     } catch (err) {
       log.error(`ERROR getRecordsInList(${table}): ${errorText(err)}`);
       throw err;
@@ -288,7 +294,8 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     if (batch.length === 1) log.info(`updateRecords: Inserting 1 record into ${table}`);
     try {
       const written = upsertRecords(db, statements, batch, (rec) => this.prepareForWrite(table, rec, lastUpdate), keyField);
-      for (const rec of written) this.dataChange$.next({ mtime: lastUpdate, sql: statements.update, rec });
+      // Nobody listening means the per-record announcements would go nowhere.
+      if (this.dataChange$.observed) for (const rec of written) this.dataChange$.next({ mtime: lastUpdate, sql: statements.update, rec });
       this.restartUpload(type);
     } catch (err) {
       log.error(`ERROR updateRecords(${table}): ${errorText(err)}`);
