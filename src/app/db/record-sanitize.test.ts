@@ -16,11 +16,11 @@ describe('sanitizeRecord', () => {
     const orig: Record<string, any> = {
       id: 'g', current: true, topten: [1],
       databases: [{ id: 'd', current: true, $$hashKey: 'x', cloudonly: true, z: {} }],
-      nested: { deeper: { z: 1, keep: 2 } },
+      nested: { deeper: { z: 1, keep: 2, current: 'c', topten: [], $$hashKey: 'h' }, list: [{ topten: 1, $$hashKey: 'h', keep: 3 }] },
     };
     orig.z = { self: orig };
     const copy = sanitizeRecord('globaloption', orig);
-    expect(copy).toEqual({ id: 'g', databases: [{ id: 'd' }], nested: { deeper: { keep: 2 } } });
+    expect(copy).toEqual({ id: 'g', databases: [{ id: 'd' }], nested: { deeper: { keep: 2 }, list: [{ keep: 3 }] } });
     expect(orig.current).toBe(true);
   });
 

@@ -4,21 +4,24 @@ import { jsonTerm } from './schema.js';
 import type { DbRecord } from './record-sanitize.js';
 
 /**
- * `update` is the statement a change announces. The statements run bind the text
- * as it is: JSON.stringify already writes the minified JSON that json() would make
- * of it, byte for byte, and the key index (a JSON_EXTRACT of every row) still
- * refuses a text that is not JSON, so skipping json() saves a parse per record
- * and changes nothing stored.
+ * `update` and `insert` are the statements as a change announces them. The ones
+ * run (`storeUpdate`, `storeInsert`) bind the text as it is: JSON.stringify already
+ * writes the compact JSON that json() would make of it, byte for byte, and the key
+ * index (a JSON_EXTRACT of every row) still refuses a text that is not JSON, so
+ * leaving json() out saves a parse per record and changes nothing stored.
  */
-export interface UpsertStatements { update: string; storeUpdate: string; insert: string; existing: string; anyRow: string }
+export interface UpsertStatements {
+  update: string; insert: string; storeUpdate: string; storeInsert: string; existing: string; anyRow: string;
+}
 
 /** Update-by-key and insert statements of a table; the JSON text and the key are bound. */
 export function upsertSql(table: string, keyField: string): UpsertStatements {
   const keyMatch = `WHERE ${jsonTerm(`$.${keyField}`)} = ?`;
   return {
     update: `UPDATE ${table} SET rec = json(?) ${keyMatch}`,
+    insert: `INSERT INTO ${table} (rec) VALUES(json(?))`,
     storeUpdate: `UPDATE ${table} SET rec = ? ${keyMatch}`,
-    insert: `INSERT INTO ${table} (rec) VALUES(?)`,
+    storeInsert: `INSERT INTO ${table} (rec) VALUES(?)`,
     anyRow: `SELECT 1 FROM ${table} LIMIT 1`,
     existing: `SELECT ${jsonTerm(`$.${keyField}`)} FROM ${table} WHERE ${jsonTerm(`$.${keyField}`)} IN (SELECT value FROM json_each(?))`,
   };
@@ -37,7 +40,7 @@ export function upsertRecords(
   keyField: string,
 ): string[] {
   const update = db.prepare(statements.storeUpdate);
-  const insert = db.prepare(statements.insert);
+  const insert = db.prepare(statements.storeInsert);
   const writeAll = db.transaction((batch: readonly DbRecord[]) => {
     const prepared = batch.map(prepare);
     // Text keys already stored, found in one indexed lookup, so a new record costs

@@ -181,6 +181,23 @@ describe('writes and reads', () => {
     expect(await call('db-purge', { table: 'source' })).toEqual({ cnt: 0 });
   });
 
+  it('db-update held by a Dropbox sync that never ends reaches the page as HANDLER_ERROR and stores nothing', async () => {
+    await call('db-load', { base: freshBase().base, currentDatabase: db('zorvandel.zv4') });
+    const real = service.cloudBackupManager!;
+    vi.spyOn(real, 'isSyncInProgress').mockReturnValue(true);
+    vi.spyOn(real, 'getCurrentSyncProviders').mockReturnValue(['Dropbox']);
+    vi.useFakeTimers();
+    try {
+      const answer = router.dispatch({ name: 'db-update', msg: { table: 'subject', data: [{ id: 'held' }] } }, ctx);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await answer).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Cloud sync still in progress. Please wait.' } });
+    } finally {
+      vi.useRealTimers();
+    }
+    vi.restoreAllMocks();
+    expect(await call('db-get', { table: 'subject', key: 'held' })).toBeUndefined();
+  });
+
   it('db-truncate empties only the named tables and skips the old "reference" name', async () => {
     await call('db-load', { base: freshBase().base, currentDatabase: db('zorvandel.zv4') });
     const templates = (await call('db-get-all', { table: 'template' })).length;
