@@ -11,6 +11,8 @@
 //   oauth.server.faults.status(500, { match: 'POST /token' });      // scripted faults (fault-script.ts)
 import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
+import { setPlatform } from '../../src/platform/current.js';
+import { createHeadlessHost } from '../../src/platform/headless/index.js';
 import { sendJson, startFakeServer, type FakeServer, type RecordedRequest } from './fault-script.js';
 
 export interface OAuthServerOptions {
@@ -213,5 +215,37 @@ export async function startOAuthServer(input: OAuthServerOptions = {}): Promise<
     tokenRequests: () => server.requests.filter((r) => r.method === 'POST' && r.path === options.tokenPath),
     revokedTokens: () => [...revoked],
     close: () => server.close(),
+  };
+}
+
+export interface SystemBrowser {
+  /** Every address the back end handed to the system browser, in order. */
+  opened(): string[];
+  /** The latest such address; fails when none was handed over. */
+  lastOpened(): URL;
+  /** The next hand-off to the browser fails with this error (no browser could start). */
+  failNextOpen(error: Error): void;
+  /** Takes the headless shell away again. */
+  release(): void;
+}
+
+/**
+ * Stands in for the system browser of a sign-in test: a headless shell
+ * becomes the platform, so the authorization address travels the real road
+ * (the shell's open-external hand-off) and the test reads it from there.
+ */
+export function useSystemBrowser(): SystemBrowser {
+  const host = createHeadlessHost();
+  setPlatform(host);
+  const opened = () => host.os.targets('openExternal');
+  return {
+    opened,
+    lastOpened: () => {
+      const last = opened().at(-1);
+      if (last === undefined) throw new Error('No address was handed to the system browser');
+      return new URL(last);
+    },
+    failNextOpen: (error) => host.os.failNext('openExternal', error),
+    release: () => setPlatform(undefined),
   };
 }

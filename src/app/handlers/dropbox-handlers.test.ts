@@ -1,15 +1,18 @@
 // The dbx-* operations against the fake Dropbox. Sign-in tests play the
-// browser: they take the address handed to the system browser, let the fake's
-// consent page redirect to the loopback callback, and follow that redirect.
+// browser: they take the address handed to the system browser through the
+// headless shell, let the fake's consent page redirect to the loopback
+// callback, and follow that redirect.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_CLIENT_ID, useFakeDropbox } from '../../../test/fakes/dropbox/dropbox-test-env.js';
+import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
+import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { LogService } from '../logger/log-service.js';
-import { setBrowserOpener } from '../services/accounts/browser-opener.js';
 import { setCloudBackupManagerSource } from '../services/accounts/sync-direction.js';
 import { readTokenFile } from '../services/token-file-store.js';
 import { dropboxAccount } from '../services/backup/dropbox/dropbox-account.js';
@@ -18,7 +21,9 @@ import { dbxHandlers } from './dropbox-handlers.js';
 const env = useFakeDropbox();
 const tokenFile = () => path.join(os.homedir(), '.zorvandel', 'dropbox-tokens.json');
 const noCtx = { emit: () => undefined };
-let opened: string[];
+// The router of "desktop-rpc" over the merged operation table.
+const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
+let browser: SystemBrowser;
 
 function call(name: keyof typeof dbxHandlers, msg?: unknown, ctx = noCtx): Promise<any> {
   return Promise.resolve((dbxHandlers[name] as (m: unknown, c: typeof noCtx) => unknown)(msg, ctx));
@@ -38,14 +43,11 @@ beforeEach(async () => {
   env.fake.store.clear();
   env.fake.clearLogs();
   env.fake.faults.clear();
-  opened = [];
-  setBrowserOpener(async (url) => {
-    opened.push(url);
-  });
+  browser = useSystemBrowser();
 });
 
 afterEach(async () => {
-  setBrowserOpener(undefined);
+  browser.release();
   setCloudBackupManagerSource(undefined);
   vi.restoreAllMocks();
   await call('dbx-cleanup');
@@ -66,6 +68,13 @@ describe('with nothing held', () => {
   it('keeps the accessors out of the page’s reach', async () => {
     const router = createDesktopBackendRouter(dbxHandlers);
     expect(await router.dispatch({ name: 'getClient' }, noCtx)).toMatchObject({ error: { code: 'INVALID_REQUEST' } });
+  });
+
+  it('holds the 14 operations and 4 accessors, each the one the merged desktop table hands the router', () => {
+    const operations = ['dbx-check', 'dbx-init', 'dbx-oAuth2', 'dbx-refresh', 'dbx-revoke', 'dbx-cleanup', 'dbx-set-sync-direction',
+      'dbx-read', 'dbx-write', 'dbx-listFolder', 'dbx-move', 'dbx-copy', 'dbx-getUrl', 'dbx-deleteFile'];
+    expect(Object.keys(dbxHandlers).sort()).toEqual([...operations, 'getClient', 'getAuth', 'isInitialized', 'loadTokensAtStartup'].sort());
+    for (const name of operations) expect(desktopHandlerMap[name], name).toBe(dbxHandlers[name as keyof typeof dbxHandlers]);
   });
 });
 
@@ -147,14 +156,16 @@ describe('refresh, revoke and restore', () => {
 });
 
 describe('sign-in', () => {
-  it('listens on 127.0.0.1:3001 with PKCE, offline access and state, and saves the exchanged tokens', async () => {
+  it('listens on 127.0.0.1:3001 with PKCE, offline access and state, and saves the exchanged tokens (over "desktop-rpc")', async () => {
     const ctx = { emit: vi.fn() };
-    const reply = await call('dbx-oAuth2', undefined, ctx);
-    expect(reply).toMatchObject({ success: true, openedExternally: true, pending: true });
+    const answer = await desktopRpc.dispatch({ name: 'dbx-oAuth2' }, ctx);
+    expect(answer).toMatchObject({ result: { success: true, openedExternally: true, pending: true } });
+    const reply = (answer as { result: { authUrl: string } }).result;
     expect(dropboxAccount.listener.port).toBe(3001);
-    const authUrl = new URL(reply.authUrl);
+    expect(dropboxAccount.listener.activeOAuthServer?.address()).toMatchObject({ address: '127.0.0.1', port: 3001 });
+    expect(browser.opened()).toEqual([reply.authUrl]);
+    const authUrl = browser.lastOpened();
     expect(`${authUrl.origin}${authUrl.pathname}`).toBe(`${env.fake.url}/oauth2/authorize`);
-    expect(opened).toEqual([reply.authUrl]);
     expect(Object.fromEntries(authUrl.searchParams)).toMatchObject({
       response_type: 'code',
       client_id: TEST_CLIENT_ID,
@@ -164,11 +175,15 @@ describe('sign-in', () => {
       state: expect.stringMatching(/^[\w-]{32,}$/),
       code_challenge: expect.stringMatching(/^[\w-]{43}$/),
     });
-    const consent = await fetch(reply.authUrl, { redirect: 'manual' });
-    const callback = await fetch(consent.headers.get('location')!);
+    const consent = await fetch(browser.lastOpened(), { redirect: 'manual' });
+    const location = new URL(consent.headers.get('location')!);
+    expect(`${location.origin}${location.pathname}`).toBe('http://127.0.0.1:3001/callback');
+    expect(location.searchParams.get('state')).toBe(authUrl.searchParams.get('state'));
+    const callback = await fetch(location);
     expect(await callback.text()).toContain('Dropbox Connected');
-    expect(ctx.emit).toHaveBeenCalledWith('auth-complete', { provider: 'dropbox' });
+    expect(ctx.emit).toHaveBeenCalledExactlyOnceWith('auth-complete', { provider: 'dropbox' });
     const saved = readTokenFile(tokenFile())!;
+    expect(createHash('sha256').update(saved.codeVerifier!).digest('base64url')).toBe(authUrl.searchParams.get('code_challenge'));
     expect(Object.keys(saved).sort()).toEqual(['access_token', 'codeVerifier', 'expiresAt', 'expires_in', 'refresh_token']);
     expect(saved.expires_in).toBe(14_400);
     expect(dbxHandlers.getAuth()!.getAccessToken()).toBe(saved.access_token);
@@ -181,8 +196,8 @@ describe('sign-in', () => {
     env.fake.grantToken('held', 'r');
     await call('dbx-init', { token: { access_token: 'held', refresh_token: 'r' } });
     const ctx = { emit: vi.fn() };
-    const reply = await call('dbx-oAuth2', undefined, ctx);
-    const consent = await fetch(reply.authUrl, { redirect: 'manual' });
+    await call('dbx-oAuth2', undefined, ctx);
+    const consent = await fetch(browser.lastOpened(), { redirect: 'manual' });
     env.fake.faults.status(400, { match: 'POST /api/oauth2/token', body: { error: 'invalid_grant', error_description: '<b>bad</b> code' } });
     const page = await (await fetch(consent.headers.get('location')!)).text();
     expect(page).toContain('Authentication Failed');
@@ -194,11 +209,15 @@ describe('sign-in', () => {
     expect(readTokenFile(tokenFile())!.access_token).toBe('held');
   });
 
-  it('refuses a callback with a wrong state and exchanges nothing', async () => {
-    const reply = await call('dbx-oAuth2');
-    const consent = await fetch(reply.authUrl, { redirect: 'manual' });
+  it.each([
+    ['a wrong state', (cb: URL) => cb.searchParams.set('state', 'forged')],
+    ['no state', (cb: URL) => cb.searchParams.delete('state')],
+    ['an error from Dropbox', (cb: URL) => cb.searchParams.set('error', 'access_denied')],
+  ])('refuses a callback with %s and exchanges nothing', async (_label, tamper) => {
+    await call('dbx-oAuth2');
+    const consent = await fetch(browser.lastOpened(), { redirect: 'manual' });
     const forged = new URL(consent.headers.get('location')!);
-    forged.searchParams.set('state', 'forged');
+    tamper(forged);
     const res = await fetch(forged);
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('Authentication Failed');
@@ -230,8 +249,8 @@ describe('sign-in', () => {
   });
 
   it('logs no token, code or verifier during a sign-in and a refresh', async () => {
-    const reply = await call('dbx-oAuth2');
-    const consent = await fetch(reply.authUrl, { redirect: 'manual' });
+    await call('dbx-oAuth2');
+    const consent = await fetch(browser.lastOpened(), { redirect: 'manual' });
     const location = new URL(consent.headers.get('location')!);
     await (await fetch(location)).text();
     const saved = readTokenFile(tokenFile())!;

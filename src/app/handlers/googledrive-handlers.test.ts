@@ -4,13 +4,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
+import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { LogService } from '../logger/log-service.js';
-import { setBrowserOpener } from '../services/accounts/index.js';
 import { googleDriveAccount } from '../services/backup/google-drive/google-drive-account.js';
 import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
+import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
 
 let fx: DriveFixture;
+let browser: SystemBrowser;
+// The router of "desktop-rpc" over the merged operation table.
+const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
 const call = (name: string, msg?: unknown, ctx: { emit(e: string, d?: unknown): void } = { emit: () => undefined }) =>
   (googledriveHandlers[name] as (m: unknown, c: unknown) => Promise<any>)(msg, ctx);
 
@@ -29,10 +34,10 @@ beforeAll(async () => {
   fx.fake.clientSecret = 'test-client-secret';
 });
 afterAll(async () => {
-  setBrowserOpener(undefined);
   await fx.stop();
 });
 beforeEach(() => {
+  browser = useSystemBrowser();
   fx.fake.files.clear();
   fx.fake.requests.length = 0;
   fx.fake.faults.clear();
@@ -40,34 +45,55 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await call('googledrive-cleanup');
+  browser.release();
+});
+
+describe('operation table', () => {
+  it('holds the 11 operations and 5 accessors, each the one the merged desktop table hands the router', () => {
+    const operations = ['googledrive-check', 'googledrive-init', 'googledrive-oAuth2', 'googledrive-refresh', 'googledrive-revoke', 'googledrive-cleanup',
+      'googledrive-set-sync-direction', 'googledrive-listFolder', 'googledrive-read', 'googledrive-write', 'googledrive-deleteFile'];
+    const accessors = ['getAccessToken', 'getRefreshToken', 'isInitialized', 'refreshAccessToken', 'loadTokensAtStartup'];
+    expect(Object.keys(googledriveHandlers).sort()).toEqual([...operations, ...accessors].sort());
+    for (const name of operations) expect(desktopHandlerMap[name], name).toBe(googledriveHandlers[name]);
+  });
 });
 
 describe('sign-in', () => {
-  it('sends the fixed keys in order plus state, exchanges with secret and verifier, and pushes auth-complete', async () => {
-    process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(await freePort());
+  it('sends the fixed keys in order plus state, exchanges with secret and verifier, and pushes auth-complete (over "desktop-rpc")', async () => {
+    const port = await freePort();
+    process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(port);
     signIn({ access_token: null, refresh_token: null });
-    let opened = '';
-    setBrowserOpener(async (url) => { opened = url; });
     const events: Array<[string, unknown]> = [];
     const done = new Promise<void>((resolve) => {
-      void call('googledrive-oAuth2', {}, { emit: (e: string, d: unknown) => { events.push([e, d]); resolve(); } }).then((reply) => {
-        expect(reply).toMatchObject({ success: true, openedExternally: true, pending: true, authUrl: opened });
+      void desktopRpc.dispatch({ name: 'googledrive-oAuth2', msg: {} }, { emit: (e: string, d: unknown) => { events.push([e, d]); resolve(); } }).then((answer) => {
+        expect(answer).toEqual({ result: { success: true, openedExternally: true, pending: true, authUrl: browser.opened()[0] } });
       });
     });
-    await expect.poll(() => opened).not.toBe('');
+    await expect.poll(() => browser.opened().length).toBe(1);
 
-    const auth = new URL(opened);
+    const auth = browser.lastOpened();
     expect(auth.pathname).toBe('/o/oauth2/v2/auth');
     expect([...auth.searchParams.keys()]).toEqual([
       'client_id', 'redirect_uri', 'response_type', 'scope', 'access_type', 'prompt', 'code_challenge', 'code_challenge_method', 'state',
     ]);
-    expect(auth.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(Object.fromEntries(auth.searchParams)).toEqual({
+      client_id: process.env.ZV_GOOGLE_CLIENT_ID,
+      redirect_uri: `http://127.0.0.1:${port}/callback`,
+      response_type: 'code',
+      scope: 'https://www.googleapis.com/auth/drive.file',
+      access_type: 'offline',
+      prompt: 'consent',
+      code_challenge: expect.stringMatching(/^[\w-]{43}$/),
+      code_challenge_method: 'S256',
+      state: expect.stringMatching(/^[\w-]{32,}$/),
+    });
     fx.fake.authCodes.set('the-code', auth.searchParams.get('code_challenge')!);
 
     const callback = new URL(auth.searchParams.get('redirect_uri')!);
     callback.search = new URLSearchParams({ code: 'the-code', state: auth.searchParams.get('state')! }).toString();
     const page = await fetch(callback);
     expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Google Drive Connected</title>');
     await done;
 
     const exchange = fx.fake.requests.find((r) => r.path === '/token')!.form();
@@ -77,16 +103,20 @@ describe('sign-in', () => {
     expect(events).toEqual([['auth-complete', { provider: 'googledrive' }]]);
     expect(googleDriveAccount.isInitialized()).toBe(true);
     expect(fs.statSync(tokenFile()).mode & 0o777).toBe(0o600);
+    await expect.poll(() => googleDriveAccount.account.listener.activeOAuthServer).toBeNull();
   });
 
-  it('a callback with a wrong state exchanges nothing', async () => {
+  it.each([
+    ['a wrong state', 'code=x&state=forged'],
+    ['no state', 'code=x'],
+  ])('a callback with %s exchanges nothing', async (_label, query) => {
     process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(await freePort());
-    let opened = '';
-    setBrowserOpener(async (url) => { opened = url; });
     await call('googledrive-oAuth2', {});
-    const callback = new URL(new URL(opened).searchParams.get('redirect_uri')!);
-    callback.search = 'code=x&state=forged';
-    expect((await fetch(callback)).status).toBe(400);
+    const callback = new URL(browser.lastOpened().searchParams.get('redirect_uri')!);
+    callback.search = query;
+    const page = await fetch(callback);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('Authentication Failed');
     expect(fx.fake.requests.filter((r) => r.path === '/token')).toHaveLength(0);
   });
 });

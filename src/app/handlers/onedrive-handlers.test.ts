@@ -3,14 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
+import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { LogService } from '../logger/log-service.js';
-import { setBrowserOpener } from '../services/accounts/index.js';
 import { oneDriveAccount } from '../services/backup/onedrive/onedrive-account.js';
 import { startGraphFixture, TEST_ONEDRIVE_CLIENT_ID, TOKEN_PATH, type GraphFixture } from '../../../test/fakes/graph/graph-fixture.js';
+import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { onedriveHandlers } from './onedrive-handlers.js';
 
 type Ctx = { emit(event: string, data?: unknown): void };
 let fx: GraphFixture;
+let browser: SystemBrowser;
+// The router of "desktop-rpc" over the merged operation table.
+const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
 const call = (name: string, msg?: unknown, ctx: Ctx = { emit: () => undefined }) =>
   (onedriveHandlers[name] as (m: unknown, c: unknown) => Promise<any>)(msg, ctx);
 const accessor = (name: string) => (onedriveHandlers[name] as () => unknown)();
@@ -22,10 +27,10 @@ beforeAll(async () => {
   fx = await startGraphFixture({ pageSize: 3 });
 });
 afterAll(async () => {
-  setBrowserOpener(undefined);
   await fx.stop();
 });
 beforeEach(async () => {
+  browser = useSystemBrowser();
   fx.graph.reset();
   fx.login.server.faults.clear();
   await fx.signIn();
@@ -33,16 +38,34 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await call('onedrive-cleanup');
+  browser.release();
 });
 
-/** Starts a sign-in and answers the address handed to the browser with the events pushed to the asking window. */
+/**
+ * Starts a sign-in over "desktop-rpc" and answers the address handed to the
+ * system browser with the events pushed to the asking window.
+ */
 async function startSignIn(): Promise<{ authUrl: URL; reply: any; events: Array<[string, unknown]> }> {
-  let opened = '';
-  setBrowserOpener(async (url) => { opened = url; });
   const events: Array<[string, unknown]> = [];
-  const reply = await call('onedrive-oAuth2', {}, { emit: (e, d) => events.push([e, d]) });
-  return { authUrl: new URL(opened), reply, events };
+  const answer = await desktopRpc.dispatch({ name: 'onedrive-oAuth2', msg: {} }, { emit: (e, d) => events.push([e, d]) });
+  if (!('result' in answer)) throw new Error(`onedrive-oAuth2 failed: ${JSON.stringify(answer.error)}`);
+  return { authUrl: browser.lastOpened(), reply: answer.result, events };
 }
+
+describe('operation table', () => {
+  it('holds the 11 operations and 5 accessors, each the one the merged desktop table hands the router', () => {
+    const operations = ['onedrive-check', 'onedrive-init', 'onedrive-oAuth2', 'onedrive-refresh', 'onedrive-revoke', 'onedrive-cleanup',
+      'onedrive-set-sync-direction', 'onedrive-listFolder', 'onedrive-read', 'onedrive-write', 'onedrive-deleteFile'];
+    const accessors = ['getAccessToken', 'getRefreshToken', 'isInitialized', 'refreshAccessToken', 'loadTokensAtStartup'];
+    expect(Object.keys(onedriveHandlers).sort()).toEqual([...operations, ...accessors].sort());
+    for (const name of operations) expect(desktopHandlerMap[name], name).toBe(onedriveHandlers[name]);
+  });
+
+  it('answers "onedrive-check" over "desktop-rpc" and refuses an accessor there', async () => {
+    await expect(desktopRpc.dispatch({ name: 'onedrive-check' }, { emit: () => undefined })).resolves.toEqual({ result: true });
+    await expect(desktopRpc.dispatch({ name: 'refreshAccessToken' }, { emit: () => undefined })).resolves.toMatchObject({ error: { code: 'INVALID_REQUEST' } });
+  });
+});
 
 describe('sign-in', () => {
   it('answers at once with the authorization address and listens on 127.0.0.1:3002', async () => {

@@ -6,15 +6,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOAuthServer, type OAuthServer } from '../../../../test/fakes/oauth-server.js';
+import { startOAuthServer, useSystemBrowser, type OAuthServer, type SystemBrowser } from '../../../../test/fakes/oauth-server.js';
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
-import { createHeadlessHost } from '../../../platform/headless/index.js';
-import { setPlatform } from '../../../platform/current.js';
 import { requireSetting } from '../../config/client-settings.js';
 import { LogService } from '../../logger/log-service.js';
 import { fetchWithIdleTimeout } from '../http/idle-timeout-fetch.js';
 import { BearerTokenAccount } from './bearer-token-account.js';
-import { setBrowserOpener } from './browser-opener.js';
 import { pkceChallenge } from './pkce.js';
 import { setCloudBackupManagerSource } from './sync-direction.js';
 
@@ -24,7 +21,9 @@ const CLIENT_SECRET = 'GOCSPX-unique-client-secret-value';
 let oauth: OAuthServer;
 let api: FakeServer;
 let port: number;
-let opened: string[];
+let browser: SystemBrowser;
+/** The addresses handed to the system browser so far. */
+const opened = () => browser.opened();
 let account: BearerTokenAccount;
 
 async function freePort(): Promise<number> {
@@ -72,7 +71,7 @@ function contextPair() {
 
 async function signIn(ctx: { emit: (...a: any[]) => void } = { emit: () => {} }) {
   const reply = await account.oAuth2(undefined, ctx);
-  const callback = oauth.approve(opened.at(-1) ?? '');
+  const callback = oauth.approve(browser.lastOpened().toString());
   const res = await fetch(callback);
   return { reply, res, html: await res.text(), callback };
 }
@@ -94,10 +93,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   port = await freePort();
-  opened = [];
-  setBrowserOpener(async (url) => {
-    opened.push(url);
-  });
+  browser = useSystemBrowser();
   account = makeAccount();
   fs.rmSync(path.join(os.homedir(), '.zorvandel'), { recursive: true, force: true });
   oauth.server.faults.clear();
@@ -106,7 +102,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await account.account.listener.close();
-  setBrowserOpener(undefined);
+  browser.release();
   setCloudBackupManagerSource(undefined);
   vi.restoreAllMocks();
 });
@@ -116,8 +112,8 @@ describe('loopback sign-in', () => {
     const { requesting, otherWindow } = contextPair();
     const { reply, res, html } = await signIn(requesting);
 
-    expect(reply).toEqual({ success: true, authUrl: opened[0], openedExternally: true, pending: true });
-    const auth = new URL(reply.authUrl).searchParams;
+    expect(reply).toEqual({ success: true, authUrl: opened()[0], openedExternally: true, pending: true });
+    const auth = browser.lastOpened().searchParams;
     expect(auth.get('code_challenge_method')).toBe('S256');
     expect(auth.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
@@ -142,28 +138,13 @@ describe('loopback sign-in', () => {
     expect(await listenerGone()).toBe(true);
   });
 
-  it('hands the address to the shell when no opener is injected', async () => {
-    setBrowserOpener(undefined);
-    const host = createHeadlessHost();
-    setPlatform(host);
-    try {
-      const reply = await account.oAuth2(undefined, { emit: () => {} });
-      expect(host.os.targets('openExternal')).toEqual([reply.authUrl]);
-      host.os.failNext('openExternal', new Error('no browser'));
-      const second = await account.oAuth2(undefined, { emit: () => {} });
-      expect(second.openedExternally).toBe(false);
-    } finally {
-      setPlatform(undefined);
-    }
-  });
-
   it.each([
     ['a wrong state', (cb: URL) => cb.searchParams.set('state', 'forged')],
     ['no state', (cb: URL) => cb.searchParams.delete('state')],
   ])('refuses a callback with %s, exchanges nothing and keeps waiting for the real one', async (_label, tamper) => {
     const ctx = { emit: vi.fn() };
     await account.oAuth2(undefined, ctx);
-    const genuine = new URL(oauth.approve(opened[0]));
+    const genuine = new URL(oauth.approve(opened()[0]));
     const forged = new URL(genuine);
     tamper(forged);
     const res = await fetch(forged);
@@ -183,7 +164,7 @@ describe('loopback sign-in', () => {
   ])('shows a provider error (%s) escaped, exchanges nothing and closes the listener', async (description, shown) => {
     const ctx = { emit: vi.fn() };
     await account.oAuth2(undefined, ctx);
-    const res = await fetch(oauth.deny(opened[0], 'access_denied', description));
+    const res = await fetch(oauth.deny(opened()[0], 'access_denied', description));
     const html = await res.text();
     expect(html).toContain('<h1>Authentication Failed</h1>');
     expect(html).toContain(shown);
@@ -200,7 +181,7 @@ describe('loopback sign-in', () => {
     try {
       await expect(account.oAuth2(undefined, { emit: () => {} })).rejects.toThrow(new RegExp(`^Test Cloud OAuth callback server failed on port ${port}: .*EADDRINUSE`));
       expect(account.account.listener.activeOAuthServer).toBeNull();
-      expect(opened).toHaveLength(0);
+      expect(opened()).toHaveLength(0);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
@@ -227,12 +208,12 @@ describe('loopback sign-in', () => {
 
   it('a second sign-in closes the first listener: the first one can no longer complete', async () => {
     await account.oAuth2(undefined, { emit: () => {} });
-    const firstCallback = oauth.approve(opened[0]);
+    const firstCallback = oauth.approve(opened()[0]);
     const ctx = { emit: vi.fn() };
     await account.oAuth2(undefined, ctx);
     expect((await fetch(firstCallback)).status).toBe(400);
     expect(oauth.tokenRequests()).toHaveLength(0);
-    expect((await fetch(oauth.approve(opened[1]))).status).toBe(200);
+    expect((await fetch(oauth.approve(opened()[1]))).status).toBe(200);
     expect(ctx.emit).toHaveBeenCalledOnce();
   });
 
@@ -245,15 +226,15 @@ describe('loopback sign-in', () => {
     });
     await expect(unconfigured.oAuth2(undefined, { emit: () => {} })).rejects.toThrow('Test Cloud client id is not configured (set ZV_TEST_CLIENT_ID)');
     expect(unconfigured.account.listener.activeOAuthServer).toBeNull();
-    expect(opened).toHaveLength(0);
+    expect(opened()).toHaveLength(0);
   });
 
   it('reports the browser launch failure without failing the sign-in', async () => {
-    setBrowserOpener(async () => {
-      throw new Error('no default browser');
-    });
+    browser.failNextOpen(new Error('no default browser'));
+    const warn = vi.spyOn(LogService.getInstance(), 'warn');
     const reply = await account.oAuth2(undefined, { emit: () => {} });
     expect(reply).toMatchObject({ success: true, openedExternally: false, pending: true });
+    expect(warn).toHaveBeenCalledWith('Test Cloud OAuth browser launch failed: no default browser');
     expect(account.account.listener.activeOAuthServer).not.toBeNull();
   });
 });

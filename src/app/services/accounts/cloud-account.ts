@@ -36,8 +36,9 @@
  * The listener binds 127.0.0.1 only; a taken port fails -oAuth2 with
  * "<Display> OAuth callback server failed on port <n>: <reason>".
  * Google Drive and OneDrive get all of this ready-made in `BearerTokenAccount`
- * (bearer-token-account.ts). Tests replace the browser with `setBrowserOpener`
- * and the backup manager with `setCloudBackupManagerSource`.
+ * (bearer-token-account.ts). Tests play the browser by reading what the
+ * headless shell was handed, and replace the backup manager with
+ * `setCloudBackupManagerSource`.
  *
  * Nothing here logs a token, code, verifier, client secret or an address that
  * carries one.
@@ -47,7 +48,7 @@ import type { HandlerContext } from '../../../desktop/contract.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { readTokenFile, tokenFilePath, writeTokenFile, type OAuthTokenRecord } from '../token-file-store.js';
-import { openInSystemBrowser, type BrowserOpener } from './browser-opener.js';
+import { openInSystemBrowser } from './browser-opener.js';
 import { CallbackListener, type CallbackAnswer } from './callback-listener.js';
 import { failurePage, successPage, type PageColours } from './oauth-pages.js';
 import { generatePKCE, generateState, statesMatch, type PkcePair } from './pkce.js';
@@ -105,8 +106,6 @@ export interface SignInFlow {
   exchangeErrorPrefix?: string;
   /** Text of the failure page for a failed exchange (default: the failure's message). */
   failurePageText?(err: unknown): string;
-  /** The browser opener (default: the shell's open-external hand-off). */
-  openBrowser?: BrowserOpener;
 }
 
 export class CloudAccount {
@@ -237,7 +236,7 @@ export class CloudAccount {
     }
     let openedExternally = true;
     try {
-      await openInSystemBrowser(authUrl, flow.openBrowser);
+      await openInSystemBrowser(authUrl);
     } catch (err) {
       openedExternally = false;
       log.warn(`${this.displayName} OAuth browser launch failed: ${messageOf(err)}`);
