@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../../logger/log-service.js';
 import { ICloudStorageProvider, type GlobalOptions } from './cloud-storage-provider.js';
 import { CloudStorageFactory, cloudStorageFactory, ProviderName, resolveStorageTarget } from './cloud-storage-factory.js';
+import { clearTokens as forgetDropbox, initializeClient as holdDropboxAccount } from './dropbox/dropbox-account.js';
+import { googleDriveAccount } from './google-drive/google-drive-account.js';
 
 const log = LogService.getInstance();
 
@@ -82,6 +84,19 @@ describe('enabled providers', () => {
     expect(enabled[1].provider).toBe(factory.getProvider('googledrive'));
     expect(factory.isProviderEnabled('GoogleDrive', { isGoogleDrive: true })).toBe(true);
     expect(factory.isProviderEnabled('box', { isGoogleDrive: true })).toBe(false);
+  });
+
+  it('lists the real Dropbox and Google Drive providers, signed in and enabled, in that order', () => {
+    holdDropboxAccount({ access_token: 'dbx-held', refresh_token: 'r', expiresAt: Date.now() + 3_600_000 });
+    googleDriveAccount.accessToken = 'gd-held';
+    try {
+      const enabled = cloudStorageFactory.getEnabledProviders({ isGoogleDrive: true, isDropbox: true, isOneDrive: false });
+      expect(enabled.map(({ name, provider }) => [name, provider.getProviderName()])).toEqual([['dropbox', 'Dropbox'], ['googledrive', 'GoogleDrive']]);
+      expect(cloudStorageFactory.hasAnyProviderEnabled({ isGoogleDrive: true })).toBe(true);
+    } finally {
+      forgetDropbox();
+      googleDriveAccount.accessToken = null;
+    }
   });
 
   it('answers [] and false with none enabled, also for the real providers without accounts', () => {
