@@ -6,11 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../app/logger/log-service.js';
 import { SqliteDatabaseService } from '../app/db/sqlite-database-service.js';
-
-function failureText(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-}
+import { failureText } from '../app/db/failure-text.js';
 
 /** The stored global options, read afresh so a change made while running counts; a failed read is none. */
 async function storedGlobalOptions(service: SqliteDatabaseService): Promise<Record<string, unknown> | undefined> {

@@ -10,13 +10,10 @@ import { DEFAULT_DB_FILENAME, DEFAULT_DB_SEED, masterEntry } from './database-en
 import { populateGlobalOptions, populateLocalOptions } from './option-records.js';
 import { REFERENCE_TABLES, getResetMap, runSideBySide } from './reference-seeding.js';
 import type { SqliteDatabaseService } from './sqlite-database-service.js';
+import { failureText } from './failure-text.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'AbstractDatabaseService';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Steps 2-4: global options of the master (a new master gets defaults and maybe the default database), then reference data. */
 export async function masterDBCallback(
@@ -91,7 +88,7 @@ export async function load(
   try {
     await reconcileLocalBase(service, dbPath);
   } catch (err) {
-    log.error(`reconcileLocalBase failed: ${errorText(err)}`);
+    log.error(`reconcileLocalBase failed: ${failureText(err)}`);
   }
   await runVersionMigrations(service, dbPath, { ...opened }, lang);
   await refreshOptionRecords(service);

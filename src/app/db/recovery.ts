@@ -12,6 +12,7 @@ import { DEFAULT_DB_FILENAME, MASTER_DB_FILENAME, buildDefaultDatabase, database
 import { load } from './load-sequence.js';
 import { seedLanguageOf } from './locale.js';
 import { SqliteDatabaseService } from './sqlite-database-service.js';
+import { failureText } from './failure-text.js';
 
 const log = LogService.getInstance();
 
@@ -45,11 +46,6 @@ export interface DbLoadReply {
   currentDatabase: DatabaseModel;
   recovered?: true;
   message?: string;
-}
-
-export function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 export function isCorruptionError(error: unknown): boolean {

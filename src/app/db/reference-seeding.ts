@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { resolveStaticAssetPath, resolveStaticRoot } from '../config/static-root.js';
 import { LogService } from '../logger/log-service.js';
 import type { SqliteDatabaseService } from './sqlite-database-service.js';
+import { failureText } from './failure-text.js';
 
 const log = LogService.getInstance();
 
@@ -13,10 +14,6 @@ export type ReseedAction = () => Promise<void>;
 
 /** The reference tables, in the order the load checks them. */
 export const REFERENCE_TABLES = ['claimtype', 'template', 'sentencetemplate', 'referencesource'] as const;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function writeSeed(service: SeedingService, table: string, lang: string, file: string): Promise<void> {
   await service.updateRecords(table, service.getSeedRecords(table, service.readSeedJson(lang, file)));
@@ -33,7 +30,7 @@ async function reseedTemplates(service: SeedingService, lang: string): Promise<v
     const list = (payload as { template?: unknown } | null)?.template;
     log.info(`Parsed ${Array.isArray(list) ? list.length : 0} templates from JSON`);
   } catch (err) {
-    log.error(`Failed to populate template table: ${errorText(err)}`);
+    log.error(`Failed to populate template table: ${failureText(err)}`);
     log.error(`Resolved static root = ${resolveStaticRoot()}`);
     throw err;
   }

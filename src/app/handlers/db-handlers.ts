@@ -13,7 +13,8 @@ import { DEFAULT_LOCALE, normalizeLocale, seedLanguageOf } from '../db/locale.js
 import { importRecords } from '../db/record-import.js';
 import type { DbRecord } from '../db/record-sanitize.js';
 import { reset } from '../db/reference-seeding.js';
-import { failureText, isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
+import { failureText } from '../db/failure-text.js';
+import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { normalizeRecordPathClasses } from '../services/migration/path-normalisers.js';
 import { normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../services/migration/path-scheme.js';
