@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../logger/log-service.js';
 import { getBackupManager } from '../handlers/cloud-sync-handlers.js';
@@ -62,6 +63,26 @@ describe('schema', () => {
       'sub2_idx', 'subClaType_idx', 'sub_idx', 'subject_fs_idx', 'subject_pk',
     ].sort());
     expect(info).toHaveBeenCalledWith('creating localoptions');
+  });
+
+  it('makes with the create step alone only the indexes of the schema; the six repaired ones come with the open', async () => {
+    const db = new Database(':memory:');
+    const info = vi.spyOn(log, 'info');
+    await service.createNormalTables(db, []);
+    expect(catalogue(db, 'table')).toEqual([
+      'citation', 'claim', 'cousinlog', 'directlog', 'evidence', 'form_entry', 'localoption', 'proof', 'researchplan', 'source', 'subject',
+    ].sort());
+    expect(catalogue(db, 'index')).toEqual([
+      'cla_idx', 'claSubClaType_idx', 'citation_pk', 'claim_pk', 'cousinlog_pk', 'ct_idx', 'directlog_pk', 'evidence_pk',
+      'fe_citation_idx', 'form_entry_pk', 'fs_idx', 'localoption_pk', 'proof_pk', 'ref_idx', 'researchplan_pk', 'rp_ct_idx',
+      'rp_sub_idx', 'source_pk', 'src_idx', 'sub2_idx', 'subClaType_idx', 'sub_idx', 'subject_pk',
+    ].sort());
+    expect(info.mock.calls.map(([m]) => m).filter((m) => String(m).startsWith('creating '))).toHaveLength(11);
+    expect(info).toHaveBeenCalledWith('creating localoptions');
+    info.mockClear();
+    await service.createNormalTables(db, await service.getTables(db));
+    expect(info).not.toHaveBeenCalled();
+    db.close();
   });
 
   it('gives a new master store its five tables, and a complete store nothing', async () => {
