@@ -120,7 +120,7 @@ describe('db-load recovery', () => {
 describe('probe and quarantine', () => {
   const handle = (rows: unknown) => ({ pragma: () => rows, close: vi.fn() });
   const file = () => {
-    const p = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'probe-')), 'x.zv4');
+    const p = path.join(fs.mkdtempSync(path.join(os.homedir(), 'probe-')), 'x.zv4');
     fs.writeFileSync(p, 'x');
     return p;
   };
