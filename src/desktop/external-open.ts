@@ -2,13 +2,10 @@
 import type { Platform } from '../platform/index.js';
 import type { LogService } from '../app/logger/log-service.js';
 import { openFileLink } from './file-links.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Opens an address in the system browser; a failure is logged, never thrown. */

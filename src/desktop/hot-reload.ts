@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Platform } from '../platform/index.js';
 import type { LogService } from '../app/logger/log-service.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 const SETTLE_MS = 300;
 
@@ -20,7 +21,7 @@ export function startHotReload(platform: Platform, log: LogService, folder: stri
       timer.unref?.();
     });
   } catch (err) {
-    log.warn(`MAIN hot reload unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`MAIN hot reload unavailable: ${messageOf(err)}`);
     return () => {};
   }
   // A folder that goes away ends the watch; it never ends the process.

@@ -9,6 +9,7 @@ import { BoundsWriter, DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, boundsFilePa
 import { MAIN_ZOOM_KEY, restoreZoomLevel } from './zoom.js';
 import { appIconPath, liveMainWindow, type ShellState } from './shell-state.js';
 import { pageSettings } from './page-settings.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 export const FOCUS_ON_START_FLAG = '--focus-on-start';
 export const SHOW_AFTER_LOAD_MS = 800;
@@ -73,7 +74,7 @@ export function createWindow(state: ShellState, bounds: Bounds | null, hooks: Ma
   win.page.on('did-create-window', (child, details) => registerChildWindow(state, child, details.url, details.frameName));
 
   const writer = new BoundsWriter(() => boundsFilePath(platform.app), (err) => {
-    log.error(`[BOUNDS] Failed to save window bounds: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`[BOUNDS] Failed to save window bounds: ${messageOf(err)}`);
   });
   const storeBounds = (): void => {
     if (!win.isDestroyed()) void writer.write(win.getBounds());

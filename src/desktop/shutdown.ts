@@ -2,6 +2,7 @@
 // for it), exit backup first, then the context menu, then the log flush.
 import { shutdownInstance } from '../app/logger/log-service.js';
 import type { ShellState } from './shell-state.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 export const LOG_FLUSH_TIMEOUT_MS = 1500;
 
@@ -25,7 +26,7 @@ export function createFinish(state: ShellState, deps: ShutdownDeps): (reason?: F
       await deps.backupOnExit();
     } catch (err) {
       // The exit backup logs its own failures; this only keeps a stray one from stopping the exit.
-      state.log.error(`MAIN backup-on-exit failed: ${err instanceof Error ? err.message : String(err)}`);
+      state.log.error(`MAIN backup-on-exit failed: ${messageOf(err)}`);
     }
     try {
       state.disposeMenu?.();

@@ -3,6 +3,7 @@
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import type { HeadlessHost, HeadlessWindow } from '../platform/headless/index.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 export type LineWriter = (line: string) => void;
 
@@ -26,10 +27,6 @@ function structuredToJson(_key: string, value: unknown): unknown {
   if (value instanceof Set) return [...value];
   if (value instanceof Map) return Object.fromEntries(value);
   return value;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function startStdioDriver(options: StdioDriverOptions): void {

@@ -3,6 +3,7 @@
 import type { AppWindow } from '../platform/index.js';
 import { readPreferencesSync, updatePreference } from './preferences.js';
 import { liveMainWindow, type ShellState } from './shell-state.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 export const ZOOM_STEP = 0.5;
 export const MIN_ZOOM_LEVEL = -3;
@@ -53,7 +54,7 @@ export function setZoomLevel(state: ShellState, target: ZoomTarget | null, level
   try {
     updatePreference(state.platform.app, STORED_MEMBER[target.key], clamped);
   } catch (err) {
-    state.log.error(`[ZOOM] Failed to save zoom level: ${err instanceof Error ? err.message : String(err)}`);
+    state.log.error(`[ZOOM] Failed to save zoom level: ${messageOf(err)}`);
   }
   liveMainWindow(state)?.page.send('zoom-changed', { key: target.key, level: clamped });
 }
