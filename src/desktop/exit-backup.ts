@@ -45,5 +45,3 @@ export async function backupDatabaseOnExit(): Promise<void> {
     log.error(`MAIN backup-on-exit failed: ${failureText(err)}`);
   }
 }
-
-export const runExitBackup = backupDatabaseOnExit;

@@ -1,6 +1,6 @@
 // File links ("file:" addresses in notes): checked by the open-target policy,
 // then opened with the system's default application.
-import { checkOpenTarget, type OpenVerdict } from './open-target-policy.js';
+import { checkOpenTarget } from './open-target-policy.js';
 
 interface WarnErrorLogger {
   warn(msg: string): void;
@@ -11,7 +11,6 @@ export interface OpenFileLinkDeps {
   /** Opens a path with its default application; answers an error text, empty on success. */
   openPath: (filePath: string) => Promise<string>;
   logger: WarnErrorLogger;
-  check?: (target: string) => OpenVerdict;
 }
 
 export function isFileLink(url: unknown): boolean {
@@ -19,7 +18,7 @@ export function isFileLink(url: unknown): boolean {
 }
 
 export async function openFileLink(url: string, deps: OpenFileLinkDeps): Promise<boolean> {
-  const verdict = (deps.check ?? ((t: string) => checkOpenTarget(t)))(url);
+  const verdict = checkOpenTarget(url);
   if (!verdict.allowed) {
     deps.logger.warn(`[MAIN] Refused file link ${url}: ${verdict.reason}`);
     return false;

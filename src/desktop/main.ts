@@ -14,7 +14,7 @@ import { createWindow, FOCUS_ON_START_FLAG } from './main-window.js';
 import { fitBoundsToDisplay, readBoundsSync } from './window-bounds.js';
 import { startHotReload } from './hot-reload.js';
 import { createFinish, type FinishReason } from './shutdown.js';
-import { runExitBackup } from './exit-backup.js';
+import { backupDatabaseOnExit } from './exit-backup.js';
 import type { DesktopBackendRouter } from './router.js';
 
 export const RENDERER_SWITCHES: readonly { name: string; value?: string }[] = Object.freeze([
@@ -95,7 +95,7 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
     standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true,
   });
 
-  const finish = createFinish(state, { backupOnExit: runExitBackup });
+  const finish = createFinish(state, { backupOnExit: backupDatabaseOnExit });
   const exitNow = (): void => app.exit(0);
   const finishThenExit = (reason: FinishReason): void => {
     void finish(reason).then(exitNow, exitNow);

@@ -1,7 +1,6 @@
 // The native menu bar, one template per platform. Action items push their
 // action id to the page; the View items call the shell's zoom functions.
 import type { Menu, MenuItemTemplate, Menus } from '../platform/index.js';
-import { getPlatform } from '../platform/current.js';
 
 export const DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
   'app.about': 'About Zorvandel',
@@ -42,9 +41,9 @@ export interface ZoomCommands {
 }
 
 export interface MenuBuildOptions {
-  platform?: NodeJS.Platform;
-  appName?: string;
-  menus?: Menus;
+  platform: NodeJS.Platform;
+  appName: string;
+  menus: Menus;
 }
 
 export type MenuLabelMap = Record<string, unknown> | null | undefined;
@@ -155,12 +154,6 @@ export function buildAppMenuTemplate(
 }
 
 /** The finished native menu, ready to install as the application menu. */
-export function buildAppMenu(send: (action: string) => void, labels: MenuLabelMap, zoom: ZoomCommands, options: MenuBuildOptions = {}): Menu {
-  const needsPlatform = !options.menus || !options.appName || !options.platform;
-  const platform = needsPlatform ? getPlatform() : undefined;
-  const template = buildAppMenuTemplate(send, labels, zoom, {
-    platform: options.platform ?? platform?.platformName ?? process.platform,
-    appName: options.appName ?? platform?.app.getName() ?? 'Zorvandel',
-  });
-  return (options.menus ?? platform!.menus).buildFromTemplate(template);
+export function buildAppMenu(send: (action: string) => void, labels: MenuLabelMap, zoom: ZoomCommands, options: MenuBuildOptions): Menu {
+  return options.menus.buildFromTemplate(buildAppMenuTemplate(send, labels, zoom, options));
 }

@@ -10,9 +10,3 @@ export function isInsideFolder(root: string, candidate: string): boolean {
   const prefix = resolvedRoot.endsWith(path.sep) ? resolvedRoot : resolvedRoot + path.sep;
   return resolved.startsWith(prefix);
 }
-
-/** Resolves a relative path against a root; none when the result leaves the root. */
-export function resolveInside(root: string, base: string, relative: string): string | null {
-  const resolved = path.resolve(base, relative);
-  return isInsideFolder(root, resolved) ? resolved : null;
-}
