@@ -39,10 +39,6 @@ export class Emitter<E extends EventMap> implements Observable<E> {
     }
   }
 
-  removeAll(): void {
-    this.listeners.clear();
-  }
-
   private add(event: string, fn: Listener, once: boolean): void {
     const list = this.listeners.get(event) ?? [];
     list.push({ fn, once });

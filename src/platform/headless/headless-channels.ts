@@ -2,7 +2,7 @@
 import type { ChannelCall, ChannelHandler, ChannelListener, RequestChannels } from '../channels.js';
 import type { Frame } from '../pages.js';
 
-export function noHandlerError(channel: string): Error {
+function noHandlerError(channel: string): Error {
   return new Error(`No handler registered for channel "${channel}"`);
 }
 
@@ -30,10 +30,6 @@ export class HeadlessChannels implements RequestChannels {
 
   off(channel: string, listener: ChannelListener): void {
     this.listeners.get(channel)?.delete(listener);
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
   }
 
   hasListener(channel: string): boolean {

@@ -26,7 +26,7 @@ export class HeadlessPageSide implements PageSide {
   /** Removers by channel, then listener: one listener may listen on several channels. */
   private readonly subscriptions = new Map<string, Map<PageChannelListener, () => void>>();
 
-  constructor(private readonly page: HeadlessPage, channels: HeadlessChannels, readonly platform: string) {
+  constructor(page: HeadlessPage, channels: HeadlessChannels, readonly platform: string) {
     const subscriptions = this.subscriptions;
     this.channels = {
       invoke: (channel, ...args) => channels.invoke(page.mainFrame, channel, ...args),
@@ -56,9 +56,5 @@ export class HeadlessPageSide implements PageSide {
   getPathForFile(file: unknown): string {
     if (typeof file !== 'object' || file === null) throw new TypeError('Expected a file object');
     return filePaths.get(file) ?? '';
-  }
-
-  get pageId(): number {
-    return this.page.id;
   }
 }

@@ -282,11 +282,6 @@ export class HeadlessHost implements Platform, WindowHost {
     this.app.metrics = metrics;
   }
 
-  /** The window with this page, if any. */
-  windowOf(page: unknown): HeadlessWindow | undefined {
-    return this.windowList.find((win) => win.page === page);
-  }
-
   private createWindow(options: WindowOptions): HeadlessWindow {
     const win = new HeadlessWindow(this, structuredClone(options));
     this.windowList.push(win);

@@ -4,6 +4,5 @@ export { HeadlessWindow } from './headless-window.js';
 export { HeadlessPage } from './headless-page.js';
 export type { PushedEvent } from './headless-page.js';
 export { HeadlessPageSide, makeDroppedFile } from './headless-page-side.js';
-export { noHandlerError } from './headless-channels.js';
 export type { DialogCall, DialogScript } from './headless-dialogs.js';
 export type { HandOff, HandOffKind, PdfEngine } from './headless-hand-offs.js';
