@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../app/logger/log-service.js';
 import { SqliteDatabaseService } from '../app/db/sqlite-database-service.js';
-import { failureText } from '../app/db/failure-text.js';
+import { messageOf } from '../app/logger/error-message.js';
 
 /** The stored global options, read afresh so a change made while running counts; a failed read is none. */
 async function storedGlobalOptions(service: SqliteDatabaseService): Promise<Record<string, unknown> | undefined> {
@@ -37,11 +37,11 @@ export async function backupDatabaseOnExit(): Promise<void> {
       try {
         await backup();
       } catch (err) {
-        log.error(`MAIN backup-on-exit failed: ${failureText(err)}`);
+        log.error(`MAIN backup-on-exit failed: ${messageOf(err)}`);
       }
     }
     log.info('MAIN backup-on-exit complete');
   } catch (err) {
-    log.error(`MAIN backup-on-exit failed: ${failureText(err)}`);
+    log.error(`MAIN backup-on-exit failed: ${messageOf(err)}`);
   }
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LogService } from '../logger/log-service.js';
+import { messageOf } from '../logger/error-message.js';
 
 const log = LogService.getInstance();
 
@@ -20,7 +21,7 @@ export async function cleanupCloudCredentials(): Promise<void> {
       fs.unlinkSync(file);
       log.info(`Cleaned up credential file: ${file}`);
     } catch (err) {
-      log.warn(`Failed to clean up credential file ${file}: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`Failed to clean up credential file ${file}: ${messageOf(err)}`);
     }
   }
 }

@@ -10,7 +10,7 @@ import { DEFAULT_DB_FILENAME, DEFAULT_DB_SEED, masterEntry } from './database-en
 import { populateGlobalOptions, populateLocalOptions } from './option-records.js';
 import { REFERENCE_TABLES, getResetMap, runSideBySide } from './reference-seeding.js';
 import type { SqliteDatabaseService } from './sqlite-database-service.js';
-import { failureText } from './failure-text.js';
+import { messageOf } from '../logger/error-message.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'AbstractDatabaseService';
@@ -88,7 +88,7 @@ export async function load(
   try {
     await reconcileLocalBase(service, dbPath);
   } catch (err) {
-    log.error(`reconcileLocalBase failed: ${failureText(err)}`);
+    log.error(`reconcileLocalBase failed: ${messageOf(err)}`);
   }
   await runVersionMigrations(service, dbPath, { ...opened }, lang);
   await refreshOptionRecords(service);

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import { jsonTerm } from './schema.js';
 import type { DbRecord } from './record-sanitize.js';
+import { messageOf } from '../logger/error-message.js';
 
 /**
  * `update` and `insert` are the statements as a change announces them. The ones
@@ -75,9 +76,8 @@ function storedTextKeys(db: Database.Database, statements: UpsertStatements, pre
 export function describeConstraintError(table: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code !== 'SQLITE_CONSTRAINT_UNIQUE') return error;
-  const message = error instanceof Error ? error.message : String(error);
   return Object.assign(
-    new Error(`A ${table} record with the same key already exists; nothing was saved. (${message})`, { cause: error }),
+    new Error(`A ${table} record with the same key already exists; nothing was saved. (${messageOf(error)})`, { cause: error }),
     { code },
   );
 }

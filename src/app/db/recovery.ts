@@ -12,7 +12,7 @@ import { DEFAULT_DB_FILENAME, MASTER_DB_FILENAME, buildDefaultDatabase, database
 import { load } from './load-sequence.js';
 import { seedLanguageOf } from './locale.js';
 import { SqliteDatabaseService } from './sqlite-database-service.js';
-import { failureText } from './failure-text.js';
+import { messageOf } from '../logger/error-message.js';
 
 const log = LogService.getInstance();
 
@@ -49,12 +49,12 @@ export interface DbLoadReply {
 }
 
 export function isCorruptionError(error: unknown): boolean {
-  return CORRUPTION_PATTERN.test(failureText(error));
+  return CORRUPTION_PATTERN.test(messageOf(error));
 }
 
 /** A failed load that the default database may rescue: damage, a store that is not open, or one SQLite could not open. */
 export function isRecoverableLoadError(error: unknown): boolean {
-  const text = failureText(error).toLowerCase();
+  const text = messageOf(error).toLowerCase();
   return RECOVERABLE_PARTS.some((part) => text.includes(part));
 }
 
@@ -135,7 +135,7 @@ export async function recoverDefaultDatabase(
   const runLoad = deps.load ?? serviceLoad;
   const entry = buildDefaultDatabase(basePath);
   const lang = seedLanguageOf(locale);
-  log.warn(`db-load recovery attempting default database after failure opening ${currentDatabase?.filename || 'unknown'}: ${failureText(error)}`);
+  log.warn(`db-load recovery attempting default database after failure opening ${currentDatabase?.filename || 'unknown'}: ${messageOf(error)}`);
   try {
     await runLoad(basePath, entry, lang);
     return { status: 'success', recovered: true, currentDatabase: entry, message: `The previous database could not be opened. Zorvandel recovered by opening "${entry.title}".` };

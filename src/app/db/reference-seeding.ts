@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { resolveStaticAssetPath, resolveStaticRoot } from '../config/static-root.js';
 import { LogService } from '../logger/log-service.js';
 import type { SqliteDatabaseService } from './sqlite-database-service.js';
-import { failureText } from './failure-text.js';
+import { messageOf } from '../logger/error-message.js';
 
 const log = LogService.getInstance();
 
@@ -30,7 +30,7 @@ async function reseedTemplates(service: SeedingService, lang: string): Promise<v
     const list = (payload as { template?: unknown } | null)?.template;
     log.info(`Parsed ${Array.isArray(list) ? list.length : 0} templates from JSON`);
   } catch (err) {
-    log.error(`Failed to populate template table: ${failureText(err)}`);
+    log.error(`Failed to populate template table: ${messageOf(err)}`);
     log.error(`Resolved static root = ${resolveStaticRoot()}`);
     throw err;
   }

@@ -21,7 +21,7 @@ import {
 } from './schema.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isStoreBusy, retryWaitMs } from './write-guard.js';
-import { failureText } from './failure-text.js';
+import { messageOf } from '../logger/error-message.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
@@ -124,7 +124,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
       return rows.map((row) => row.name);
     } catch (err) {
-      log.error(`getTables: ${failureText(err)}`);
+      log.error(`getTables: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -141,7 +141,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     try {
       createMissingTables(db, tables, existing, (table) => log.info(`creating ${creatingLabel(table)}`));
     } catch (err) {
-      log.error(`${step}: ${failureText(err)}`);
+      log.error(`${step}: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -164,7 +164,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       const text = db.prepare(`SELECT rec FROM ${table} WHERE ${keyTerm(table)} = ?`).pluck().get(key) as string | undefined;
       return text === undefined ? undefined : parseRec(table, text);
     } catch (err) {
-      log.error(`ERROR getRecord(${table}, ${String(key)}): ${failureText(err)}`);
+      log.error(`ERROR getRecord(${table}, ${String(key)}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -177,7 +177,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       log.info(`getRecords(${table}): ${records.length} record(s)`);
       return records;
     } catch (err) {
-      log.error(`ERROR getRecords(${table}): ${failureText(err)}`);
+      log.error(`ERROR getRecords(${table}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -188,7 +188,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     try {
       condition = namedQueryCondition(table, query);
     } catch (err) {
-      log.error(`ERROR getRecordsByIndex: ${failureText(err)}`);
+      log.error(`ERROR getRecordsByIndex: ${messageOf(err)}`);
       throw err;
     }
     const db = this.storeFor(table);
@@ -199,7 +199,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       log.debug(`getRecordsByIndex ${table}.${query}: ${texts.length} rows`);
       return parseRecs(table, texts);
     } catch (err) {
-      log.error(`getRecordsByIndex: ${failureText(err)} ${sql} ${JSON.stringify(values)}`);
+      log.error(`getRecordsByIndex: ${messageOf(err)} ${sql} ${JSON.stringify(values)}`);
       throw err;
     }
   }
@@ -214,7 +214,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       log.info(`getRecordsInList(${table}): ${texts.length} row(s) retrieved`);
       return parseRecs(table, texts);
     } catch (err) {
-      log.error(`ERROR getRecordsInList(${table}): ${failureText(err)}`);
+      log.error(`ERROR getRecordsInList(${table}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -233,7 +233,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       const values = db.prepare(`SELECT ${column} FROM ${table}`).pluck().all();
       return new Set(values);
     } catch (err) {
-      log.error(`ERROR getIdSet(${table}, ${column}): ${failureText(err)}`);
+      log.error(`ERROR getIdSet(${table}, ${column}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -295,7 +295,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       if (this.dataChange$.observed) for (const rec of written) this.dataChange$.next({ mtime: lastUpdate, sql: statements.update, rec });
       this.restartUpload(type);
     } catch (err) {
-      log.error(`ERROR updateRecords(${table}): ${failureText(err)}`);
+      log.error(`ERROR updateRecords(${table}): ${messageOf(err)}`);
       throw describeConstraintError(table, err);
     }
     if (batch.length === 1) log.info(`updateRecords: Successfully inserted 1 record into ${table}`);
@@ -311,7 +311,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       this.dataChange$.next({ mtime: Date.now(), sql, id: key });
       this.restartUpload(this.getDatabaseTypeForTable(table));
     } catch (err) {
-      log.error(`ERROR deleteRecord(${table}, ${String(key)}): ${failureText(err)}`);
+      log.error(`ERROR deleteRecord(${table}, ${String(key)}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -328,10 +328,10 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       this.restartUpload(this.getDatabaseTypeForTable(table));
     } catch (err) {
       if (isMissingTableError(err)) {
-        log.warn(`clearTable(${table}) skipped because the table does not exist: ${failureText(err)}`);
+        log.warn(`clearTable(${table}) skipped because the table does not exist: ${messageOf(err)}`);
         return;
       }
-      log.error(`ERROR clearTable(${table}): ${failureText(err)}`);
+      log.error(`ERROR clearTable(${table}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -360,7 +360,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
         }
       })();
     } catch (err) {
-      log.error(`${SERVICE}: repopulateReferenceTables failed: ${failureText(err)}`);
+      log.error(`${SERVICE}: repopulateReferenceTables failed: ${messageOf(err)}`);
       throw err;
     }
     this.dataChange$.next({ mtime: lastUpdate, sql: 'repopulate-reference-tables', lang: seedLang });
@@ -393,7 +393,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       await this.runOpeningSync(type);
       if (!isMaster) this.repairSecondaryIndexes(this.localDB);
     } catch (err) {
-      log.error(`${SERVICE}: open(${filePath}) failed: ${failureText(err)}`);
+      log.error(`${SERVICE}: open(${filePath}) failed: ${messageOf(err)}`);
       throw err;
     }
     const handle = this.handleForType(type);
@@ -415,7 +415,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       try {
         previous.close();
       } catch (err) {
-        log.warn(`${SERVICE}: could not release the replaced handle of ${previous.name}: ${failureText(err)}`);
+        log.warn(`${SERVICE}: could not release the replaced handle of ${previous.name}: ${messageOf(err)}`);
       }
     }
   }
@@ -432,7 +432,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       if (result?.success) log.info(`Bidirectional sync completed (direction: ${result.direction})`);
       else log.warn(`Bidirectional sync issue: ${result?.error || 'unknown'}`);
     } catch (err) {
-      log.warn(`Failed to sync ${type} database: ${failureText(err)}`);
+      log.warn(`Failed to sync ${type} database: ${messageOf(err)}`);
     }
   }
 
@@ -447,7 +447,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       if (rows.length > 0) log.info(`migrated ${rows.length} legacy claim referenceId fields to citationId`);
       return rows.length;
     } catch (err) {
-      log.error(`ERROR migrateLegacyClaimCitationIds: ${failureText(err)}`);
+      log.error(`ERROR migrateLegacyClaimCitationIds: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -461,7 +461,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       const duplicates = countDuplicateProofs(db);
       if (duplicates > 0) log.warn(`${duplicates} duplicate proof row(s) share subject, subject 2 and claim type`);
     } catch (err) {
-      log.warn(`repairSecondaryIndexes: ${failureText(err)}`);
+      log.warn(`repairSecondaryIndexes: ${messageOf(err)}`);
     }
   }
 
@@ -476,8 +476,8 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
         db.close();
         log.info(`${SERVICE}: ${label} database closed`);
       } catch (err) {
-        failures.push(`${label}: ${failureText(err)}`);
-        log.error(`ERROR close(all) ${label}: ${failureText(err)}`);
+        failures.push(`${label}: ${messageOf(err)}`);
+        log.error(`ERROR close(all) ${label}: ${messageOf(err)}`);
       }
       if (label === 'master') this.globalDB = null;
       else this.localDB = null;
@@ -500,7 +500,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     try {
       pruneAutoBackups(folder, { logger: { info: (m) => log.info(m), error: (m) => log.error(m) } });
     } catch (err) {
-      log.error(`pruneAfterAutoBackup: ${failureText(err)}`);
+      log.error(`pruneAfterAutoBackup: ${messageOf(err)}`);
     }
   }
 
@@ -535,7 +535,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       fs.renameSync(partial, filePath);
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      log.error(`ERROR ${operation}: ${filePath} backup failed: ${failureText(err)}`);
+      log.error(`ERROR ${operation}: ${filePath} backup failed: ${messageOf(err)}`);
       throw err;
     }
     log.info(`${SERVICE}: ${filePath} backup complete!`);

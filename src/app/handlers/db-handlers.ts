@@ -13,7 +13,7 @@ import { DEFAULT_LOCALE, normalizeLocale, seedLanguageOf } from '../db/locale.js
 import { importRecords } from '../db/record-import.js';
 import type { DbRecord } from '../db/record-sanitize.js';
 import { reset } from '../db/reference-seeding.js';
-import { failureText } from '../db/failure-text.js';
+import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { normalizeRecordPathClasses } from '../services/migration/path-normalisers.js';
@@ -42,7 +42,7 @@ async function serviceCall<T>(name: string, call: () => Promise<T> | T): Promise
   try {
     return await call();
   } catch (err) {
-    log.error(`${name} failed: ${failureText(err)}`);
+    log.error(`${name} failed: ${messageOf(err)}`);
     throw err;
   }
 }
@@ -63,7 +63,7 @@ function makeFolderTree(base: string): void {
     } catch (err) {
       const exists = (err as NodeJS.ErrnoException).code === 'EEXIST' && fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory();
       if (exists) continue;
-      log.error(`db-load: could not create ${folder}: ${failureText(err)}`);
+      log.error(`db-load: could not create ${folder}: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -90,12 +90,12 @@ async function dbLoad(msg: Msg): Promise<DbLoadReply> {
     }
     return { status: 'success', currentDatabase };
   } catch (err) {
-    log.error(`db-load error: ${failureText(err)}`);
+    log.error(`db-load error: ${messageOf(err)}`);
     if (!isRecoverableLoadError(err)) throw err;
     try {
       return await recoverDefaultDatabase(base, currentDatabase, err, locale);
     } catch (recoveryErr) {
-      log.error(`db-load recovery failed: ${failureText(recoveryErr)}`);
+      log.error(`db-load recovery failed: ${messageOf(recoveryErr)}`);
       throw recoveryErr;
     }
   }
@@ -184,12 +184,12 @@ async function dbBackup(msg: Msg): Promise<void> {
     try {
       await run();
     } catch (err) {
-      log.error(`db-backup ${name} failed: ${failureText(err)}`);
+      log.error(`db-backup ${name} failed: ${messageOf(err)}`);
       failures.push(err);
     }
   }
   if (failures.length === 1) throw failures[0];
-  if (failures.length > 1) throw new Error(failures.map(failureText).join('; '));
+  if (failures.length > 1) throw new Error(failures.map(messageOf).join('; '));
 }
 
 async function dbTruncate(msg: Msg): Promise<void> {
@@ -208,8 +208,8 @@ async function dbRepopulate(msg: Msg): Promise<Record<string, unknown>> {
     const { lang: done, tables } = await service.repopulateReferenceTables(lang);
     return { success: true, lang: done, tables };
   } catch (err) {
-    log.error(`db-repopulate-reference-tables failed for lang=${lang}: ${failureText(err)}`);
-    return { success: false, error: failureText(err) };
+    log.error(`db-repopulate-reference-tables failed for lang=${lang}: ${messageOf(err)}`);
+    return { success: false, error: messageOf(err) };
   }
 }
 

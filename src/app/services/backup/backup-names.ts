@@ -2,6 +2,7 @@
 // whether it was taken automatically, and the retention of automatic backups.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../logger/error-message.js';
 
 export const BACKUP_EXTENSION = '.zv4backup';
 /** Master store backups are internal and never offered for restore. */
@@ -97,10 +98,6 @@ function keepCount(keep: unknown): number {
   return typeof keep === 'number' && Number.isInteger(keep) && keep >= 0 ? keep : AUTO_BACKUPS_TO_KEEP;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function groupAutoBackups(names: readonly string[]): Map<string, AutoBackupEntry[]> {
   const groups = new Map<string, AutoBackupEntry[]>();
   for (const name of names) {
@@ -135,7 +132,7 @@ export function pruneAutoBackups(folder: string, options: PruneOptions = {}): st
     try {
       names = fs.readdirSync(folder);
     } catch (err) {
-      logError(`pruneAutoBackups: cannot read ${folder}: ${errorText(err)}`);
+      logError(`pruneAutoBackups: cannot read ${folder}: ${messageOf(err)}`);
       return [];
     }
     for (const group of groupAutoBackups(names).values()) {
@@ -145,12 +142,12 @@ export function pruneAutoBackups(folder: string, options: PruneOptions = {}): st
           removed.push(entry.name);
           logInfo(`pruneAutoBackups: removed old automatic backup ${entry.name}`);
         } catch (err) {
-          logError(`pruneAutoBackups: could not remove ${entry.name}: ${errorText(err)}`);
+          logError(`pruneAutoBackups: could not remove ${entry.name}: ${messageOf(err)}`);
         }
       }
     }
   } catch (err) {
-    logError(`pruneAutoBackups: ${errorText(err)}`);
+    logError(`pruneAutoBackups: ${messageOf(err)}`);
   }
   return removed;
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Subject, debounceTime, type Subscription } from 'rxjs';
 import { LogService } from '../../logger/log-service.js';
+import { messageOf } from '../../logger/error-message.js';
 import { dbxHandlers } from '../../handlers/dropbox-handlers.js';
 import { onedriveHandlers } from '../../handlers/onedrive-handlers.js';
 import { googledriveHandlers } from '../../handlers/googledrive-handlers.js';
@@ -58,10 +59,6 @@ const ACCOUNT_MODULES: readonly AccountModule[] = [
   { name: 'Google Drive', table: () => googledriveHandlers },
 ];
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class CloudBackupManager {
   readonly databaseService: BackupManagerDatabaseService;
   private syncsRunning = 0;
@@ -76,7 +73,7 @@ export class CloudBackupManager {
     this.databaseService = databaseService;
     this.uploadSubscriptions = (['master', 'current'] as const).map((type) =>
       this.uploadRequests[type].pipe(debounceTime(UPLOAD_DEBOUNCE_MS)).subscribe(() => {
-        this.uploadDatabase(type).catch((err) => log.error(`CloudBackupManager: upload of ${type} failed: ${errorText(err)}`));
+        this.uploadDatabase(type).catch((err) => log.error(`CloudBackupManager: upload of ${type} failed: ${messageOf(err)}`));
       }),
     );
     this.loadCloudTokensAtStartup();
@@ -85,7 +82,7 @@ export class CloudBackupManager {
   private loadCloudTokensAtStartup(): void {
     log.info('CloudBackupManager: Loading cloud tokens from files at startup');
     for (const account of ACCOUNT_MODULES) {
-      const couldNotLoad = (err: unknown) => log.debug(`CloudBackupManager: Could not load ${account.name} tokens: ${errorText(err)}`);
+      const couldNotLoad = (err: unknown) => log.debug(`CloudBackupManager: Could not load ${account.name} tokens: ${messageOf(err)}`);
       const loaded = (answer: unknown) => {
         if (answer === true) log.info(`CloudBackupManager: ${account.name} tokens loaded from file`);
       };
@@ -164,7 +161,7 @@ export class CloudBackupManager {
         if (direction === 'FROM_CLOUD') await this.downloadFromFirstProvider(type);
         else await this.uploadDatabase(type);
       } catch (err) {
-        failures.push(`${type}: ${errorText(err)}`);
+        failures.push(`${type}: ${messageOf(err)}`);
       }
     }
     return failures.length === 0 ? { success: true } : { success: false, error: failures.join('; ') };
@@ -190,7 +187,7 @@ export class CloudBackupManager {
       fs.mkdirSync(folder, { recursive: true });
       await handle.backup(target);
     } catch (err) {
-      throw new Error(`Database backup failed: ${errorText(err)}`);
+      throw new Error(`Database backup failed: ${messageOf(err)}`);
     }
     return target;
   }
