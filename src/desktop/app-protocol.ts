@@ -7,6 +7,10 @@ import type { LogService } from '../app/logger/log-service.js';
 import { isInsideFolder } from './path-containment.js';
 
 export const APP_PROTOCOL = 'app';
+/** The built front end's folder under the served base, as request paths name it. */
+export const FRONT_END_PREFIX = 'dist/zorvandel/browser';
+const ENTRY_PAGE = `${FRONT_END_PREFIX}/index.html`;
+export const APP_ENTRY_URL = `${APP_PROTOCOL}://${ENTRY_PAGE}`;
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -40,8 +44,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.eot': 'application/vnd.ms-fontobject',
 });
 
-const ENTRY_PAGE = 'dist/zorvandel/browser/index.html';
-const FRONT_END_PREFIX = 'dist/zorvandel/browser';
 const HASHED_ASSET_RE = /\.[0-9a-f]{8,}\.(js|css)$/;
 
 export function contentTypeFor(filePath: string): string {
@@ -71,18 +73,21 @@ function lastSegmentHasExtension(p: string): boolean {
   return path.extname(last) !== '';
 }
 
+/** An "assets/" path outside the built front end's folder names the front end's own assets. */
+export function frontEndAssetPath(p: string): string {
+  const assets = p.indexOf('assets/');
+  return assets >= 0 && !p.startsWith(`${FRONT_END_PREFIX}/`) ? `${FRONT_END_PREFIX}/${p.slice(assets)}` : p;
+}
+
 /** Maps a request address to the path under the base folder that answers it. */
 export function appRequestPath(url: string): string {
-  let p = decodeOrKeep(url.slice(6)).trim().replace(/^\//, '');
+  let p = decodeOrKeep(url.slice(`${APP_PROTOCOL}://`.length)).trim().replace(/^\//, '');
   const query = p.indexOf('?');
   const hash = p.indexOf('#');
   if (query >= 0) p = p.slice(0, query);
   else if (hash >= 0) p = p.slice(0, hash);
   if (p === '' || (p.startsWith(FRONT_END_PREFIX) && !lastSegmentHasExtension(p))) return ENTRY_PAGE;
-  if (p.startsWith('dist/assets/')) return `${FRONT_END_PREFIX}/${p.slice('dist/'.length)}`;
-  const assets = p.indexOf('assets/');
-  if (assets >= 0 && !p.startsWith(`${FRONT_END_PREFIX}/`)) return `${FRONT_END_PREFIX}/${p.slice(assets)}`;
-  return p;
+  return frontEndAssetPath(p);
 }
 
 export interface AppProtocolDeps {

@@ -2,10 +2,10 @@
 // runs from the source tree; a test run is marked by an environment variable.
 import path from 'node:path';
 import type { AppLifecycle } from '../platform/index.js';
+import { FRONT_END_PREFIX } from './app-protocol.js';
 
 export const TEST_RUN_VARIABLE = 'ZORVANDEL_TEST_RUN';
-export const FRONT_END_FOLDER = path.join('dist', 'zorvandel', 'browser');
-export const APP_ENTRY_URL = 'app://dist/zorvandel/browser/index.html';
+export const FRONT_END_FOLDER = path.join(...FRONT_END_PREFIX.split('/'));
 
 export interface BuildMode {
   packaged: boolean;

@@ -3,11 +3,11 @@
 import path from 'node:path';
 import type { AppWindow, Bounds } from '../platform/index.js';
 import { applyAppMenu } from './app-menu.js';
-import { APP_ENTRY_URL } from './build-mode.js';
 import { mainWindowOpenHandler, registerChildWindow } from './child-windows.js';
 import { BoundsWriter, DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, boundsFilePath, getMainWindowMinSizeDip } from './window-bounds.js';
 import { MAIN_ZOOM_KEY, restoreZoomLevel } from './zoom.js';
 import { appIconPath, liveMainWindow, type ShellState } from './shell-state.js';
+import { APP_ENTRY_URL } from './app-protocol.js';
 import { pageSettings } from './page-settings.js';
 import { messageOf } from '../app/logger/error-message.js';
 

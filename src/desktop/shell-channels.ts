@@ -5,7 +5,7 @@ import type { ChannelCall, MessageBoxOptions, OpenDialogOptions, SaveDialogOptio
 import { DESKTOP_CHANNELS, ERROR_CODES, type HandlerContext, type RpcResponse } from './contract.js';
 import type { DesktopBackendRouter } from './router.js';
 import { handleTrusted, type TrustGateDeps, type TrustedHandler } from './trust-gate.js';
-import { resolveAppProtocolPath } from './app-protocol.js';
+import { frontEndAssetPath, resolveAppProtocolPath } from './app-protocol.js';
 import { getStoredLocale, setStoredLocale } from './preferences.js';
 import { setMainZoomFromPage, zoomInfo } from './zoom.js';
 import { setNativeMenuLabels } from './app-menu.js';
@@ -30,10 +30,7 @@ function withTitle<T extends object>(options: T, title: unknown): T {
 
 export async function readAppAsset(baseFolder: string, relativePath: unknown): Promise<string> {
   if (typeof relativePath !== 'string') throw new Error('read-app-asset: relativePath must be a string');
-  let p = relativePath.replace(/^\/+/, '');
-  const assets = p.indexOf('assets/');
-  if (!p.startsWith('dist/zorvandel/browser/') && assets >= 0) p = `dist/zorvandel/browser/${p.slice(assets)}`;
-  const filePath = resolveAppProtocolPath(baseFolder, p);
+  const filePath = resolveAppProtocolPath(baseFolder, frontEndAssetPath(relativePath.replace(/^\/+/, '')));
   if (!filePath) throw new Error('read-app-asset: path traversal detected');
   return fs.readFile(filePath, 'utf8');
 }

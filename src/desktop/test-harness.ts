@@ -7,6 +7,7 @@ import { afterAll } from 'vitest';
 import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from '../platform/headless/index.js';
 import { LogService } from '../app/logger/log-service.js';
 import { startMain, type MainHandle } from './main.js';
+import { FRONT_END_FOLDER } from './build-mode.js';
 
 export interface ShellHarness {
   host: HeadlessHost;
@@ -46,7 +47,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-shell-'));
   roots.push(root);
   const front = options.frontEnd ?? { 'index.html': ENTRY_HTML };
-  writeFiles(path.join(root, 'dist', 'zorvandel', 'browser'), front);
+  writeFiles(path.join(root, FRONT_END_FOLDER), front);
   const exits: ShellHarness['exits'] = [];
   const holder: { main?: MainHandle } = {};
   const host = createHeadlessHost({

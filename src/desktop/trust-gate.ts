@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { ChannelCall, Page, Platform } from '../platform/index.js';
 import type { LogService } from '../app/logger/log-service.js';
 import { isInsideFolder } from './path-containment.js';
+import { APP_PROTOCOL } from './app-protocol.js';
 
-export const APP_SCHEME = 'app:';
+export const APP_SCHEME = `${APP_PROTOCOL}:`;
 export const APP_HOST = 'dist';
 
 export interface AppUrlOptions {
