@@ -1,10 +1,9 @@
 // Removes the cloud providers' token files when a new master is made, so an
 // installation never signs in with the accounts of a database it no longer has.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
+import { tokenFilePath } from '../services/token-file-store.js';
 
 const log = LogService.getInstance();
 
@@ -13,9 +12,8 @@ export const CLOUD_TOKEN_FILES = ['dropbox-tokens.json', 'onedrive-tokens.json',
 
 /** Deletes each cloud token file that exists; a failure is a warning and the next file is tried. Never fails. */
 export async function cleanupCloudCredentials(): Promise<void> {
-  const folder = path.join(os.homedir(), '.zorvandel');
   for (const name of CLOUD_TOKEN_FILES) {
-    const file = path.join(folder, name);
+    const file = tokenFilePath(name);
     try {
       if (!fs.existsSync(file)) continue;
       fs.unlinkSync(file);

@@ -14,18 +14,27 @@ export type ReseedAction = () => Promise<void>;
 
 /** The reference tables, in the order the load checks them. */
 export const REFERENCE_TABLES = ['claimtype', 'template', 'sentencetemplate', 'referencesource'] as const;
+export type ReferenceTable = (typeof REFERENCE_TABLES)[number];
 
-async function writeSeed(service: SeedingService, table: string, lang: string, file: string): Promise<void> {
-  await service.updateRecords(table, service.getSeedRecords(table, service.readSeedJson(lang, file)));
+/** The seed file of each reference table. */
+export const REFERENCE_SEED_FILES: Readonly<Record<ReferenceTable, string>> = {
+  claimtype: 'claimType.json',
+  template: 'template.json',
+  sentencetemplate: 'sentenceTemplate.json',
+  referencesource: 'refsource.json',
+};
+
+async function writeSeed(service: SeedingService, table: ReferenceTable, lang: string): Promise<void> {
+  await service.updateRecords(table, service.getSeedRecords(table, service.readSeedJson(lang, REFERENCE_SEED_FILES[table])));
 }
 
 /** Templates are read here rather than by the shared reader so a failure names the file and the static root. */
 async function reseedTemplates(service: SeedingService, lang: string): Promise<void> {
   let payload: unknown;
   try {
-    const file = resolveStaticAssetPath(lang, 'template.json');
+    const file = resolveStaticAssetPath(lang, REFERENCE_SEED_FILES.template);
     log.info(`Reading template data from: ${String(file)}`);
-    if (file === null) throw new Error('Seed file name is not inside the static root: template.json');
+    if (file === null) throw new Error(`Seed file name is not inside the static root: ${REFERENCE_SEED_FILES.template}`);
     payload = JSON.parse(fs.readFileSync(file, 'utf8'));
     const list = (payload as { template?: unknown } | null)?.template;
     log.info(`Parsed ${Array.isArray(list) ? list.length : 0} templates from JSON`);
@@ -44,12 +53,12 @@ export function getResetMap(service: SeedingService, lang: unknown = 'en'): Reco
   return {
     referencesource: async () => {
       announce('referencesource');
-      await writeSeed(service, 'referencesource', seedLang, 'refsource.json');
+      await writeSeed(service, 'referencesource', seedLang);
     },
     sentencetemplate: async () => {
       announce('sentencetemplate');
       await service.clearTable('sentencetemplate');
-      await writeSeed(service, 'sentencetemplate', seedLang, 'sentenceTemplate.json');
+      await writeSeed(service, 'sentencetemplate', seedLang);
     },
     template: async () => {
       announce('template');
@@ -57,7 +66,7 @@ export function getResetMap(service: SeedingService, lang: unknown = 'en'): Reco
     },
     claimtype: async () => {
       announce('claimtype');
-      await writeSeed(service, 'claimtype', seedLang, 'claimType.json');
+      await writeSeed(service, 'claimtype', seedLang);
     },
   };
 }

@@ -12,6 +12,7 @@ import { BACKUP_EXTENSION, AUTO_BACKUP_MARKER, INTERNAL_BACKUP_PREFIX, formatBac
 import { setBackupManager } from '../handlers/cloud-sync-handlers.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { AbstractDatabaseService, type DatabaseType, type StoreHandle } from './abstract-database-service.js';
+import { MASTER_DB_FILENAME } from './database-entries.js';
 import { normalizeLegacyClaimText, normalizeLegacyRecord } from './claim-normalisation.js';
 import { bindArguments, namedQueryCondition, WHERE } from './named-queries.js';
 import { describeConstraintError, upsertRecords, upsertSql } from './record-writes.js';
@@ -19,19 +20,13 @@ import type { DbRecord } from './record-sanitize.js';
 import {
   MASTER_TABLES, PK, RESEARCH_TABLES, assertSchemaTable, createMissingTables, keyTerm,
 } from './schema.js';
+import { REFERENCE_SEED_FILES, REFERENCE_TABLES } from './reference-seeding.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
-export const MASTER_FILENAME = 'zvmaster.zv4';
-const REFERENCE_SEEDS = [
-  { table: 'claimtype', file: 'claimType.json' },
-  { table: 'template', file: 'template.json' },
-  { table: 'sentencetemplate', file: 'sentenceTemplate.json' },
-  { table: 'referencesource', file: 'refsource.json' },
-] as const;
 
 /** Announced after each committed write. */
 export interface DataChange {
@@ -347,9 +342,9 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const seedLang = this.getSeedLang(lang);
     const lastUpdate = Date.now();
     try {
-      const seeds = REFERENCE_SEEDS.map(({ table, file }) => ({
+      const seeds = REFERENCE_TABLES.map((table) => ({
         table,
-        records: this.getSeedRecords(table, this.readSeedJson(seedLang, file)),
+        records: this.getSeedRecords(table, this.readSeedJson(seedLang, REFERENCE_SEED_FILES[table])),
       }));
       db.transaction(() => {
         for (const { table, records } of seeds) {
@@ -366,7 +361,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     this.dataChange$.next({ mtime: lastUpdate, sql: 'repopulate-reference-tables', lang: seedLang });
     this.restartUpload('master');
     log.info(`${SERVICE}: repopulateReferenceTables completed for ${seedLang}`);
-    return { lang: seedLang, tables: REFERENCE_SEEDS.map((s) => s.table) };
+    return { lang: seedLang, tables: [...REFERENCE_TABLES] };
   }
 
   // ---- open and close ----------------------------------------------------------------------
@@ -379,7 +374,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   async open(record: DatabaseModel): Promise<StoreHandle> {
     log.info(`${SERVICE}: opening ${JSON.stringify(record)}`);
     const filePath = checkStorePlace(record);
-    const isMaster = record.filename === MASTER_FILENAME;
+    const isMaster = record.filename === MASTER_DB_FILENAME;
     const type: DatabaseType = isMaster ? 'master' : 'current';
     try {
       this.assignHandle(isMaster, new Database(filePath), filePath, record);
