@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { readAppVersion } from './app-version.js';
-import { localDateString, localTimeOfDay } from './log-time.js';
+import { localDateString, localTimeOfDay, logFileName } from './log-time.js';
 import { createConsoleStream } from './console-form.js';
 import { messageOf } from './error-message.js';
 import { getPlatform, hasPlatform } from '../../platform/current.js';
@@ -182,8 +182,9 @@ export class LogService implements LoggerLike {
     this.logDir = options.logDir ?? path.join(os.homedir(), 'ZorvandelSoftware', 'logs');
     this.level = settleLevel(options.level);
     this.retentionDays = options.retentionDays ?? LOG_RETENTION_DAYS;
-    this.currentDateStr = localDateString();
-    this.logFile = path.join(this.logDir, `zorvandel-${this.currentDateStr}.log`);
+    const startedAt = new Date();
+    this.currentDateStr = localDateString(startedAt);
+    this.logFile = path.join(this.logDir, logFileName(startedAt));
     this.consoleEnabled = decideConsoleForm();
 
     this.createLogDir();

@@ -7,6 +7,11 @@ export function localDateString(date: Date = new Date()): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** "zorvandel-YYYY-MM-DD.log": the log file of the local calendar day of `date`. */
+export function logFileName(date: Date): string {
+  return `zorvandel-${localDateString(date)}.log`;
+}
+
 /** UTC calendar date as YYYY-MM-DD. */
 export function utcDateString(date: Date = new Date()): string {
   return date.toISOString().slice(0, 10);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildLogZip, HEAD_BYTES, logFileName, MAX_ZIP_BYTES, omissionMarker } from './support-bundle.js';
+import { logFileName } from './log-time.js';
+import { buildLogZip, HEAD_BYTES, MAX_ZIP_BYTES, omissionMarker } from './support-bundle.js';
 
 const MiB = 1024 * 1024;
 const now = new Date(2026, 5, 15, 10, 30);

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
-import { localDateString } from './log-time.js';
+import { logFileName } from './log-time.js';
 
 export const LOG_DAYS = 3;
 export const HEAD_BYTES = 4 * 1024 * 1024;
@@ -28,11 +28,6 @@ interface LogText {
   content: Buffer;
   size: number;
   truncated: boolean;
-}
-
-/** "zorvandel-YYYY-MM-DD.log" of the local calendar day of `date`. */
-export function logFileName(date: Date): string {
-  return `zorvandel-${localDateString(date)}.log`;
 }
 
 /** The names of today's file and of the days before it, newest first. */
