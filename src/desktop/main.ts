@@ -56,11 +56,11 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
   setPlatform(platform);
   const { app } = platform;
 
-  // 1-2: the logging service first, then the protocol trace switch
+  // The logging service first: everything after it logs, and the protocol trace follows its level.
   const log = LogService.getInstance();
   const protocolTraceEnabled = computeProtocolTrace(log, env);
 
-  // 3-6: modules in the order their services must come up
+  // Modules in the order their services must come up (the database service before the handler tables).
   await import('../app/db/sqlite-database-service.js');
   const { createDesktopBackendRouter } = await import('./router.js');
   await import('./native-menu.js');
@@ -71,26 +71,25 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
   const { resolveStaticRoot, setStaticRoot } = await import('../app/config/static-root.js');
   await import('./file-links.js');
 
-  // 7: page context menu
+  // The page context menu, installed before any window exists.
   const disposeMenu = platform.menus.installContextMenu({ disabledEntries: [...CONTEXT_MENU_DISABLED_ENTRIES] });
 
-  // 8: static root
+  // The static root, before any handler resolves an asset against it.
   const staticRoot = resolveStaticRoot();
   setStaticRoot(staticRoot);
   log.info(`MAIN static root initialized: ${staticRoot}`);
 
-  // 9-11: renderer switches and the shell's state (no labels, no windows yet)
+  // Renderer switches must be set before "ready"; the shell's state starts with no labels and no windows.
   for (const { name, value } of RENDERER_SWITCHES) app.appendSwitch(name, value);
   const build = resolveBuildMode(app, env);
   const state = createShellState({ platform, log, build, protocolTraceEnabled, disposeMenu });
 
-  // 12: every page the shell creates from now on stays on application content
+  // Every page the shell creates stays on application content.
   app.on('page-created', (page) => guardWebContents(page, { platform, log, devRoot: state.devRoot }));
 
-  // 13
   if (build.hotReload) startHotReload(platform, log, build.devFrontEndFolder);
 
-  // 14
+  // The private scheme must be privileged before "ready"; its handler is installed on "ready".
   platform.schemes.registerPrivileged(APP_PROTOCOL, {
     standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true,
   });
@@ -137,7 +136,7 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
     });
   }
 
-  // 15: lifecycle
+  // Lifecycle: the last window closing quits, and quitting waits for the shutdown sequence.
   app.once('ready', onReady);
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', (event) => {
@@ -146,7 +145,7 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
     finishThenExit('before-quit');
   });
 
-  // 16-18: trusted channels, the router over the merged table, then "desktop-rpc"
+  // The trusted channels, then the router over the merged table behind "desktop-rpc".
   registerShellChannels(state, { relaunch });
   const router = createDesktopBackendRouter({ handlerMap: desktopHandlerMap, logger: log });
   registerDesktopRpc(state, router);
