@@ -12,7 +12,7 @@ export interface MenuItemTemplate {
   type?: 'normal' | 'separator' | 'submenu';
   /** Key combination such as "CmdOrCtrl+Plus" or "CmdOrCtrl+numadd". */
   accelerator?: string;
-  /** A hidden item's accelerator still works. */
+  /** Whether the item is shown (default true). */
   visible?: boolean;
   enabled?: boolean;
   /** Whether a hidden item's accelerator works (default true). */
