@@ -5,11 +5,12 @@ import type { DbRecord } from './record-sanitize.js';
 import { messageOf } from '../logger/error-message.js';
 
 /**
- * `update` and `insert` are the statements as a change announces them. The ones
- * run (`storeUpdate`, `storeInsert`) bind the text as it is: JSON.stringify already
- * writes the compact JSON that json() would make of it, byte for byte, and the key
- * index (a JSON_EXTRACT of every row) still refuses a text that is not JSON, so
- * leaving json() out saves a parse per record and changes nothing stored.
+ * `update` and `insert` are the statements' declared texts; a change event
+ * carries `update`, also for an inserted record. The statements that run
+ * (`storeUpdate`, `storeInsert`) bind the text as it is: JSON.stringify already
+ * writes the compact JSON that json() would make of it, byte for byte, and the
+ * key index (a JSON_EXTRACT of every row) still refuses a text that is not JSON,
+ * so leaving json() out saves a parse per record and changes nothing stored.
  */
 export interface UpsertStatements {
   update: string; insert: string; storeUpdate: string; storeInsert: string; existing: string; anyRow: string;
@@ -17,14 +18,15 @@ export interface UpsertStatements {
 
 /** Update-by-key and insert statements of a table; the JSON text and the key are bound. */
 export function upsertSql(table: string, keyField: string): UpsertStatements {
-  const keyMatch = `WHERE ${jsonTerm(`$.${keyField}`)} = ?`;
+  const key = jsonTerm(`$.${keyField}`);
+  const keyMatch = `WHERE ${key} = ?`;
   return {
     update: `UPDATE ${table} SET rec = json(?) ${keyMatch}`,
     insert: `INSERT INTO ${table} (rec) VALUES(json(?))`,
     storeUpdate: `UPDATE ${table} SET rec = ? ${keyMatch}`,
     storeInsert: `INSERT INTO ${table} (rec) VALUES(?)`,
     anyRow: `SELECT 1 FROM ${table} LIMIT 1`,
-    existing: `SELECT ${jsonTerm(`$.${keyField}`)} FROM ${table} WHERE ${jsonTerm(`$.${keyField}`)} IN (SELECT value FROM json_each(?))`,
+    existing: `SELECT ${key} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
   };
 }
 

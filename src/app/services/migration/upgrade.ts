@@ -74,7 +74,7 @@ export interface UpgradeStep {
   run(context: UpgradeContext): Promise<void> | void;
 }
 
-// No steps yet: every store is already in the current shape.
+// The ladder has no steps: every store is already in the current shape.
 const UPGRADE_STEPS: readonly UpgradeStep[] = [];
 
 async function firstRecord(service: UpgradeDatabaseService, table: string): Promise<OptionRecord> {
