@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { Subject, type Observable } from 'rxjs';
 import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
-import { BACKUP_EXTENSION, AUTO_BACKUP_MARKER, INTERNAL_BACKUP_PREFIX, formatBackupStamp, pruneAutoBackups } from '../services/backup/backup-names.js';
+import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from '../services/backup/backup-names.js';
 import { setBackupManager } from '../handlers/cloud-sync-handlers.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { AbstractDatabaseService, type DatabaseType, type StoreHandle } from './abstract-database-service.js';
@@ -487,7 +487,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   }
 
   buildBackupName(base: string, trigger?: string): string {
-    return `${base}-${this.getYYYYMMDDHHMISS()}${trigger === 'auto' ? AUTO_BACKUP_MARKER : ''}${BACKUP_EXTENSION}`;
+    return backupFileName(base, this.getYYYYMMDDHHMISS(), trigger === 'auto');
   }
 
   pruneAfterAutoBackup(folder: string, trigger?: string): void {

@@ -28,6 +28,11 @@ export function formatBackupStamp(date: Date = new Date()): string {
   );
 }
 
+/** "<base>-<stamp>[-auto].zv4backup", the name every backup file gets. */
+export function backupFileName(base: string, stamp: string, auto = false): string {
+  return `${base}-${stamp}${auto ? AUTO_BACKUP_MARKER : ''}${BACKUP_EXTENSION}`;
+}
+
 export function isRestorableBackupFilename(name: unknown): boolean {
   if (typeof name !== 'string' || name === '') return false;
   const lower = name.toLowerCase();

@@ -1,7 +1,7 @@
-// Cloud backup manager, unconfigured: no cloud provider is enabled yet, so
+// Cloud backup manager of an installation with no cloud provider enabled:
 // every sync answers that there is nothing to do and uploads do nothing. It
 // still restores the saved cloud accounts at start and makes real local
-// backup copies, which callers rely on today.
+// backup copies, which callers rely on.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { dbxHandlers } from '../../handlers/dropbox-handlers.js';
 import { onedriveHandlers } from '../../handlers/onedrive-handlers.js';
 import { googledriveHandlers } from '../../handlers/googledrive-handlers.js';
-import { BACKUP_EXTENSION, INTERNAL_BACKUP_PREFIX, formatBackupStamp } from './backup-names.js';
+import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp } from './backup-names.js';
 
 const log = LogService.getInstance();
 
@@ -129,7 +129,7 @@ export class CloudBackupManager {
     for (const sub of this.uploadSubscriptions) sub.unsubscribe();
   }
 
-  /** Names of the providers uploads go to; none is enabled yet. */
+  /** Names of the providers uploads go to; none is enabled. */
   private enabledProviders(): string[] {
     return [];
   }
@@ -182,7 +182,7 @@ export class CloudBackupManager {
     if (!handle) throw new Error('No database is currently open');
     const base = handle === localDB ? path.basename(handle.name).replace(/\.zv4$/, '') : INTERNAL_BACKUP_PREFIX;
     const folder = path.join(os.tmpdir(), BACKUP_TEMP_FOLDER);
-    const target = path.join(folder, `${base}-${formatBackupStamp()}${BACKUP_EXTENSION}`);
+    const target = path.join(folder, backupFileName(base, formatBackupStamp()));
     try {
       fs.mkdirSync(folder, { recursive: true });
       await handle.backup(target);
