@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/index.js';
 import type { ProcessMetric } from '../platform/system.js';
-import { describeError, installProcessDiagnostics, summarizeMetrics, type DiagnosticsLogger } from './diagnostics.js';
+import { describeError } from '../app/logger/error-message.js';
+import { installProcessDiagnostics, summarizeMetrics, type DiagnosticsLogger } from './diagnostics.js';
 
 function recordingLogger(withWarn = true) {
   const lines: string[] = [];

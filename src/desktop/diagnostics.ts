@@ -2,7 +2,7 @@
 // the application outside its orderly shutdown, and a heartbeat with the
 // memory of the application's processes. The observers only log; every event
 // runs its course as it would without them.
-import { messageOf } from '../app/logger/error-message.js';
+import { describeError, messageOf } from '../app/logger/error-message.js';
 import type { AppEvents } from '../platform/app.js';
 import type { Observable } from '../platform/events.js';
 import type { Page } from '../platform/pages.js';
@@ -40,17 +40,6 @@ export interface ProcessDiagnosticsDeps {
   getMainWindow?: () => WindowLike | null | undefined;
   proc?: ObservedProcess;
   heartbeatMs?: number;
-}
-
-/** A failure's stack (else name and message), a text unchanged, anything else as JSON. */
-export function describeError(value: unknown): string {
-  if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /** "procs=N total=NMB Type=NMB ..." from the shell's process list; never fails. */

@@ -2,7 +2,7 @@
 // for it), exit backup first, then the context menu, then the log flush.
 import { shutdownInstance } from '../app/logger/log-service.js';
 import type { ShellState } from './shell-state.js';
-import { messageOf } from '../app/logger/error-message.js';
+import { describeError, messageOf } from '../app/logger/error-message.js';
 
 export const LOG_FLUSH_TIMEOUT_MS = 1500;
 
@@ -10,10 +10,6 @@ export type FinishReason = 'client-window-closed' | 'before-quit' | 'SIGINT' | '
 
 export interface ShutdownDeps {
   backupOnExit: () => Promise<void>;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
 }
 
 export function createFinish(state: ShellState, deps: ShutdownDeps): (reason?: FinishReason) => Promise<void> {
@@ -34,7 +30,7 @@ export function createFinish(state: ShellState, deps: ShutdownDeps): (reason?: F
       await shutdownInstance({ timeoutMs: LOG_FLUSH_TIMEOUT_MS });
       state.hasFinished = true;
     } catch (err) {
-      process.stderr.write(`[MAIN] finish failed ${describe(err)}\n`);
+      process.stderr.write(`[MAIN] finish failed ${describeError(err)}\n`);
     }
   }
 
