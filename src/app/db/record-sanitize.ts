@@ -12,7 +12,7 @@ export function isEmptyValue(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
-function isPlainRecord(value: unknown): value is DbRecord {
+export function isPlainRecord(value: unknown): value is DbRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,9 +1,5 @@
 // Turning a parsed seed file into the records of one reference table.
-import type { DbRecord } from './record-sanitize.js';
-
-function isPlainRecord(value: unknown): value is DbRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isPlainRecord, type DbRecord } from './record-sanitize.js';
 
 function arrayMember(payload: DbRecord, key: string): unknown[] {
   return Array.isArray(payload[key]) ? payload[key] : [];

@@ -11,27 +11,22 @@ import { APP_FOLDER, APP_SUBFOLDERS, DEFAULT_DATABASE, buildDefaultDatabase, dat
 import { load } from '../db/load-sequence.js';
 import { DEFAULT_LOCALE, normalizeLocale, seedLanguageOf } from '../db/locale.js';
 import { importRecords } from '../db/record-import.js';
-import type { DbRecord } from '../db/record-sanitize.js';
+import { isPlainRecord, type DbRecord } from '../db/record-sanitize.js';
 import { reset } from '../db/reference-seeding.js';
 import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { ATTACHMENT_TABLES } from '../services/migration/folder-repair.js';
 import { normalizeRecordPathClasses } from '../services/migration/path-normalisers.js';
-import { normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../services/migration/path-scheme.js';
+import { HOMEDIR_TOKEN, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../services/migration/path-scheme.js';
 
-export { cleanPath, normalizeLocale, DEFAULT_LOCALE, DEFAULT_DATABASE, buildDefaultDatabase };
+export { ATTACHMENT_TABLES, cleanPath, normalizeLocale, DEFAULT_LOCALE, DEFAULT_DATABASE, buildDefaultDatabase };
 export type { DbLoadReply };
 
 const log = LogService.getInstance();
 const service = SqliteDatabaseService.getInstance();
 
-export const ATTACHMENT_TABLES: ReadonlySet<string> = new Set(['source', 'citation']);
-
 type Msg = Record<string, any> | undefined | null;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function logEntry(name: string, msg: unknown): void {
   log.info(`calling ${name} ${JSON.stringify(msg ?? null)}`);
@@ -72,7 +67,7 @@ function makeFolderTree(base: string): void {
 async function dbLoad(msg: Msg): Promise<DbLoadReply> {
   logEntry('db-load', msg);
   if (typeof msg?.base !== 'string' || msg.base === '') throw new Error('db-load: base path is required');
-  if (!isRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
+  if (!isPlainRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
   const base = String(cleanPath(msg.base));
   const locale = normalizeLocale(msg.locale);
   const lang = seedLanguageOf(locale);
@@ -111,17 +106,21 @@ async function firstStoredRecord(table: string): Promise<DbRecord | undefined> {
   }
 }
 
+/** The in-memory local options; the home base when there are none. */
+function inMemoryLocalOptions(): PathConfig {
+  return Object.keys(service.LO).length > 0 ? service.LO : { localBase: HOMEDIR_TOKEN };
+}
+
 /** The storage settings that choose attachment tokens: global options overlaid by local ones. */
 async function storedPathConfig(): Promise<PathConfig> {
   const global = (await firstStoredRecord('globaloption')) ?? service.GO;
-  const local = (await firstStoredRecord('localoption')) ?? (Object.keys(service.LO).length > 0 ? service.LO : { localBase: '{{homedir}}' });
+  const local = (await firstStoredRecord('localoption')) ?? inMemoryLocalOptions();
   return { ...global, ...local };
 }
 
 /** The in-memory options only: an import must not depend on reading the stores it is about to fill. */
 function inMemoryPathConfig(): PathConfig {
-  const local = Object.keys(service.LO).length > 0 ? service.LO : { localBase: '{{homedir}}' };
-  return { ...(service.GO ?? {}), ...local };
+  return { ...(service.GO ?? {}), ...inMemoryLocalOptions() };
 }
 
 function openDatabaseTitle(): string | undefined {
@@ -139,7 +138,7 @@ function normaliseAttachments(records: DbRecord[], config: PathConfig, convertCl
 async function dbUpdate(msg: Msg): Promise<DbRecord[]> {
   const table = msg?.table;
   let records = asList(msg?.data);
-  if (ATTACHMENT_TABLES.has(table)) records = normaliseAttachments(records, await storedPathConfig(), false);
+  if ((ATTACHMENT_TABLES as readonly unknown[]).includes(table)) records = normaliseAttachments(records, await storedPathConfig(), false);
   await serviceCall('db-update', () => service.updateRecords(table, records));
   if (records.length > 0 && table === 'localoption') service.LO = records[0];
   if (records.length > 0 && table === 'globaloption') service.GO = records[0];
@@ -149,7 +148,7 @@ async function dbUpdate(msg: Msg): Promise<DbRecord[]> {
 async function dbImport(msg: Msg): Promise<unknown> {
   logEntry('db-import', msg);
   try {
-    const payload: Record<string, unknown> = { ...(isRecord(msg?.data) ? msg.data : {}) };
+    const payload: Record<string, unknown> = { ...(isPlainRecord(msg?.data) ? msg.data : {}) };
     const config = inMemoryPathConfig();
     for (const table of ATTACHMENT_TABLES) {
       if (Array.isArray(payload[table])) payload[table] = normaliseAttachments(payload[table] as DbRecord[], config, true);
@@ -215,7 +214,7 @@ async function dbRepopulate(msg: Msg): Promise<Record<string, unknown>> {
 
 async function dbOpen(msg: Msg): Promise<Record<string, unknown>> {
   log.info('calling db-open');
-  const dbRec = new DatabaseModel({ ...(isRecord(msg?.dbRec) ? msg.dbRec : {}) });
+  const dbRec = new DatabaseModel({ ...(isPlainRecord(msg?.dbRec) ? msg.dbRec : {}) });
   dbRec.path = String(cleanPath(dbRec.path));
   await serviceCall('db-open', () => service.open(dbRec));
   return { status: 'success', db: path.join(dbRec.path, dbRec.filename), lang: seedLanguageOf(msg?.locale) };
