@@ -3,7 +3,7 @@
 import type { AppWindow, WindowOpenAnswer, WindowOpenRequest } from '../platform/index.js';
 import { isAppUrl } from './trust-gate.js';
 import { isFileLink } from './file-links.js';
-import { openExternalLogged, openFileLinkInOs } from './external-open.js';
+import { isLowerCaseWebAddress, openExternalLogged, openFileLinkInOs } from './external-open.js';
 import { CHILD_ZOOM_KEY, restoreZoomLevel } from './zoom.js';
 import { liveMainWindow, type ShellState } from './shell-state.js';
 import { pageSettings } from './page-settings.js';
@@ -26,7 +26,7 @@ export function mainWindowOpenHandler(state: ShellState, request: WindowOpenRequ
     };
   }
   // Compared with case here, unlike the navigation guard.
-  if (url.startsWith('https://') || url.startsWith('http://')) {
+  if (isLowerCaseWebAddress(url)) {
     log.info(`[MAIN] Opening external URL in system browser: ${url}`);
     openExternalLogged(platform, log, url);
     return { action: 'deny' };

@@ -4,8 +4,14 @@ import type { LogService } from '../app/logger/log-service.js';
 import { openFileLink } from './file-links.js';
 import { messageOf } from '../app/logger/error-message.js';
 
+/** Any web address, whatever the case of its scheme (the navigation guard's test). */
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+/** A web address whose scheme is written in lower case: what a page may ask the browser to open. */
+export function isLowerCaseWebAddress(url: string): boolean {
+  return url.startsWith('https://') || url.startsWith('http://');
 }
 
 /** Opens an address in the system browser; a failure is logged, never thrown. */

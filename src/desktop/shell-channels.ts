@@ -10,6 +10,7 @@ import { getStoredLocale, setStoredLocale } from './preferences.js';
 import { setMainZoomFromPage, zoomInfo } from './zoom.js';
 import { setNativeMenuLabels } from './app-menu.js';
 import { appIconPath, liveMainWindow, type ShellState } from './shell-state.js';
+import { isLowerCaseWebAddress } from './external-open.js';
 
 export interface ShellChannelHooks {
   /** Starts a new instance and exits this one at once. */
@@ -36,7 +37,7 @@ export async function readAppAsset(baseFolder: string, relativePath: unknown): P
 }
 
 export function openExternalFromPage(state: ShellState, url: unknown): Promise<void> {
-  if (typeof url !== 'string' || !(url.startsWith('https://') || url.startsWith('http://'))) {
+  if (typeof url !== 'string' || !isLowerCaseWebAddress(url)) {
     state.log.warn(`[MAIN] shell-open-external: rejected non-http URL: ${String(url)}`);
     return Promise.reject(new Error(`Rejected non-http URL: ${String(url)}`));
   }
