@@ -12,16 +12,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
-import { normalizeSeparators, resolveLocalBasePath, type PathRecord } from './path-scheme.js';
+import {
+  RECORDS_DIR, ZV3_ROOT, hasAttachments, nonEmptyText, normalizeSeparators, resolveLocalBasePath, type PathRecord,
+} from './path-scheme.js';
 
 const log = LogService.getInstance();
 
-export const RECORDS_MARKER = '/ZorvandelSoftware/Records/';
+export const RECORDS_MARKER = `/${ZV3_ROOT}/${RECORDS_DIR}/`;
 /** Attachment fields that may hold a Records path, in the order they are repaired. */
 export const PATH_FIELDS = ['path', 'cloudPath', 'localPath'] as const;
 export const HOMEDIR_PREFIX = '{{homedir}}/';
 export const LOCALDIR_PREFIX = '{{localdir}}/';
-export const MANAGED_ROOT = 'ZorvandelSoftware/Records/';
+export const MANAGED_ROOT = `${ZV3_ROOT}/${RECORDS_DIR}/`;
 export const ATTACHMENT_TABLES = ['source', 'citation'] as const;
 
 /** Tells whether a stored path (token form or absolute) names an existing file; must answer false rather than throw. */
@@ -107,7 +109,7 @@ export function repairDatabaseFolderSegments(
   const pathExists = options.pathExists ?? NEVER_FOUND;
   let changedRecords = 0;
   const repaired = list.map((record) => {
-    if (!record || !Array.isArray(record.attachments) || record.attachments.length === 0) return record;
+    if (!hasAttachments(record)) return record;
     let recordChanged = false;
     const attachments = record.attachments.map((att: PathRecord) => {
       if (!att || typeof att !== 'object') return att;
@@ -159,10 +161,6 @@ export function samePath(a: string, b: string): boolean {
   return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** True when the database was opened from a custom base that its local options do not name. */
 export function needsLocalBaseRepair(basePath: string | null | undefined, localOptions: PathRecord | null | undefined, homedir: string = os.homedir()): boolean {
   if (!basePath || samePath(basePath, homedir)) return false;
@@ -206,7 +204,7 @@ export function repointHomedirAttachments(
   const homedir = options.homedir ?? os.homedir();
   const rewrites: LocalBaseRewrite[] = [];
   const answer = (records ?? []).map((record) => {
-    if (!record || !Array.isArray(record.attachments) || record.attachments.length === 0) return record;
+    if (!hasAttachments(record)) return record;
     let changed = false;
     const attachments = record.attachments.map((att: PathRecord) => {
       if (!att || typeof att !== 'object' || att.mode === 'L' || att.isCloud) return att;

@@ -7,16 +7,11 @@
 // database (a cross-database import) is replaced, by the canonical dashed name.
 import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
-import { normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathRecord } from './path-scheme.js';
+import { RECORDS_MARKER } from './folder-repair.js';
+import { hasAttachments, normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathRecord } from './path-scheme.js';
 import { CLOUD_TOKEN_RE, enforceTokenizedPath, isLinkAttachment, LOCAL_TOKEN_RE, ZV_RECORDS_RE, type LocalToken } from './upgrade.js';
 
 const log = LogService.getInstance();
-
-const MANAGED_MARKER = '/ZorvandelSoftware/Records/';
-
-function hasAttachments(record: PathRecord | null | undefined): record is PathRecord {
-  return !!record && Array.isArray(record.attachments) && record.attachments.length > 0;
-}
 
 function requirePathText(value: unknown): string {
   if (typeof value !== 'string') throw new TypeError('attachment path must be text');
@@ -63,9 +58,10 @@ export function rewriteManagedPath(storedPath: string, databaseName: string, pat
   const canonical = databaseFolderName(requireDatabaseName(databaseName));
   if (canonical === '') return undefined;
   const p = normalizeSeparators(storedPath);
-  const markerAt = p.toLowerCase().indexOf(MANAGED_MARKER.toLowerCase());
-  if (markerAt < 0) return undefined;
-  const folderStart = markerAt + MANAGED_MARKER.length;
+  const marker = ZV_RECORDS_RE.exec(p);
+  if (!marker) return undefined;
+  const markerAt = marker.index;
+  const folderStart = markerAt + marker[0].length;
   const folderEnd = p.indexOf('/', folderStart);
   if (folderEnd <= folderStart) return undefined;
   const folder = p.slice(folderStart, folderEnd);
@@ -74,7 +70,7 @@ export function rewriteManagedPath(storedPath: string, databaseName: string, pat
     segment = canonical;
     log.info(`rewriteManagedPath: cross-db import — replacing Records/${folder} with Records/${segment}`);
   }
-  const corrected = `${p.slice(0, markerAt)}${MANAGED_MARKER}${segment}/${p.slice(folderEnd + 1)}`;
+  const corrected = `${p.slice(0, markerAt)}${RECORDS_MARKER}${segment}/${p.slice(folderEnd + 1)}`;
   if (corrected.startsWith('D1:')) {
     return zv3CloudPathToZv3p(corrected, segment, pathClass, corrected.slice(corrected.lastIndexOf('/') + 1));
   }

@@ -54,8 +54,13 @@ function isProviderName(name: string): name is ProviderName {
   return Object.prototype.hasOwnProperty.call(PROVIDER_TOKENS, name);
 }
 
-function nonEmptyText(value: unknown): value is string {
+export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** A record whose `attachments` is a non-empty list. */
+export function hasAttachments(record: PathRecord | null | undefined): record is PathRecord {
+  return !!record && Array.isArray(record.attachments) && record.attachments.length > 0;
 }
 
 function hasOwn(obj: object, key: string): boolean {
@@ -178,8 +183,7 @@ export function fromTokenizedLocalPath(
   const home = homeSlashed(homedir);
   if (p.startsWith(`${HOMEDIR_TOKEN}/`)) return joinInside(home, p.slice(HOMEDIR_TOKEN.length + 1));
   if (p.startsWith(`${LOCALDIR_TOKEN}/`)) {
-    const base = !localBase || localBase === HOMEDIR_TOKEN ? home : normalizeSeparators(localBase.replace(HOMEDIR_TOKEN, () => home));
-    return joinInside(base, p.slice(LOCALDIR_TOKEN.length + 1));
+    return joinInside(normalizeSeparators(resolveLocalBasePath(localBase, home)), p.slice(LOCALDIR_TOKEN.length + 1));
   }
   return p;
 }
@@ -351,7 +355,7 @@ export function normalizeRecordAttachmentPaths(
   if (!Array.isArray(records)) throw new TypeError('records must be a list');
   const cfg = resolveAttachmentPathConfig(typeof config === 'string' ? { localBase: config } : config);
   return records.map((record) => {
-    if (!record || !Array.isArray(record.attachments) || record.attachments.length === 0) return record;
+    if (!hasAttachments(record)) return record;
     const attachments = record.attachments.map((att: unknown) => {
       if (isEmptyEntry(att) || (att as PathRecord).mode === 'L') return att;
       const copy: PathRecord = { ...(att as PathRecord) };
