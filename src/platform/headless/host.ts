@@ -54,6 +54,10 @@ export interface SwitchSetting {
   value?: string;
 }
 
+function schemeOf(url: string): string {
+  return url.split(':', 1)[0] ?? '';
+}
+
 class HeadlessApp extends Emitter<AppEvents> implements AppLifecycle {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
@@ -194,8 +198,7 @@ export class HeadlessHost implements Platform, WindowHost {
   // ---- WindowHost ----
 
   async fetchForPage(url: string): Promise<{ status: number; body: Buffer | string } | null> {
-    const scheme = url.split(':', 1)[0] ?? '';
-    if (!this.schemes.handlers.has(scheme)) return null;
+    if (!this.schemes.handlers.has(schemeOf(url))) return null;
     const response = await this.fetch(url);
     return { status: response.status, body: response.body };
   }
@@ -236,7 +239,7 @@ export class HeadlessHost implements Platform, WindowHost {
 
   /** A request of the private scheme, answered by its handler. */
   async fetch(url: string): Promise<SchemeResponse> {
-    const scheme = url.split(':', 1)[0] ?? '';
+    const scheme = schemeOf(url);
     const handler = this.schemes.handlers.get(scheme);
     if (!handler) throw new Error(`No handler for scheme "${scheme}"`);
     return handler({ url, method: 'GET' });
@@ -245,11 +248,6 @@ export class HeadlessHost implements Platform, WindowHost {
   /** A frame (or an unknown sender) invokes a channel. */
   invoke(frame: Frame | null, channel: string, ...args: unknown[]): Promise<unknown> {
     return this.channels.invoke(frame, channel, ...args);
-  }
-
-  /** A frame sends a one-way message. */
-  send(frame: Frame | null, channel: string, ...args: unknown[]): void {
-    this.channels.send(frame, channel, ...args);
   }
 
   /** The page end of a page, for a bridge script. */
