@@ -48,10 +48,6 @@ export function setStaticRoot(root: string | undefined): void {
   processStaticRoot = root;
 }
 
-export function getStaticRoot(): string | undefined {
-  return processStaticRoot;
-}
-
 /** The shell's resources folder, named only by a packaged build. */
 function packagedResourcesFolder(): string | undefined {
   if (!hasPlatform()) return undefined;
@@ -72,18 +68,10 @@ export function getStaticRootCandidates(): string[] {
   return candidates.filter((c): c is string => typeof c === 'string' && c !== '').map((c) => path.resolve(c));
 }
 
-function exists(p: string): boolean {
-  try {
-    return fs.existsSync(p);
-  } catch (_err) {
-    return false;
-  }
-}
-
 /** The first candidate on disk; checked afresh on every call. */
 export function resolveStaticRoot(): string {
   const candidates = getStaticRootCandidates();
-  const onDisk = candidates.find(exists);
+  const onDisk = candidates.find((c) => fs.existsSync(c));
   if (onDisk) return onDisk;
   const fixed = processStaticRoot ? path.resolve(processStaticRoot) : undefined;
   return candidates.find((c) => c !== fixed) ?? candidates[0];
@@ -124,7 +112,7 @@ function resolveLocalizedStaticAssetPath(root: string, lang: unknown, filename: 
     underAssets(root, DEFAULT_SEED_LANG, name),
   ];
   if (choices.some((c) => c === null)) return null;
-  return choices.find((c) => c !== null && exists(c)) ?? underAssets(root, 'starters', DEFAULT_SEED_LANG, starterName);
+  return choices.find((c) => c !== null && fs.existsSync(c)) ?? underAssets(root, 'starters', DEFAULT_SEED_LANG, starterName);
 }
 
 /**
@@ -140,7 +128,7 @@ export function resolveStaticAssetPath(langOrAssetPath?: unknown, filename?: str
   const assetPath = normalizeAssetPath(langOrAssetPath);
   const direct = underAssets(root, assetPath);
   if (direct === null) return null;
-  if (exists(direct)) return direct;
+  if (fs.existsSync(direct)) return direct;
   const byLanguage = LANGUAGE_PATH_RE.exec(assetPath);
   if (byLanguage) return resolveLocalizedStaticAssetPath(root, byLanguage[1], byLanguage[2]);
   if (!/[/\\]/.test(assetPath) && LOCALIZED_ASSET_FILES.includes(assetPath)) {
