@@ -1,10 +1,9 @@
 // Brings legacy claim records to their present form wherever they cross the
 // service: `referenceId` becomes `citationId`, markup in claim text becomes plain text.
-import type { DbRecord } from './record-sanitize.js';
+import { isEmptyValue, type DbRecord } from './record-sanitize.js';
 
 function isEmptyOrBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === ''
-    || (Array.isArray(value) && value.length === 0);
+  return isEmptyValue(value) || (Array.isArray(value) && value.length === 0);
 }
 
 const BLOCK_CLOSE_RE = /<\/\s*(?:p|div|li|ul|ol|h[1-6]|blockquote|pre)\s*>/gi;

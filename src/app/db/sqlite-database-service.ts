@@ -563,7 +563,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       for (const id of ids) remove.run(id);
     })(unreferenced);
     this.dataChange$.next({ mtime: Date.now(), sql: 'purge-subjects' });
-    this.cloudBackupManager?.debouncedDatabaseSyncCurrent();
+    this.restartUpload('current');
     log.info(`purgeSubjects: removed ${unreferenced.length} unreferenced subject(s)`);
     return unreferenced.length;
   }
