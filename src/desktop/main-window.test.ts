@@ -143,7 +143,7 @@ describe('showing and developer tools', () => {
     expect(win.page.getURL()).toBe(pathToFileURL(entry).href);
     expect(await messagesSince(mark)).toContain(`Loading app from: ${entry} (packaged: false)`);
     expect(win.page.isDevToolsOpened()).toBe(true);
-    expect(await shell.host.invoke(win.page.mainFrame, 'zv:locale:get')).toBe('en-US');
+    expect(await shell.call('zv:locale:get')).toBe('en-US');
     const loads = win.page.loadCount;
     fs.writeFileSync(path.join(shell.root, 'dist', 'zorvandel', 'browser', 'main.js'), 'changed()');
     await waitFor(() => win.page.loadCount > loads);

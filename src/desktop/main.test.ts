@@ -128,9 +128,9 @@ describe('shutdown triggers', () => {
 
   it('app-relaunch relaunches with --focus-on-start and exits without the sequence', async () => {
     const shell = await startShell();
-    const win = await shell.ready();
+    await shell.ready();
     const mark = await logMark();
-    void shell.host.invoke(win.page.mainFrame, 'app-relaunch');
+    void shell.call('app-relaunch');
     await waitFor(() => shell.exits.length > 0);
     expect(shell.host.app.relaunches).toEqual([['--lang=de', '--focus-on-start']]);
     expect(shell.exits).toEqual([{ code: 0, hasFinished: false }]);

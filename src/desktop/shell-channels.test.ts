@@ -6,8 +6,7 @@ import path from 'node:path';
 async function readyShell(options: Parameters<typeof startShell>[0] = {}) {
   const shell = await startShell(options);
   const win = await shell.ready();
-  const call = (channel: string, ...args: unknown[]) => shell.host.invoke(win.page.mainFrame, channel, ...args);
-  return { shell, win, call };
+  return { shell, win, call: shell.call };
 }
 
 describe('read-app-asset', () => {

@@ -17,6 +17,8 @@ export interface ShellHarness {
   /** Emits "ready" and waits until the main window's page has loaded. */
   ready(): Promise<HeadlessWindow>;
   mainWindow(): HeadlessWindow;
+  /** The main window's top frame invokes a channel, as the application's page would. */
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
 export interface HarnessOptions extends HeadlessHostOptions {
@@ -72,6 +74,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
   };
   return {
     host, main, root, exits, mainWindow,
+    call: (channel, ...args) => host.invoke(mainWindow().page.mainFrame, channel, ...args),
     async ready() {
       host.emitReady();
       const win = mainWindow();

@@ -67,7 +67,7 @@ describe('trust gate', () => {
     await expect(shell.host.invoke(null, 'zv:zoom:get')).rejects.toThrow('IPC "zv:zoom:get" refused');
     expect(await messagesSince(mark)).toContain('[MAIN] Refused IPC "zv:zoom:get" from an unknown frame');
     // the main window's own top frame is trusted
-    expect(await shell.host.invoke(win.page.mainFrame, 'zv:zoom:get')).toMatchObject({ min: -3, max: 2 });
+    expect(await shell.call('zv:zoom:get')).toMatchObject({ min: -3, max: 2 });
   });
 
   it('drops a destroyed page from the trusted set', async () => {

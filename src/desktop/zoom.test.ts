@@ -11,9 +11,8 @@ async function readyShell(preferences?: unknown) {
     fs.writeFileSync(file, JSON.stringify(preferences));
   }
   const win = await shell.ready();
-  const call = (channel: string, ...args: unknown[]) => shell.host.invoke(win.page.mainFrame, channel, ...args);
   const zoomPushes = () => win.page.pushed.filter((p) => p.channel === 'zoom-changed').map((p) => p.args[0]);
-  return { shell, win, call, file, zoomPushes };
+  return { shell, win, call: shell.call, file, zoomPushes };
 }
 
 describe('locale and zoom channels', () => {

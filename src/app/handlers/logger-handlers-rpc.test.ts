@@ -20,8 +20,8 @@ describe('log operations over "desktop-rpc"', () => {
     process.env.ZV_SUPPORT_TOKEN = 'zv-test-token-2';
     delete process.env.ZV_SUPPORT_ENDPOINT_URL;
     const shell = await startShell();
-    const win = await shell.ready();
-    const rpc = (name: string, msg?: unknown) => shell.host.invoke(win.page.mainFrame, 'desktop-rpc', { name, msg });
+    await shell.ready();
+    const rpc = (name: string, msg?: unknown) => shell.call('desktop-rpc', { name, msg });
 
     expect(await rpc('get-version')).toEqual({ result: { success: true, version: '4.1.0' } });
 
