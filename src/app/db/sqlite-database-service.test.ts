@@ -49,13 +49,15 @@ describe('getInstance', () => {
 });
 
 describe('schema', () => {
+  const RESEARCH_TABLE_NAMES = [
+    'citation', 'claim', 'cousinlog', 'directlog', 'evidence', 'form_entry', 'localoption', 'proof', 'researchplan', 'source', 'subject',
+  ].sort();
+
   it('gives a new research store exactly the eleven tables and their indexes', async () => {
     const info = vi.spyOn(log, 'info');
     await openResearch();
     const db = service.localDB!;
-    expect(catalogue(db, 'table')).toEqual([
-      'citation', 'claim', 'cousinlog', 'directlog', 'evidence', 'form_entry', 'localoption', 'proof', 'researchplan', 'source', 'subject',
-    ].sort());
+    expect(catalogue(db, 'table')).toEqual(RESEARCH_TABLE_NAMES);
     expect(catalogue(db, 'index')).toEqual([
       'cla_idx', 'claSubClaType_idx', 'citation_pk', 'claim_citation_idx', 'claim_pk', 'cousinlog_pk', 'ct_idx', 'directlog_pk',
       'evidence_pk', 'fe_citation_idx', 'form_entry_pk', 'fs_idx', 'localoption_pk', 'proof_ct_idx', 'proof_pk', 'proof_sub2_idx',
@@ -69,9 +71,7 @@ describe('schema', () => {
     const db = new Database(':memory:');
     const info = vi.spyOn(log, 'info');
     await service.createNormalTables(db, []);
-    expect(catalogue(db, 'table')).toEqual([
-      'citation', 'claim', 'cousinlog', 'directlog', 'evidence', 'form_entry', 'localoption', 'proof', 'researchplan', 'source', 'subject',
-    ].sort());
+    expect(catalogue(db, 'table')).toEqual(RESEARCH_TABLE_NAMES);
     expect(catalogue(db, 'index')).toEqual([
       'cla_idx', 'claSubClaType_idx', 'citation_pk', 'claim_pk', 'cousinlog_pk', 'ct_idx', 'directlog_pk', 'evidence_pk',
       'fe_citation_idx', 'form_entry_pk', 'fs_idx', 'localoption_pk', 'proof_pk', 'ref_idx', 'researchplan_pk', 'rp_ct_idx',
