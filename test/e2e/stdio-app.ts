@@ -61,7 +61,7 @@ export class StdioApp {
     return this.exited;
   }
 
-  /** The text of today's log file(s) in the app's home. */
+  /** The text of every log file in the app's home, in name order. */
   logText(): string {
     const folder = path.join(this.home, 'ZorvandelSoftware', 'logs');
     if (!fs.existsSync(folder)) return '';
