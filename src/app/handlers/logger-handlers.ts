@@ -2,8 +2,6 @@
 // clearing the log file, the support upload and the application's version.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { OperationTable } from '../../desktop/contract.js';
 import { getPlatform, hasPlatform } from '../../platform/current.js';
 import { readAppVersion } from '../logger/app-version.js';
@@ -17,7 +15,6 @@ type FrontendLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const log = LogService.getInstance();
 const FRONTEND_LEVELS: readonly string[] = ['debug', 'info', 'warn', 'error'];
-const HANDLERS_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,7 +100,7 @@ function readVersion(): { version: string; from: string } {
     const shellVersion = getPlatform().app.getVersion();
     if (shellVersion) return { version: shellVersion, from: 'shell' };
   }
-  const { version, manifestPath } = readAppVersion(path.join(HANDLERS_DIR, '..'));
+  const { version, manifestPath } = readAppVersion();
   return { version, from: manifestPath };
 }
 

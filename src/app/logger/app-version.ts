@@ -21,8 +21,8 @@ function findManifest(startDir: string): string {
 }
 
 /** Reads the manifest's `version`; fails when there is none. */
-export function readAppVersion(startDir = path.dirname(fileURLToPath(import.meta.url))): AppVersion {
-  const manifestPath = findManifest(startDir);
+export function readAppVersion(): AppVersion {
+  const manifestPath = findManifest(path.dirname(fileURLToPath(import.meta.url)));
   const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as { version?: unknown };
   if (typeof manifest.version !== 'string' || manifest.version === '') {
     throw new Error(`No version in ${manifestPath}`);
