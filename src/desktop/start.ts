@@ -1,18 +1,17 @@
 // `npm start`: the back end on the headless host, its main window's page driven
 // over standard input and output. Standard output carries only the driver's lines.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/index.js';
 import { startMain } from './main.js';
 import { startStdioDriver } from './stdio-driver.js';
+import { readAppVersion } from '../app/logger/app-version.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: string };
-    return pkg.version ?? '0.0.0';
+    return readAppVersion().version;
   } catch {
     return '0.0.0';
   }
