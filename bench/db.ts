@@ -63,6 +63,14 @@ function directStore(file: string) {
   return db;
 }
 
+/** One transaction of plain inserts, as a program would write the rows without the service. */
+function directInserter(db: InstanceType<typeof Database>): (rows: readonly Record<string, unknown>[]) => void {
+  const insert = db.prepare('INSERT INTO subject (rec) VALUES (json(?))');
+  return db.transaction((rows: readonly Record<string, unknown>[]) => {
+    for (const row of rows) insert.run(JSON.stringify(row));
+  });
+}
+
 function report(label: string, service: number, direct: number, goal: number): void {
   const ratio = service / direct;
   const verdict = ratio <= goal ? 'meets' : 'misses';
@@ -83,11 +91,9 @@ async function benchWrite(): Promise<void> {
     writeOnlyTimes.push(await timed(() => SqliteDatabaseService.getInstance().updateRecords('subject', alone)));
 
     const direct = directStore(path.join(home, `direct-w${round}.zv4`));
-    const insert = direct.prepare('INSERT INTO subject (rec) VALUES (json(?))');
+    const insertAll = directInserter(direct);
     const other = subjects(WRITE_BATCH);
-    directTimes.push(await timed(() => direct.transaction((rows: typeof other) => {
-      for (const row of rows) insert.run(JSON.stringify(row));
-    })(other)));
+    directTimes.push(await timed(() => insertAll(other)));
     direct.close();
   }
   report(`db-update of ${WRITE_BATCH} subjects`, median(serviceTimes), median(directTimes), WRITE_GOAL);
@@ -99,8 +105,7 @@ async function benchRead(): Promise<void> {
   const rows = subjects(READ_ROWS);
   await rpc('db-update', { table: 'subject', data: rows });
   const direct = directStore(path.join(home, 'direct-r.zv4'));
-  const insert = direct.prepare('INSERT INTO subject (rec) VALUES (json(?))');
-  direct.transaction(() => { for (const row of rows) insert.run(JSON.stringify(row)); })();
+  directInserter(direct)(rows);
   const select = direct.prepare('SELECT rec FROM subject');
 
   const serviceTimes: number[] = [];
@@ -119,8 +124,7 @@ try {
   await rpc('db-update', { table: 'subject', data: subjects(WRITE_BATCH) });
   await rpc('db-get-all', { table: 'subject' });
   const warm = directStore(path.join(home, 'direct-warm.zv4'));
-  const warmInsert = warm.prepare('INSERT INTO subject (rec) VALUES (json(?))');
-  warm.transaction(() => { for (const row of subjects(WRITE_BATCH)) warmInsert.run(JSON.stringify(row)); })();
+  directInserter(warm)(subjects(WRITE_BATCH));
   (warm.prepare('SELECT rec FROM subject').all() as { rec: string }[]).map((row) => JSON.parse(row.rec));
   warm.close();
 
