@@ -12,7 +12,7 @@ const STORE_ALIASES: Readonly<Record<string, string | null>> = { claimType: 'cla
 
 /** The research table a store name writes to, or null when it is not imported. */
 export function importTableFor(service: Pick<SqliteDatabaseService, 'getDatabaseTypeForTable'>, storeName: string): string | null {
-  const aliased = Object.prototype.hasOwnProperty.call(STORE_ALIASES, storeName) ? STORE_ALIASES[storeName] : storeName.toLowerCase();
+  const aliased = Object.hasOwn(STORE_ALIASES, storeName) ? STORE_ALIASES[storeName] : storeName.toLowerCase();
   if (!aliased || !isSchemaTable(aliased)) return null;
   // Reference data belongs to the installation's master; an imported database never overwrites it.
   return service.getDatabaseTypeForTable(aliased) === 'current' ? aliased : null;

@@ -74,7 +74,7 @@ export function getResetMap(service: SeedingService, lang: unknown = 'en'): Reco
 /** Runs the reseed action of one table; a table without one fails. */
 export async function reset(service: SeedingService, table: string, lang: unknown = 'en'): Promise<void> {
   const map = getResetMap(service, lang);
-  const action = Object.prototype.hasOwnProperty.call(map, table) ? map[table] : undefined;
+  const action = Object.hasOwn(map, table) ? map[table] : undefined;
   if (!action) throw new Error(`No reset handler registered for ${table}`);
   await action();
 }

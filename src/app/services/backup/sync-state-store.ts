@@ -81,7 +81,7 @@ export class SyncStateStore {
   }
 
   prefersCloud(filename: string): boolean {
-    return Object.prototype.hasOwnProperty.call(this._readAll(), SyncStateStore.preferCloudKey(filename));
+    return Object.hasOwn(this._readAll(), SyncStateStore.preferCloudKey(filename));
   }
 
   clearPreferCloud(filename: string): void {
@@ -94,7 +94,7 @@ export class SyncStateStore {
 
   private removeEntry(key: string): void {
     const store = this._readAll();
-    if (!Object.prototype.hasOwnProperty.call(store, key)) return;
+    if (!Object.hasOwn(store, key)) return;
     delete store[key];
     this._writeAll(store);
   }

@@ -51,7 +51,7 @@ export function normalizeSeparators(p: unknown): string {
 }
 
 function isProviderName(name: string): name is ProviderName {
-  return Object.prototype.hasOwnProperty.call(PROVIDER_TOKENS, name);
+  return Object.hasOwn(PROVIDER_TOKENS, name);
 }
 
 export function nonEmptyText(value: unknown): value is string {
@@ -63,14 +63,10 @@ export function hasAttachments(record: PathRecord | null | undefined): record is
   return !!record && Array.isArray(record.attachments) && record.attachments.length > 0;
 }
 
-function hasOwn(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
 function configuredCloudProvider(config: PathConfig): ProviderName | null {
   for (const [flag, provider] of MEDIA_FLAGS) if (config[flag] === true) return provider;
   // Once media keys exist, the older cloudProvider setting never moves attachments to a cloud.
-  if (MEDIA_FLAGS.some(([flag]) => hasOwn(config, flag))) return null;
+  if (MEDIA_FLAGS.some(([flag]) => Object.hasOwn(config, flag))) return null;
   const legacy = config.cloudProvider;
   if (!nonEmptyText(legacy)) return null;
   const name = legacy.toLowerCase();
