@@ -95,14 +95,12 @@ export function createWindow(state: ShellState, bounds: Bounds | null, hooks: Ma
     });
   }
 
-  if (build.packaged || build.testRun) {
-    log.info(`Loading app from: ${APP_ENTRY_URL} (packaged: ${build.packaged})`);
-    void win.page.loadURL(APP_ENTRY_URL).catch((err: unknown) => log.error(`MAIN failed to load the front end: ${String(err)}`));
-  } else {
-    const entry = path.join(build.devFrontEndFolder, 'index.html');
-    log.info(`Loading app from: ${entry} (packaged: ${build.packaged})`);
-    void win.page.loadFile(entry).catch((err: unknown) => log.error(`MAIN failed to load the front end: ${String(err)}`));
-  }
+  // Installed builds and test runs load the front end through the private scheme; development builds from the tree.
+  const viaScheme = build.packaged || build.testRun;
+  const entry = viaScheme ? APP_ENTRY_URL : path.join(build.devFrontEndFolder, 'index.html');
+  log.info(`Loading app from: ${entry} (packaged: ${build.packaged})`);
+  const loading = viaScheme ? win.page.loadURL(entry) : win.page.loadFile(entry);
+  void loading.catch((err: unknown) => log.error(`MAIN failed to load the front end: ${String(err)}`));
   if (build.openDevToolsWithMainWindow) win.page.openDevTools();
   return win;
 }
