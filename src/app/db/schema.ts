@@ -76,12 +76,15 @@ export function assertSchemaTable(table: unknown): asserts table is string {
   if (!isSchemaTable(table)) throw noSuchTable(table);
 }
 
+/** The statement that creates an index on JSON fields of `rec` unless it exists. */
+export function createIndexSql(table: string, index: IndexDef): string {
+  const unique = index.unique ? 'UNIQUE ' : '';
+  return `CREATE ${unique}INDEX IF NOT EXISTS ${index.name} ON ${table} (${index.paths.map(jsonTerm).join(', ')})`;
+}
+
 function createTable(db: Database.Database, table: TableDef): void {
   db.exec(`CREATE TABLE IF NOT EXISTS ${table.name} (rec TEXT)`);
-  for (const index of table.indexes) {
-    const unique = index.unique ? 'UNIQUE ' : '';
-    db.exec(`CREATE ${unique}INDEX IF NOT EXISTS ${index.name} ON ${table.name} (${index.paths.map(jsonTerm).join(', ')})`);
-  }
+  for (const index of table.indexes) db.exec(createIndexSql(table.name, index));
 }
 
 /**

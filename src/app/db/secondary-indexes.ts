@@ -1,13 +1,13 @@
 // Index repair of research stores and the subject references of records.
 import type Database from 'better-sqlite3';
-import { jsonTerm } from './schema.js';
+import { createIndexSql, jsonTerm, type IndexDef } from './schema.js';
 
 /**
  * Indexes that shared index names kept from ever being created (SQLite index names
  * are per file), added under table-prefixed names. None is unique: stores may hold
  * duplicate proofs already.
  */
-export const MISSING_INDEXES: Readonly<Record<string, readonly { name: string; paths: readonly string[] }[]>> = {
+export const MISSING_INDEXES: Readonly<Record<string, readonly Omit<IndexDef, 'unique'>[]>> = {
   subject: [{ name: 'subject_fs_idx', paths: ['$.fsId'] }],
   claim: [{ name: 'claim_citation_idx', paths: ['$.citationId'] }],
   proof: [
@@ -38,7 +38,7 @@ export function ensureSecondaryIndexes(db: Database.Database): string[] {
     if (!existing.has(table)) continue;
     for (const index of indexes) {
       if (existing.has(index.name)) continue;
-      db.exec(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${table} (${index.paths.map(jsonTerm).join(', ')})`);
+      db.exec(createIndexSql(table, { ...index, unique: false }));
       created.push(index.name);
     }
   }
