@@ -7,7 +7,7 @@ import type { SqliteDatabaseService } from './sqlite-database-service.js';
 
 const log = LogService.getInstance();
 
-/** Older store names of the page; "reference" held what the master's reference sources hold now. */
+/** Older store names of the page; "reference" holds what belongs to the master's reference sources. */
 const STORE_ALIASES: Readonly<Record<string, string | null>> = { claimType: 'claimtype', reference: null };
 
 /** The research table a store name writes to, or null when it is not imported. */
