@@ -1,9 +1,11 @@
 // The readable text of a failure, whatever was thrown: its message for a log
 // line, or its whole description where the stack matters.
 
-/** A failure's message, or the thrown value as text. */
+/** A failure's message (also of a plain object that carries one), or the thrown value as text. */
 export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof Error) return err.message;
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(err);
 }
 
 /** A failure's stack (else name and message), a text unchanged, anything else as JSON. */
