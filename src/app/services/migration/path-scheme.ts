@@ -244,15 +244,16 @@ export function toDbRecord(filePath: string): DbFileRecord {
   return { id: title, title, filename, path: path.dirname(filePath) };
 }
 
+/** The first three parts as numbers; a missing part, or one that is not a plain number ("6-beta"), counts as 0. */
 function versionParts(version: unknown): number[] {
   const parts = String(version ?? '0').split('.');
   return [0, 1, 2].map((i) => {
-    const n = Number.parseInt(parts[i] ?? '', 10);
-    return Number.isNaN(n) ? 0 : n;
+    const part = parts[i] ?? '';
+    return /^\d+$/.test(part) ? Number(part) : 0;
   });
 }
 
-/** True when version a is below b on the first three numeric parts; suffixes are ignored. */
+/** True when version a is below b on the first three parts; further parts are ignored, and a pre-release reads as its release's ".0". */
 export function semverLt(a: unknown, b: unknown): boolean {
   const pa = versionParts(a);
   const pb = versionParts(b);
