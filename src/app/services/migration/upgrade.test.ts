@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStaticRoot } from '../../config/static-root.js';
-import { loggedLines, openUpgradeStores, SEEDED_AT, type UpgradeStores } from '../../../../test/fixtures/upgrade-stores.js';
+import { loggedLines, openUpgradeStores, SEEDED_AT, UPGRADED_AT, type UpgradeStores } from '../../../../test/fixtures/upgrade-stores.js';
 import { MIGRATION_TARGET_VERSION, runMigrationLadder, runVersionMigrations, tierFlags } from './upgrade.js';
 
 /** The ladder position of each step, told by the label and wording of its log line. */
@@ -39,6 +39,17 @@ afterEach(async () => {
 async function seedStamps(research: string | undefined, master: string | undefined): Promise<void> {
   await stores.seed('localoption', [{ id: 'lo', localBase: '{{localdir}}', ...(research === undefined ? {} : { lastUpgrade: research }) }]);
   await stores.seed('globaloption', [{ id: 'zv-0', ...(master === undefined ? {} : { lastUpgrade: master }) }]);
+}
+
+/** Makes every write to `table` fail with `message`; answers the mend. */
+function failWritesTo(table: string, message: string): () => void {
+  const spy = vi.mocked(stores.service.updateRecords);
+  const write = spy.getMockImplementation()!;
+  spy.mockImplementation(async (t, records) => {
+    if (t === table) throw new Error(message);
+    return write(t, records);
+  });
+  return () => spy.mockImplementation(write);
 }
 
 async function runLoadLadder(): Promise<number[]> {
@@ -86,15 +97,12 @@ describe('runVersionMigrations', () => {
     await seedStamps('3.9.0', '3.9.0');
     await stores.seed('claim', [{ id: 'c1', claimDetail: { formId: 'F1' } }]);
     await stores.seed('proof', [{ id: 'p1', conclusion: '<span data-proof-id="P-">‡</span>' }]);
-    const write = vi.mocked(stores.service.updateRecords).getMockImplementation()!;
-    vi.mocked(stores.service.updateRecords).mockImplementation(async (table, records) => {
-      if (table === 'claimtype') throw new Error('A claimtype record with the same key already exists; nothing was saved.');
-      return write(table, records);
-    });
-    await expect(runLoadLadder()).rejects.toThrow('A claimtype record with the same key already exists');
+    const mend = failWritesTo('proof', 'Cloud sync still in progress. Please wait.');
+    await expect(runLoadLadder()).rejects.toThrow('Cloud sync still in progress. Please wait.');
     expect([stores.rows('localoption')[0].lastUpgrade, stores.rows('globaloption')[0].lastUpgrade]).toEqual(['3.9.0', '3.9.0']);
+    expect(stores.rows('claimtype')[0]).toMatchObject({ id: 'X', label: 'seed', lastUpdate: UPGRADED_AT });
 
-    vi.mocked(stores.service.updateRecords).mockImplementation(write);
+    mend();
     expect(await runLoadLadder()).toEqual([5, 6, 7, 8, 9, 10, 11]);
     expect(stores.rows('proof')[0].conclusion).toBe('[broken citation]');
     expect(stores.rows('claimtype')[0]).toMatchObject({ id: 'X', label: 'seed' });
@@ -103,14 +111,10 @@ describe('runVersionMigrations', () => {
 
   it('fails when the master stamp cannot be written, after the research stamp was', async () => {
     await seedStamps('4.0.6', '4.0.5');
-    const write = vi.mocked(stores.service.updateRecords).getMockImplementation()!;
-    vi.mocked(stores.service.updateRecords).mockImplementation(async (table, records) => {
-      if (table === 'globaloption') throw new Error('cannot write globaloption');
-      return write(table, records);
-    });
+    const mend = failWritesTo('globaloption', 'cannot write globaloption');
     await expect(runLoadLadder()).rejects.toThrow('cannot write globaloption');
     expect([stores.rows('localoption')[0].lastUpgrade, stores.rows('globaloption')[0].lastUpgrade]).toEqual(['4.1.0', '4.0.5']);
-    vi.mocked(stores.service.updateRecords).mockImplementation(write);
+    mend();
     expect(await runLoadLadder()).toEqual([11]);
   });
 });
