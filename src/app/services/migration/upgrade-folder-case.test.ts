@@ -65,14 +65,13 @@ describe('resolveLocalBase', () => {
 });
 
 describe('collectDirs', () => {
-  it('lists folders depth-first and neither lists nor enters a symbolic link', () => {
-    makeFiles({ 'Census/Letters/a.txt': 'a', 'Census/Images/b.txt': 'b', 'top.txt': 't' });
+  it('lists folders depth-first, each before what lies below it, and neither lists nor enters a symbolic link', async () => {
+    makeFiles({ 'Census/Letters/a.txt': 'a', 'Census/Images/b.txt': 'b', 'Wills/c.txt': 'c', 'top.txt': 't' });
     fs.symlinkSync(path.join(root, 'Census'), path.join(root, 'Photos'));
-    return collectDirs(root).then((dirs) => {
-      const rel = dirs.map((d) => path.relative(root, d));
-      expect(rel.sort()).toEqual(['Census', path.join('Census', 'Images'), path.join('Census', 'Letters')]);
-      expect(rel.indexOf('Census')).toBe(0);
-    });
+    const rel = (await collectDirs(root)).map((d) => path.relative(root, d));
+    expect([...rel].sort()).toEqual(['Census', path.join('Census', 'Images'), path.join('Census', 'Letters'), 'Wills']);
+    const census = rel.indexOf('Census');
+    expect(rel.slice(census + 1, census + 3).sort()).toEqual([path.join('Census', 'Images'), path.join('Census', 'Letters')]);
   });
 
   it('answers an empty list for a folder that cannot be read', async () => {
