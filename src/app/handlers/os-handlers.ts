@@ -2,16 +2,21 @@
 // system. The table is the request surface only; each body lives in a module of
 // services/files.
 import type { OperationTable } from '../../desktop/contract.js';
+import { changeAttachmentCategory } from '../services/files/attachment-recategorise.js';
+import { renameAttachmentFile } from '../services/files/attachment-rename.js';
 import { logReferenceAtLoad } from '../services/files/db-service-reference.js';
 import {
   checkAccess, copyFile, linkStatus, makeFolder, makeTempFolder, pathExists, readFolder, removeEmptyFolder, trashFile, unlinkFile,
 } from '../services/files/file-operations.js';
 import { readWholeFile, reflectBytes, writeWholeFile } from '../services/files/file-read-write.js';
+import { retokenizeAttachments, setLocalBase } from '../services/files/local-base.js';
 import { relocateStorageTree, storageDatabases } from '../services/files/storage-operations.js';
 import { systemInfo } from '../services/files/system-info.js';
 
 export { cleanPath } from '../services/files/os-clean-path.js';
 export { getDbService } from '../services/files/db-service-reference.js';
+export { persistRenamedAttachmentRecord } from '../services/files/attachment-rename.js';
+export { getCloudLocalBase, resolveRenameSourcePath } from '../services/files/rename-source.js';
 export { listStorageDatabases, relocateStorage } from '../services/files/storage-relocation.js';
 
 logReferenceAtLoad();
@@ -31,6 +36,10 @@ export const osHandlers: OperationTable = {
   'os-readfile': readWholeFile,
   'os-reflect': reflectBytes,
   'os-writefile': writeWholeFile,
+  'os-rename-file': renameAttachmentFile,
+  'os-change-attachment-category': changeAttachmentCategory,
+  'os-set-local-base': setLocalBase,
+  'os-retokenize-attachments': retokenizeAttachments,
   'os-storage-databases': storageDatabases,
   'os-relocate-storage': relocateStorageTree,
 };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { LoggerLike } from '../../logger/log-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { APP_FOLDER, APP_SUBFOLDERS, databaseFolderOf } from '../../db/database-entries.js';
-import { canFallbackFromRenameError, errorCodeOf } from './rename-fallback.js';
+import { canFallbackFromRenameError, renameOrCopy } from './rename-fallback.js';
 
 export const STORAGE_FOLDERS = APP_SUBFOLDERS;
 export type RelocationMode = 'move' | 'adopt';
@@ -19,9 +19,6 @@ export interface RelocationResult {
   movedFolders: string[];
   setAside: string[];
 }
-
-/** A source file that stays after a fall-back copy is left behind, not a failure. */
-const TOLERATED_DELETE_CODES: ReadonlySet<string> = new Set(['ENOENT', 'EBUSY', 'EPERM']);
 
 /** The database files (regular files ending exactly in ".zv4") of a base folder, by character code. */
 export function listStorageDatabases(base: string): string[] {
@@ -73,22 +70,7 @@ class Relocation {
   private carryFile(src: string, dst: string): void {
     fs.mkdirSync(path.dirname(dst), { recursive: true });
     this.moveAside(dst);
-    try {
-      fs.renameSync(src, dst);
-    } catch (err) {
-      if (!canFallbackFromRenameError(err)) throw err;
-      fs.copyFileSync(src, dst);
-      this.removeCopiedSource(src);
-    }
-  }
-
-  private removeCopiedSource(src: string): void {
-    try {
-      fs.unlinkSync(src);
-    } catch (err) {
-      if (!TOLERATED_DELETE_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
-      this.logger.warn(`Could not remove source after file copy fallback ${src}: ${errorCodeOf(err)}`);
-    }
+    renameOrCopy(src, dst, (code) => this.logger.warn(`Could not remove source after file copy fallback ${src}: ${code}`));
   }
 
   private carryFolder(src: string, dst: string): void {
