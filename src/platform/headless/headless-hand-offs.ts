@@ -1,12 +1,15 @@
-// Hand-offs of the headless host: recorded for tests and performed nowhere.
+// Hand-offs of the headless host: recorded for tests and performed nowhere,
+// except printing, which a print engine does when one is installed.
 import type { OsHandOffs } from '../hand-offs.js';
 import type { PdfOptions } from '../pages.js';
 
-export type HandOffKind = 'openExternal' | 'openPath' | 'trashItem' | 'printToPdf';
+export type HandOffKind = 'openExternal' | 'openPath' | 'trashItem' | 'printToPdf' | 'runCommand';
 
 export interface HandOff {
   kind: HandOffKind;
   target: string;
+  /** The argument vector of a command. */
+  args?: string[];
 }
 
 export type PdfEngine = (html: string, options: PdfOptions) => Promise<Buffer>;
@@ -53,9 +56,13 @@ export class HeadlessHandOffs implements OsHandOffs {
     return this.pdfEngine(html, options);
   }
 
-  private take(kind: HandOffKind, target: string): void {
+  async runCommand(command: string, args: readonly string[]): Promise<void> {
+    this.take('runCommand', command, [...args]);
+  }
+
+  private take(kind: HandOffKind, target: string, args?: string[]): void {
     const failure = this.failures.get(kind)?.shift();
     if (failure) throw failure;
-    this.records.push({ kind, target });
+    this.records.push(args ? { kind, target, args } : { kind, target });
   }
 }
