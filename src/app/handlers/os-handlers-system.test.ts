@@ -85,6 +85,8 @@ describe('os-help and os-contact', () => {
   });
 });
 
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 function pdfinfo(file: string): string {
   return execFileSync('pdfinfo', [file], { encoding: 'utf8' });
 }
@@ -129,5 +131,24 @@ describe('os-pdf with chromium', () => {
     const hidden = path.join(privateFolder, 'x.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: hidden })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Access to ${hidden} is not allowed` } });
     expect(fs.existsSync(hidden)).toBe(false);
+    // Printing a private file into a readable PDF would hand its content over too
+    const tokens = path.join(privateFolder, 'dropbox-tokens.json');
+    fs.writeFileSync(tokens, '{"access_token":"secret"}');
+    const leak = path.join(folder, 'leak.pdf');
+    expect(await rpc('os-pdf', { htmlFile: tokens, pdfFile: leak })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Access to ${tokens} is not allowed` } });
+    expect(fs.existsSync(leak)).toBe(false);
+  });
+
+  it('prints the images a report names beside it', async () => {
+    const { harness, rpc } = await shell();
+    harness.host.os.setPdfEngine(chromiumPdfEngine);
+    const folder = scratch();
+    fs.writeFileSync(path.join(folder, 'thumb.png'), Buffer.from(ONE_PIXEL_PNG, 'base64'));
+    const html = path.join(folder, 'with-image.html');
+    fs.writeFileSync(html, '<!doctype html><p>Scan</p><img src="thumb.png" width="100" height="100">');
+    const pdf = path.join(folder, 'with-image.pdf');
+    expect(await rpc('os-pdf', { htmlFile: html, pdfFile: pdf })).toEqual({ result: pdf });
+    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(images).toHaveLength(1);
   });
 });

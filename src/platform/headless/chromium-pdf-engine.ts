@@ -34,13 +34,18 @@ function inches(value: number | undefined): string | undefined {
   return value === undefined ? undefined : `${value}in`;
 }
 
-export async function printWithChromium(html: string, options: PdfOptions = {}): Promise<Buffer> {
+/**
+ * A document that came from a file is loaded from its address, so the images and
+ * styles it names beside it print too; anything else is set as content.
+ */
+export async function printWithChromium(html: string, options: PdfOptions = {}, url?: string): Promise<Buffer> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const context = await browser.newContext({ javaScriptEnabled: false });
     try {
       const page = await context.newPage();
-      await page.setContent(html, { waitUntil: 'load' });
+      if (url?.startsWith('file:')) await page.goto(url, { waitUntil: 'load' });
+      else await page.setContent(html, { waitUntil: 'load' });
       const margins = options.margins;
       return await page.pdf({
         ...pdfFormat(options),

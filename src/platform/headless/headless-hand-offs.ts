@@ -12,7 +12,8 @@ export interface HandOff {
   args?: string[];
 }
 
-export type PdfEngine = (html: string, options: PdfOptions) => Promise<Buffer>;
+/** Prints a document; `url` is where the page loaded it from, so its relative images and styles resolve. */
+export type PdfEngine = (html: string, options: PdfOptions, url?: string) => Promise<Buffer>;
 
 export class HeadlessHandOffs implements OsHandOffs {
   readonly records: HandOff[] = [];
@@ -51,9 +52,18 @@ export class HeadlessHandOffs implements OsHandOffs {
   }
 
   async printToPdf(html: string, options: PdfOptions = {}): Promise<Buffer> {
+    return this.print(html, options);
+  }
+
+  /** A page's print: the engine may reload a file page from its address. */
+  async printPageDocument(html: string, options: PdfOptions, url: string): Promise<Buffer> {
+    return this.print(html, options, url);
+  }
+
+  private async print(html: string, options: PdfOptions, url?: string): Promise<Buffer> {
     this.take('printToPdf', html);
     if (!this.pdfEngine) throw new Error('PDF printing is not available in the headless host');
-    return this.pdfEngine(html, options);
+    return this.pdfEngine(html, options, url);
   }
 
   async runCommand(command: string, args: readonly string[]): Promise<void> {

@@ -214,7 +214,7 @@ export class HeadlessHost implements Platform, WindowHost {
 
   printPage(page: HeadlessPage, options: PdfOptions): Promise<Buffer> {
     const body = page.lastLoad?.body ?? '';
-    return this.os.printToPdf(typeof body === 'string' ? body : body.toString('utf8'), options);
+    return this.os.printPageDocument(typeof body === 'string' ? body : body.toString('utf8'), options, page.getURL());
   }
 
   windowFocused(win: HeadlessWindow): void {

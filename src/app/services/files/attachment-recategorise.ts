@@ -61,6 +61,15 @@ async function repointRecords(change: Repointing, onFirstWrite: () => void): Pro
   return written;
 }
 
+/** Puts the file back while no record points at its new place; a failure to do so is logged, not answered. */
+function moveBack(destination: string, source: string): void {
+  try {
+    moveFile(destination, source);
+  } catch (err) {
+    LogService.getInstance().error({ err }, `os-change-attachment-category: could not put ${destination} back as ${source}`);
+  }
+}
+
 async function changeCategory(msg: Msg): Promise<CategoryReply> {
   const currentPath = msg?.currentPath;
   if (typeof currentPath !== 'string' || currentPath === '') throw new Error('currentPath is required');
@@ -81,7 +90,7 @@ async function changeCategory(msg: Msg): Promise<CategoryReply> {
     const updatedRecords = await repointRecords({ currentPath, newPath, category, destination }, () => { anyWritten = true; });
     return { success: true, newPath, newLocalPath: destination, category, updatedRecords };
   } catch (err) {
-    if (!anyWritten) moveFile(destination, actualPath);
+    if (!anyWritten) moveBack(destination, actualPath);
     throw err;
   }
 }

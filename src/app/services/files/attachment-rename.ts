@@ -60,10 +60,14 @@ export async function persistRenamedAttachmentRecord(msg: Msg, targetPath: strin
   await service.updateRecords(table, normalised);
 }
 
-/** Puts a renamed file back after its record could not be written. */
+/** Puts a renamed file back after its record could not be written; a failure to do so is logged, the write's failure is what the page sees. */
 function moveBack(source: string, target: string): void {
-  if (fs.existsSync(source)) fs.unlinkSync(target);
-  else renameOrCopy(target, source);
+  try {
+    if (fs.existsSync(source)) fs.unlinkSync(target);
+    else renameOrCopy(target, source);
+  } catch (err) {
+    LogService.getInstance().error({ err }, `os-rename-file: could not put ${target} back as ${source}`);
+  }
 }
 
 async function renameFile(msg: Msg): Promise<RenameReply> {

@@ -23,10 +23,15 @@ function requiredText(msg: Msg, field: string): string {
   return value;
 }
 
-/** Both paths are used as received (no token expansion); the PDF's folder must exist. */
+/**
+ * Both paths are used as received (no token expansion); the PDF's folder must
+ * exist. The report is checked as well as the PDF: printing a private file to a
+ * readable PDF would hand its content to the page.
+ */
 export async function printReportToPdf(msg: Msg): Promise<string> {
   const htmlFile = requiredText(msg, 'htmlFile');
   const pdfFile = requiredText(msg, 'pdfFile');
+  assertAccessAllowed(htmlFile);
   assertAccessAllowed(pdfFile);
   const win = getPlatform().windows.create({ show: false, webPreferences: PRINT_PAGE_SETTINGS });
   try {
