@@ -9,10 +9,10 @@ import { logReferenceAtLoad } from '../services/files/db-service-reference.js';
 import {
   checkAccess, copyFile, linkStatus, makeFolder, makeTempFolder, pathExists, readFolder, removeEmptyFolder, trashFile, unlinkFile,
 } from '../services/files/file-operations.js';
+import { readWholeFile, reflectBytes, writeWholeFile } from '../services/files/file-read-write.js';
 import { openContactPage, openHelpPage } from '../services/files/help-pages.js';
 import { openWithSystem } from '../services/files/open-file.js';
 import { printReportToPdf } from '../services/files/pdf-print.js';
-import { readWholeFile, reflectBytes, writeWholeFile } from '../services/files/file-read-write.js';
 import { retokenizeAttachments, setLocalBase } from '../services/files/local-base.js';
 import { relocateStorageTree, storageDatabases } from '../services/files/storage-operations.js';
 import { systemInfo } from '../services/files/system-info.js';
