@@ -1,6 +1,6 @@
 // File links ("file:" addresses in notes): checked by the open-target policy,
 // then opened with the system's default application.
-import { checkOpenTarget } from './open-target-policy.js';
+import { checkOpenTarget } from '../app/services/files/open-target-policy.js';
 
 interface WarnErrorLogger {
   warn(msg: string): void;

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/index.js';
+import { chromiumPdfEngine } from '../platform/headless/chromium-pdf-engine.js';
 import { startMain } from './main.js';
 import { startStdioDriver } from './stdio-driver.js';
 import { readAppVersion } from '../app/logger/app-version.js';
@@ -34,6 +35,9 @@ const host = createHeadlessHost({
     writeDriverLine('', () => process.exit(code));
   },
 });
+
+// Reports print through Debian's chromium (ZV_CHROMIUM_PATH, else "chromium" on PATH).
+host.os.setPdfEngine(chromiumPdfEngine);
 
 const main = await startMain(host);
 host.emitReady();

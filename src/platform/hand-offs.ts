@@ -9,4 +9,9 @@ export interface OsHandOffs {
   trashItem(filePath: string): Promise<void>;
   /** Prints an HTML document in a hidden page to PDF. */
   printToPdf(html: string, options?: PdfOptions): Promise<Buffer>;
+  /**
+   * Runs a system command with an argument vector (never through a shell) and
+   * completes when it has ended; fails when it could not start or ended in error.
+   */
+  runCommand(command: string, args: readonly string[]): Promise<void>;
 }

@@ -20,6 +20,8 @@ export interface PageSettings {
   spellcheck?: boolean;
   webSecurity?: boolean;
   nativeWindowOpen?: boolean;
+  /** false: the page's scripts do not run (static documents such as printed reports). */
+  javascript?: boolean;
 }
 
 export interface WindowOptions {

@@ -48,6 +48,20 @@ export class StdioApp {
     return line.result;
   }
 
+  /** The operation's result; fails when the router answered an error. */
+  async ok(name: string, msg?: unknown): Promise<any> {
+    const answer = await this.rpc(name, msg);
+    if (answer.error) throw new Error(`${name}: ${answer.error.message}`);
+    return answer.result;
+  }
+
+  /** The message of the "HANDLER_ERROR" the operation answered; fails when it answered anything else. */
+  async refused(name: string, msg?: unknown): Promise<string> {
+    const answer = await this.rpc(name, msg);
+    if (answer.error?.code !== 'HANDLER_ERROR') throw new Error(`${name}: expected HANDLER_ERROR, got ${JSON.stringify(answer)}`);
+    return answer.error.message as string;
+  }
+
   invoke(channel: string, payload: unknown): Promise<DriverLine> {
     const id = this.nextId++;
     const answered = new Promise<DriverLine>((resolve) => this.waiting.set(id, resolve));

@@ -17,8 +17,8 @@ import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../services/migration/folder-repair.js';
-import { normalizeRecordPathClasses } from '../services/migration/path-normalisers.js';
-import { HOMEDIR_TOKEN, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../services/migration/path-scheme.js';
+import { inMemoryPathConfig, normaliseAttachmentRecords, storedPathConfig } from '../services/attachments/record-path-normalisation.js';
+import type { PathConfig } from '../services/migration/path-scheme.js';
 
 export { ATTACHMENT_TABLES, cleanPath, normalizeLocale, DEFAULT_LOCALE, DEFAULT_DATABASE, buildDefaultDatabase };
 export type { DbLoadReply };
@@ -98,47 +98,14 @@ async function dbLoad(msg: Msg): Promise<DbLoadReply> {
 
 // ---- writes ----------------------------------------------------------------------------------
 
-async function firstStoredRecord(table: string): Promise<DbRecord | undefined> {
-  try {
-    return (await service.getRecords(table))[0];
-  } catch {
-    return undefined;
-  }
-}
-
-/** The in-memory local options; the home base when there are none. */
-function inMemoryLocalOptions(): PathConfig {
-  return Object.keys(service.LO).length > 0 ? service.LO : { localBase: HOMEDIR_TOKEN };
-}
-
-/** The storage settings that choose attachment tokens: global options overlaid by local ones. */
-async function storedPathConfig(): Promise<PathConfig> {
-  const global = (await firstStoredRecord('globaloption')) ?? service.GO;
-  const local = (await firstStoredRecord('localoption')) ?? inMemoryLocalOptions();
-  return { ...global, ...local };
-}
-
-/** The in-memory options only: an import must not depend on reading the stores it is about to fill. */
-function inMemoryPathConfig(): PathConfig {
-  return { ...(service.GO ?? {}), ...inMemoryLocalOptions() };
-}
-
-function openDatabaseTitle(): string | undefined {
-  const title = service.localDB ? service.currentLocalDB?.title : undefined;
-  return typeof title === 'string' && title !== '' ? title : undefined;
-}
-
 function normaliseAttachments(records: DbRecord[], config: PathConfig, convertCloudToLocal: boolean): DbRecord[] {
-  const routed = normalizeRecordAttachmentPaths(records, config);
-  const title = openDatabaseTitle();
-  if (!title) return routed;
-  return normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal);
+  return normaliseAttachmentRecords(service, records, config, convertCloudToLocal);
 }
 
 async function dbUpdate(msg: Msg): Promise<DbRecord[]> {
   const table = msg?.table;
   let records = asList(msg?.data);
-  if ((ATTACHMENT_TABLES as readonly unknown[]).includes(table)) records = normaliseAttachments(records, await storedPathConfig(), false);
+  if ((ATTACHMENT_TABLES as readonly unknown[]).includes(table)) records = normaliseAttachments(records, await storedPathConfig(service), false);
   await serviceCall('db-update', () => service.updateRecords(table, records));
   if (records.length > 0 && table === 'localoption') service.LO = records[0];
   if (records.length > 0 && table === 'globaloption') service.GO = records[0];
@@ -149,7 +116,7 @@ async function dbImport(msg: Msg): Promise<unknown> {
   logEntry('db-import', msg);
   try {
     const payload: Record<string, unknown> = { ...(isPlainRecord(msg?.data) ? msg.data : {}) };
-    const config = inMemoryPathConfig();
+    const config = inMemoryPathConfig(service);
     for (const table of ATTACHMENT_TABLES) {
       if (Array.isArray(payload[table])) payload[table] = normaliseAttachments(payload[table] as DbRecord[], config, true);
     }

@@ -1,15 +1,19 @@
-// Hand-offs of the headless host: recorded for tests and performed nowhere.
+// Hand-offs of the headless host: recorded for tests and performed nowhere,
+// except printing, which a print engine does when one is installed.
 import type { OsHandOffs } from '../hand-offs.js';
 import type { PdfOptions } from '../pages.js';
 
-export type HandOffKind = 'openExternal' | 'openPath' | 'trashItem' | 'printToPdf';
+export type HandOffKind = 'openExternal' | 'openPath' | 'trashItem' | 'printToPdf' | 'runCommand';
 
 export interface HandOff {
   kind: HandOffKind;
   target: string;
+  /** The argument vector of a command. */
+  args?: string[];
 }
 
-export type PdfEngine = (html: string, options: PdfOptions) => Promise<Buffer>;
+/** Prints a document; `url` is where the page loaded it from, so its relative images and styles resolve. */
+export type PdfEngine = (html: string, options: PdfOptions, url?: string) => Promise<Buffer>;
 
 export class HeadlessHandOffs implements OsHandOffs {
   readonly records: HandOff[] = [];
@@ -48,14 +52,27 @@ export class HeadlessHandOffs implements OsHandOffs {
   }
 
   async printToPdf(html: string, options: PdfOptions = {}): Promise<Buffer> {
-    this.take('printToPdf', html);
-    if (!this.pdfEngine) throw new Error('PDF printing is not available in the headless host');
-    return this.pdfEngine(html, options);
+    return this.print(html, options);
   }
 
-  private take(kind: HandOffKind, target: string): void {
+  /** A page's print: the engine may reload a file page from its address. */
+  async printPageDocument(html: string, options: PdfOptions, url: string): Promise<Buffer> {
+    return this.print(html, options, url);
+  }
+
+  private async print(html: string, options: PdfOptions, url?: string): Promise<Buffer> {
+    this.take('printToPdf', html);
+    if (!this.pdfEngine) throw new Error('PDF printing is not available in the headless host');
+    return this.pdfEngine(html, options, url);
+  }
+
+  async runCommand(command: string, args: readonly string[]): Promise<void> {
+    this.take('runCommand', command, [...args]);
+  }
+
+  private take(kind: HandOffKind, target: string, args?: string[]): void {
     const failure = this.failures.get(kind)?.shift();
     if (failure) throw failure;
-    this.records.push({ kind, target });
+    this.records.push(args ? { kind, target, args } : { kind, target });
   }
 }

@@ -1,7 +1,9 @@
 // The headless host: the whole platform port in-process, with the state and the
 // controls tests need. It holds no rule of the application; it only reports.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from '../index.js';
 import type { AppEvents, AppFolder, AppLifecycle } from '../app.js';
 import type { PrivateSchemes, SchemeHandler, SchemePrivileges, SchemeResponse } from '../scheme.js';
@@ -198,6 +200,7 @@ export class HeadlessHost implements Platform, WindowHost {
   // ---- WindowHost ----
 
   async fetchForPage(url: string): Promise<{ status: number; body: Buffer | string } | null> {
+    if (url.startsWith('file:')) return readPageFile(url);
     if (!this.schemes.handlers.has(schemeOf(url))) return null;
     const response = await this.fetch(url);
     return { status: response.status, body: response.body };
@@ -211,7 +214,7 @@ export class HeadlessHost implements Platform, WindowHost {
 
   printPage(page: HeadlessPage, options: PdfOptions): Promise<Buffer> {
     const body = page.lastLoad?.body ?? '';
-    return this.os.printToPdf(typeof body === 'string' ? body : body.toString('utf8'), options);
+    return this.os.printPageDocument(typeof body === 'string' ? body : body.toString('utf8'), options, page.getURL());
   }
 
   windowFocused(win: HeadlessWindow): void {
@@ -292,4 +295,13 @@ export class HeadlessHost implements Platform, WindowHost {
 
 export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessHost {
   return new HeadlessHost(options);
+}
+
+/** A file a page loads, read as a browser would; a missing file fails the load as it does there. */
+async function readPageFile(url: string): Promise<{ status: number; body: Buffer }> {
+  try {
+    return { status: 200, body: await fs.promises.readFile(fileURLToPath(url)) };
+  } catch (err) {
+    throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}': ${(err as Error).message}`);
+  }
 }

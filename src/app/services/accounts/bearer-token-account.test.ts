@@ -237,6 +237,22 @@ describe('loopback sign-in', () => {
     expect(warn).toHaveBeenCalledWith('Test Cloud OAuth browser launch failed: no default browser');
     expect(account.account.listener.activeOAuthServer).not.toBeNull();
   });
+
+  it('hands over only the web addresses the open-target policy passes', async () => {
+    const refusedAccount = new BearerTokenAccount(account.account.descriptor, {
+      authorizationUrl: () => 'MAILTO:someone@example.org',
+      exchangeRequest: () => ({ url: '', form: {} }),
+      refreshRequest: () => ({ url: '', form: {} }),
+      identityRequest: () => fetch(api.url),
+    });
+    await account.cleanup();
+    const warn = vi.spyOn(LogService.getInstance(), 'warn');
+    const reply = await refusedAccount.oAuth2(undefined, { emit: () => {} });
+    expect(reply).toMatchObject({ success: true, openedExternally: false, pending: true });
+    expect(warn).toHaveBeenCalledWith('Test Cloud OAuth browser launch failed: Cannot open the address: the mailto: scheme cannot be opened');
+    expect(opened()).toHaveLength(0);
+    await refusedAccount.cleanup();
+  });
 });
 
 describe('restore, refresh, init, revoke and cleanup', () => {

@@ -1,7 +1,9 @@
 // Hands an authorization address to the system browser, as "os-openfile" does
-// for http(s) addresses: through the desktop shell's open-external hand-off.
+// for http(s) addresses: through the desktop shell's open-external hand-off,
+// and only for what the open-target policy lets through.
 import { getPlatform } from '../../../platform/current.js';
 import { messageOf } from '../../logger/error-message.js';
+import { checkOpenTarget } from '../files/open-target-policy.js';
 
 function isWebAddress(url: string): boolean {
   try {
@@ -17,7 +19,9 @@ function isWebAddress(url: string): boolean {
  * failure never repeats the address, which carries the client id.
  */
 export async function openInSystemBrowser(url: string): Promise<void> {
-  if (!isWebAddress(url)) throw new Error('Cannot open the address: only http and https addresses open in the browser');
+  const verdict = checkOpenTarget(url);
+  if (!verdict.allowed) throw new Error(`Cannot open the address: ${verdict.reason}`);
+  if (!isWebAddress(verdict.target)) throw new Error('Cannot open the address: only http and https addresses open in the browser');
   try {
     await getPlatform().os.openExternal(url);
   } catch (err) {

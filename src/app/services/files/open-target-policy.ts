@@ -1,5 +1,7 @@
 // The policy for handing a file or link to the operating system: documents,
 // images, folders and web addresses pass; anything the system would run is stopped.
+// A target reached through a symbolic link is judged where it really lies too,
+// so a harmless-looking link cannot open a program.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +25,7 @@ export type OpenVerdict = { allowed: true; target: string } | { allowed: false; 
 
 export interface OpenTargetDeps {
   stat?: (p: string) => fs.Stats;
+  realpath?: (p: string) => string;
   platform?: NodeJS.Platform;
 }
 
@@ -55,6 +58,7 @@ function blockedExtension(filePath: string, isFolder: boolean): string | null {
 export function checkOpenTarget(target: unknown, deps: OpenTargetDeps = {}): OpenVerdict {
   if (typeof target !== 'string' || target.trim() === '') return refuse('no file to open');
   const stat = deps.stat ?? ((p: string) => fs.statSync(p));
+  const realpath = deps.realpath ?? ((p: string) => fs.realpathSync(p));
   const platform = deps.platform ?? process.platform;
 
   let filePath = target;
@@ -76,12 +80,26 @@ export function checkOpenTarget(target: unknown, deps: OpenTargetDeps = {}): Ope
   } catch {
     return refuse('file not found');
   }
-  const blocked = blockedExtension(filePath, stats.isDirectory());
-  if (blocked) return refuse(`${blocked} items are programs and are not opened`);
+  const refusal = programReason(filePath, stats, platform);
+  if (refusal) return refuse(refusal);
+  let realPath: string;
+  try {
+    realPath = realpath(filePath);
+  } catch {
+    return refuse('file not found');
+  }
+  const realRefusal = realPath === filePath ? null : programReason(realPath, stats, platform);
+  if (realRefusal) return refuse(realRefusal);
+  return { allowed: true, target: filePath };
+}
 
+/** Why a path (whose status, links followed, is `stats`) names a program; null when it does not. */
+function programReason(filePath: string, stats: fs.Stats, platform: NodeJS.Platform): string | null {
+  const blocked = blockedExtension(filePath, stats.isDirectory());
+  if (blocked) return `${blocked} items are programs and are not opened`;
   if (platform !== 'win32' && stats.isFile()) {
     const lastName = filePath.split(/[/\\]+/).pop() ?? '';
-    if (extensionOf(lastName) === '' && (stats.mode & 0o111) !== 0) return refuse('executable files are not opened');
+    if (extensionOf(lastName) === '' && (stats.mode & 0o111) !== 0) return 'executable files are not opened';
   }
-  return { allowed: true, target: filePath };
+  return null;
 }

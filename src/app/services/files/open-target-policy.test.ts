@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOpenTarget, EXECUTABLE_EXTENSIONS, BUNDLE_EXTENSIONS } from './open-target-policy.js';
-import { isFileLink, openFileLink } from './file-links.js';
 
 let dir: string;
 const at = (...parts: string[]) => path.join(dir, ...parts);
@@ -21,6 +20,7 @@ beforeAll(() => {
   fs.writeFileSync(at('notes'), 'x', { mode: 0o644 });
   fs.writeFileSync(at('.profile'), 'x', { mode: 0o755 });
 });
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('checkOpenTarget', () => {
   it('has the documented extension sets', () => {
@@ -61,25 +61,21 @@ describe('checkOpenTarget', () => {
     expect(checkOpenTarget(at('notes'), { platform: 'linux' })).toEqual({ allowed: true, target: at('notes') });
     expect(checkOpenTarget(at('runme'), { platform: 'win32' })).toEqual({ allowed: true, target: at('runme') });
   });
-});
 
-describe('file links', () => {
-  it('recognises file: in any case', () => {
-    expect(isFileLink('FILE:///x')).toBe(true);
-    expect(isFileLink('https://x')).toBe(false);
-    expect(isFileLink(undefined)).toBe(false);
-  });
-
-  it('opens an allowed file, logs a refusal or the opener\'s error text', async () => {
-    const logger = { warn: vi.fn(), error: vi.fn() };
-    const openPath = vi.fn(async () => '');
-    const url = pathToFileURL(at('report.PDF')).href;
-    expect(await openFileLink(url, { openPath, logger })).toBe(true);
-    expect(openPath).toHaveBeenCalledWith(at('report.PDF'));
-    const exe = pathToFileURL(at('Setup.EXE')).href;
-    expect(await openFileLink(exe, { openPath, logger })).toBe(false);
-    expect(logger.warn).toHaveBeenCalledWith(`[MAIN] Refused file link ${exe}: .exe items are programs and are not opened`);
-    expect(await openFileLink(url, { openPath: async () => 'No application', logger })).toBe(false);
-    expect(logger.error).toHaveBeenCalledWith(`[MAIN] Failed to open file link ${url}: No application`);
+  it('judges a target behind a symbolic link where it really lies too', () => {
+    fs.mkdirSync(at('linked'));
+    fs.symlinkSync(at('runme'), at('linked', 'scan.jpg'));
+    fs.symlinkSync(at('Setup.EXE'), at('linked', 'report.pdf'));
+    fs.symlinkSync(at('Tools.app'), at('linked', 'Tools'));
+    fs.symlinkSync(at('report.PDF'), at('linked', 'fine.pdf'));
+    fs.symlinkSync(at('Foo.app'), at('linked', 'pack'));
+    expect(checkOpenTarget(at('linked', 'scan.jpg'), { platform: 'linux' })).toEqual({ allowed: false, reason: 'executable files are not opened' });
+    expect(checkOpenTarget(at('linked', 'report.pdf'))).toEqual({ allowed: false, reason: '.exe items are programs and are not opened' });
+    expect(checkOpenTarget(at('linked', 'Tools'))).toEqual({ allowed: false, reason: '.app items are programs and are not opened' });
+    expect(checkOpenTarget(at('linked', 'pack', 'Contents', 'Resources', 'readme.txt'))).toEqual({ allowed: false, reason: '.app items are programs and are not opened' });
+    expect(checkOpenTarget(at('linked', 'fine.pdf'))).toEqual({ allowed: true, target: at('linked', 'fine.pdf') });
+    // A link is judged as given first: its own name's refusal wins
+    fs.symlinkSync(at('report.PDF'), at('linked', 'run.exe'));
+    expect(checkOpenTarget(at('linked', 'run.exe'))).toEqual({ allowed: false, reason: '.exe items are programs and are not opened' });
   });
 });

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyCategoryToRecords, buildCategoryPath, isCloudStoredPath, moveFile, normalizeCategory } from './category-change.js';
+
+const WORDS = 'Category must be one or more words separated by dots, like census.us.1880';
+const SLASH = 'Category must not contain / or \\';
+
+const roots: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+function tempRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-category-'));
+  roots.push(root);
+  return root;
+}
+function errno(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused`), { code });
+}
+
+describe('normalizeCategory', () => {
+  it.each([
+    [' Census.US.1880 ', 'census.us.1880'],
+    ['census . us', 'census.us'],
+    ['us census', 'us census'],
+  ])('%j → %j', (typed, canonical) => {
+    expect(normalizeCategory(typed)).toBe(canonical);
+  });
+
+  it.each([[''], [undefined], ['census..us'], ['.census'], ['census.'], ['census. .us']])('%j fails with the words message', (typed) => {
+    expect(() => normalizeCategory(typed)).toThrow(WORDS);
+  });
+
+  it.each([['census/us'], ['census\\us'], ['a.b\\c']])('%j fails with the slash message', (typed) => {
+    expect(() => normalizeCategory(typed)).toThrow(SLASH);
+  });
+});
+
+describe('isCloudStoredPath', () => {
+  it.each([
+    ['{{OneDrive}}/ZorvandelSoftware/Records/db/a.jpg', true],
+    ['d1:/ZorvandelSoftware/Records/db/a.jpg', true],
+    [' {{dropbox}}\\ZorvandelSoftware\\Records\\db\\a.jpg', true],
+    ['  D1:/x', true],
+    ['{{homedir}}/ZorvandelSoftware/Records/db/a.jpg', false],
+    ['{{localdir}}/ZorvandelSoftware/Records/db/a.jpg', false],
+    [undefined, false],
+  ])('%j → %s', (stored, expected) => {
+    expect(isCloudStoredPath(stored)).toBe(expected);
+  });
+});
+
+describe('buildCategoryPath', () => {
+  it.each([
+    ['{{homedir}}/ZorvandelSoftware/Records/zorvandel/genral/a.jpg', 'general', '{{homedir}}/ZorvandelSoftware/Records/zorvandel/general/a.jpg'],
+    ['{{homedir}}/ZorvandelSoftware/Records/db/census/us/a.jpg', 'probate', '{{homedir}}/ZorvandelSoftware/Records/db/probate/a.jpg'],
+    ['{{homedir}}\\ZorvandelSoftware\\Records\\My Family\\x\\a.jpg', 'census.us', '{{homedir}}/ZorvandelSoftware/Records/My Family/census/us/a.jpg'],
+    ['{{localdir}}/ZorvandelSoftware/Records/db/a.jpg', 'wills', '{{localdir}}/ZorvandelSoftware/Records/db/wills/a.jpg'],
+  ])('%j in %j', (stored, category, expected) => {
+    expect(buildCategoryPath(stored, category)).toBe(expected);
+  });
+
+  it.each([['/home/u/Pictures/a.jpg'], ['{{homedir}}/ZorvandelSoftware/Records/db'], ['']])('%j is outside the Record Library', (stored) => {
+    expect(() => buildCategoryPath(stored, 'general')).toThrow("This file is not stored in the Record Library, so its category can't be changed");
+  });
+});
+
+describe('moveFile', () => {
+  it('refuses an existing destination without making a folder or touching either file', () => {
+    const root = tempRoot();
+    fs.writeFileSync(path.join(root, 'a.jpg'), 'source');
+    fs.mkdirSync(path.join(root, 'census'));
+    fs.writeFileSync(path.join(root, 'census', 'a.jpg'), 'there');
+    expect(() => moveFile(path.join(root, 'a.jpg'), path.join(root, 'census', 'a.jpg'))).toThrow('A file named "a.jpg" is already in that category');
+    expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('source');
+    expect(fs.readFileSync(path.join(root, 'census', 'a.jpg'), 'utf8')).toBe('there');
+
+    const mkdir = vi.spyOn(fs, 'mkdirSync');
+    expect(() => moveFile(path.join(root, 'census', 'a.jpg'), path.join(root, 'a.jpg'))).toThrow('already in that category');
+    expect(mkdir).not.toHaveBeenCalled();
+  });
+
+  it('moves into new folders, and across volumes by copy and delete', () => {
+    const root = tempRoot();
+    fs.writeFileSync(path.join(root, 'a.jpg'), 'A');
+    moveFile(path.join(root, 'a.jpg'), path.join(root, 'census', 'us', 'a.jpg'));
+    expect(fs.readFileSync(path.join(root, 'census', 'us', 'a.jpg'), 'utf8')).toBe('A');
+
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EXDEV'); });
+    moveFile(path.join(root, 'census', 'us', 'a.jpg'), path.join(root, 'probate', 'a.jpg'));
+    expect(fs.readFileSync(path.join(root, 'probate', 'a.jpg'), 'utf8')).toBe('A');
+    expect(fs.existsSync(path.join(root, 'census', 'us', 'a.jpg'))).toBe(false);
+  });
+
+  it('fails when the source cannot be deleted after the copy, leaving the file at both paths', () => {
+    const root = tempRoot();
+    fs.writeFileSync(path.join(root, 'a.jpg'), 'A');
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EXDEV'); });
+    vi.spyOn(fs, 'unlinkSync').mockImplementation(() => { throw errno('EBUSY'); });
+    expect(() => moveFile(path.join(root, 'a.jpg'), path.join(root, 'b', 'a.jpg'))).toThrow('EBUSY');
+    expect(fs.existsSync(path.join(root, 'a.jpg'))).toBe(true);
+    expect(fs.existsSync(path.join(root, 'b', 'a.jpg'))).toBe(true);
+  });
+
+  it('passes any other rename failure on', () => {
+    const root = tempRoot();
+    fs.writeFileSync(path.join(root, 'a.jpg'), 'A');
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EACCES'); });
+    expect(() => moveFile(path.join(root, 'a.jpg'), path.join(root, 'b', 'a.jpg'))).toThrow('EACCES');
+  });
+});
+
+describe('applyCategoryToRecords', () => {
+  const old = '{{homedir}}/ZorvandelSoftware/Records/db/census/a.jpg';
+  const next = '{{homedir}}/ZorvandelSoftware/Records/db/probate/a.jpg';
+  const records = [
+    { id: 's1', attachments: [{ id: 'x', path: old.replace(/\//g, '\\'), pathClass: 'census', localPath: '/old/a.jpg', name: 'a.jpg' }, { id: 'y', path: '{{homedir}}/other.jpg' }] },
+    { id: 'c1', attachments: [{ id: 'z', path: old, pathClass: 'census' }] },
+    { id: 'l1', attachments: [{ id: 'l', path: old, mode: 'L' }, { id: 'u', path: old.toUpperCase() }, null] },
+    { id: 'n1', attachments: 'not a list' },
+    { id: 'n2' },
+  ];
+
+  it('re-points every non-link attachment naming the path, as new copies', () => {
+    const before = JSON.stringify(records);
+    const changed = applyCategoryToRecords(records, old, next, 'probate', '/new/a.jpg');
+    expect(changed.map((r) => r.id)).toEqual(['s1', 'c1']);
+    expect(changed[0].attachments).toEqual([
+      { id: 'x', path: next, pathClass: 'probate', localPath: '/new/a.jpg', name: 'a.jpg' },
+      { id: 'y', path: '{{homedir}}/other.jpg' },
+    ]);
+    expect(JSON.stringify(records)).toBe(before);
+  });
+
+  it('keeps each attachment\'s own localPath without a new one', () => {
+    const changed = applyCategoryToRecords(records, old, next, 'probate');
+    expect(changed[0].attachments[0].localPath).toBe('/old/a.jpg');
+    expect(changed[1].attachments[0].localPath).toBeUndefined();
+    expect(applyCategoryToRecords(undefined, old, next, 'probate')).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+// Changing an attachment's category: the category is both its `pathClass` label
+// and the folders its file lives in below "Records/<database>/", so a change
+// moves the file and re-points every attachment that names it. These pieces keep
+// no state; only the move touches the disk.
+import fs from 'node:fs';
+import path from 'node:path';
+import { normalizeSeparators, type PathRecord } from '../migration/path-scheme.js';
+import { splitOnDatabaseSegment } from '../migration/folder-repair.js';
+import { renameOrCopy } from '../files/rename-fallback.js';
+
+/** A stored path held by a cloud provider, the older "D1:" Dropbox form included; any letter case. */
+export const CLOUD_PATH_RE = /^(?:\{\{(?:dropbox|onedrive|googledrive)\}\}|d1:)/i;
+
+const WORDS_MESSAGE = 'Category must be one or more words separated by dots, like census.us.1880';
+const SLASH_MESSAGE = 'Category must not contain / or \\';
+const NOT_IN_LIBRARY_MESSAGE = "This file is not stored in the Record Library, so its category can't be changed";
+
+/** Trimmed, lower case, each dot-separated word trimmed; blanks inside a word stay. */
+export function normalizeCategory(category: unknown): string {
+  const text = category === undefined || category === null ? '' : String(category);
+  const words = text.trim().toLowerCase().split('.').map((word) => word.trim());
+  if (words.some((word) => word === '')) throw new Error(WORDS_MESSAGE);
+  if (words.some((word) => /[/\\]/.test(word))) throw new Error(SLASH_MESSAGE);
+  return words.join('.');
+}
+
+export function isCloudStoredPath(storedPath: unknown): boolean {
+  return CLOUD_PATH_RE.test(normalizeSeparators(storedPath).trim());
+}
+
+/** The stored path the file takes in `category`: root token and database folder as stored, new folders below. */
+export function buildCategoryPath(storedPath: string, category: string): string {
+  const parts = splitOnDatabaseSegment(storedPath);
+  const fileName = parts?.suffix.split('/').filter(Boolean).pop();
+  if (!parts || fileName === undefined) throw new Error(NOT_IN_LIBRARY_MESSAGE);
+  return `${parts.prefix}${parts.segment}/${category.split('.').join('/')}/${fileName}`;
+}
+
+/** Moves a file to a destination that must not exist yet; across volumes by copy and delete (both must succeed). */
+export function moveFile(source: string, destination: string): void {
+  if (fs.lstatSync(destination, { throwIfNoEntry: false })) {
+    throw new Error(`A file named "${path.basename(destination)}" is already in that category`);
+  }
+  fs.mkdirSync(path.dirname(destination), { recursive: true });
+  renameOrCopy(source, destination);
+}
+
+/**
+ * New copies of the records whose attachments name `oldPath` exactly (backslashes
+ * read as "/", letter case counts), re-pointed at the new path and category.
+ * Link-only attachments are never touched; only `path` is compared.
+ */
+export function applyCategoryToRecords(
+  records: readonly PathRecord[] | null | undefined,
+  oldPath: string,
+  newPath: string,
+  category: string,
+  newLocalPath?: string,
+): PathRecord[] {
+  const target = normalizeSeparators(oldPath);
+  const changed: PathRecord[] = [];
+  for (const record of records ?? []) {
+    if (!Array.isArray(record?.attachments)) continue;
+    let touched = false;
+    const attachments = record.attachments.map((attachment: PathRecord | null | undefined) => {
+      if (!attachment || attachment.mode === 'L' || normalizeSeparators(attachment.path) !== target) return attachment;
+      touched = true;
+      return { ...attachment, path: newPath, pathClass: category, ...(newLocalPath !== undefined ? { localPath: newLocalPath } : {}) };
+    });
+    if (touched) changed.push({ ...record, attachments });
+  }
+  return changed;
+}

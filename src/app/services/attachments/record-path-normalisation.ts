@@ -1,0 +1,50 @@
+// The write-time path normalisation of source and citation records, shared by
+// "db-update" and the os operations that rewrite attachments: stored paths are
+// brought to the canonical tokenised form of the configured storage place.
+import type { DbRecord } from '../../db/record-sanitize.js';
+import type { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
+import { normalizeRecordPathClasses } from '../migration/path-normalisers.js';
+import { HOMEDIR_TOKEN, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../migration/path-scheme.js';
+
+async function firstStoredRecord(service: SqliteDatabaseService, table: string): Promise<DbRecord | undefined> {
+  try {
+    return (await service.getRecords(table))[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The in-memory local options; the home base when there are none. */
+function inMemoryLocalOptions(service: SqliteDatabaseService): PathConfig {
+  return Object.keys(service.LO).length > 0 ? service.LO : { localBase: HOMEDIR_TOKEN };
+}
+
+/** The storage settings that choose attachment tokens, read afresh: global options overlaid by local ones. */
+export async function storedPathConfig(service: SqliteDatabaseService): Promise<PathConfig> {
+  const global = (await firstStoredRecord(service, 'globaloption')) ?? service.GO;
+  const local = (await firstStoredRecord(service, 'localoption')) ?? inMemoryLocalOptions(service);
+  return { ...global, ...local };
+}
+
+/** The in-memory options only: an import must not depend on reading the stores it is about to fill. */
+export function inMemoryPathConfig(service: SqliteDatabaseService): PathConfig {
+  return { ...(service.GO ?? {}), ...inMemoryLocalOptions(service) };
+}
+
+export function openDatabaseTitle(service: SqliteDatabaseService): string | undefined {
+  const title = service.localDB ? service.currentLocalDB?.title : undefined;
+  return typeof title === 'string' && title !== '' ? title : undefined;
+}
+
+/** Routing to the configured place, then the category and database folder rules when a database is open. */
+export function normaliseAttachmentRecords(
+  service: SqliteDatabaseService,
+  records: DbRecord[],
+  config: PathConfig,
+  convertCloudToLocal: boolean,
+): DbRecord[] {
+  const routed = normalizeRecordAttachmentPaths(records, config);
+  const title = openDatabaseTitle(service);
+  if (!title) return routed;
+  return normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal);
+}

@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backupAttachmentFile } from './attachment-backup.js';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** An attachment file with its HTML page and both thumbnails, in a folder below the home folder. */
+function attachmentFiles(skip: string[] = []): { root: string; source: string } {
+  const root = fs.mkdtempSync(path.join(os.homedir(), 'zv-backup-'));
+  roots.push(root);
+  const source = path.join(root, 'Records', 'census', 'scan-1851.jpg');
+  fs.mkdirSync(path.dirname(source), { recursive: true });
+  for (const suffix of ['', '.html', '-150x150.png', '-300x300.png']) {
+    if (!skip.includes(suffix)) fs.writeFileSync(source + suffix, `content of ${suffix || 'the scan'} `.repeat(50));
+  }
+  return { root, source };
+}
+
+describe('os-backupfile', () => {
+  it('writes four DEFLATE entries without folders in order, which unzip accepts', async () => {
+    const { root, source } = attachmentFiles();
+    const backupPath = path.join(root, 'backups', 'deep');
+    await backupAttachmentFile({ attachment: { name: '1851 census.jpg', isCloud: true }, backupPath, srcFilePath: source });
+    const archive = path.join(backupPath, '1851 census.jpg.zip');
+    const listing = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).trim().split('\n');
+    expect(listing).toEqual(['1851 census.jpg.html', '1851 census.jpg', 'scan-1851.jpg-150x150.png', 'scan-1851.jpg-300x300.png']);
+    const verbose = execFileSync('unzip', ['-Zv', archive], { encoding: 'utf8' });
+    expect(verbose.match(/compression method:\s+deflated/g)).toHaveLength(4);
+    expect(execFileSync('unzip', ['-t', archive], { encoding: 'utf8' })).toContain('No errors detected');
+    expect(execFileSync('unzip', ['-p', archive, '1851 census.jpg'], { encoding: 'utf8' })).toBe(fs.readFileSync(source, 'utf8'));
+  });
+
+  it('writes no archive when the 300x300 thumbnail is missing', async () => {
+    const { root, source } = attachmentFiles(['-300x300.png']);
+    const backupPath = path.join(root, 'backups');
+    await expect(backupAttachmentFile({ attachment: { name: 'a.jpg' }, backupPath, srcFilePath: source })).rejects.toThrow(/ENOENT.*300x300/);
+    expect(fs.existsSync(path.join(backupPath, 'a.jpg.zip'))).toBe(false);
+  });
+
+  it.each([['../x'], ['a/b'], ['a\\b'], ['.'], ['..'], [''], [undefined]])('refuses the archive name %j before reading anything', async (name) => {
+    const backupPath = path.join(os.homedir(), 'never-made');
+    await expect(backupAttachmentFile({ attachment: { name }, backupPath, srcFilePath: '/nowhere' })).rejects.toThrow(`Invalid attachment name: ${String(name)}`);
+    expect(fs.existsSync(backupPath)).toBe(false);
+  });
+
+  it('keeps folder and archive unwritable by others even under umask 0', async () => {
+    const { root, source } = attachmentFiles();
+    const backupPath = path.join(root, 'open-umask');
+    const previous = process.umask(0);
+    try {
+      await backupAttachmentFile({ attachment: { name: 'a.jpg' }, backupPath, srcFilePath: source });
+    } finally {
+      process.umask(previous);
+    }
+    expect(fs.statSync(backupPath).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(path.join(backupPath, 'a.jpg.zip')).mode & 0o777).toBe(0o644);
+  });
+
+  it('refuses a source in the private folder', async () => {
+    const privateFolder = path.join(os.homedir(), '.zorvandel');
+    fs.mkdirSync(privateFolder, { recursive: true });
+    const source = path.join(privateFolder, 'dropbox-tokens.json');
+    fs.writeFileSync(source, '{}');
+    await expect(backupAttachmentFile({ attachment: { name: 't.json' }, backupPath: os.homedir(), srcFilePath: source })).rejects.toThrow(`Access to ${source} is not allowed`);
+  });
+});

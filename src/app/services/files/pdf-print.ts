@@ -1,0 +1,45 @@
+// "os-pdf": an HTML report printed to PDF in a hidden window of its own. Reports
+// hold user text and are static, so the window runs no scripts, has no bridge
+// and is never shown; it is closed whatever happens.
+import fs from 'node:fs';
+import { getPlatform } from '../../../platform/current.js';
+import type { PageSettings } from '../../../platform/index.js';
+import { assertAccessAllowed } from './private-folder-guard.js';
+
+type Msg = Record<string, any> | null | undefined;
+
+const PRINT_PAGE_SETTINGS: PageSettings = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  javascript: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+};
+
+function requiredText(msg: Msg, field: string): string {
+  const value = msg?.[field];
+  if (typeof value !== 'string' || value === '') throw new Error(`${field} is required`);
+  return value;
+}
+
+/**
+ * Both paths are used as received (no token expansion); the PDF's folder must
+ * exist. The report is checked as well as the PDF: printing a private file to a
+ * readable PDF would hand its content to the page.
+ */
+export async function printReportToPdf(msg: Msg): Promise<string> {
+  const htmlFile = requiredText(msg, 'htmlFile');
+  const pdfFile = requiredText(msg, 'pdfFile');
+  assertAccessAllowed(htmlFile);
+  assertAccessAllowed(pdfFile);
+  const win = getPlatform().windows.create({ show: false, webPreferences: PRINT_PAGE_SETTINGS });
+  try {
+    await win.page.loadFile(htmlFile);
+    const pdf = await win.page.printToPDF({ pageSize: 'Letter', printBackground: true, landscape: msg?.landscape === true });
+    fs.writeFileSync(pdfFile, pdf);
+    return pdfFile;
+  } finally {
+    if (!win.isDestroyed()) win.close();
+  }
+}

@@ -1,0 +1,44 @@
+// When a rename cannot be done in place, the callers that move files (storage
+// relocation, the attachment rename, the category move) copy and delete instead.
+import fs from 'node:fs';
+
+/** The refusals a copy followed by a delete can get round: another volume, a busy or protected file. */
+const COPY_FALLBACK_CODES: ReadonlySet<string> = new Set(['EXDEV', 'EBUSY', 'EPERM']);
+
+export function canFallbackFromRenameError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null | undefined)?.code;
+  return typeof code === 'string' && COPY_FALLBACK_CODES.has(code);
+}
+
+/** The system error code of a failure, or its text when it carries none. */
+export function errorCodeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null | undefined)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A source that stays after a fall-back copy because its delete was refused this way is left behind, not lost. */
+export const TOLERATED_SOURCE_DELETE_CODES: ReadonlySet<string> = new Set(['ENOENT', 'EBUSY', 'EPERM']);
+
+/**
+ * Renames `source` to `destination`; where the rename is refused (other volume,
+ * busy or protected file) copies and deletes the source instead. Without
+ * `onSourceKept` a failed delete fails the move; with it, a delete refused with
+ * one of the tolerated codes is reported there and the source stays.
+ */
+export function renameOrCopy(source: string, destination: string, onSourceKept?: (code: string) => void): void {
+  try {
+    fs.renameSync(source, destination);
+    return;
+  } catch (err) {
+    if (!canFallbackFromRenameError(err)) throw err;
+  }
+  fs.copyFileSync(source, destination);
+  try {
+    fs.unlinkSync(source);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!onSourceKept || !TOLERATED_SOURCE_DELETE_CODES.has(code)) throw err;
+    onSourceKept(errorCodeOf(err));
+  }
+}

@@ -1,0 +1,64 @@
+// The headless host's print engine: Debian's chromium driven by playwright-core.
+// Each print gets a fresh browser context with JavaScript switched off (reports
+// are static and hold user text, so nothing in them may run), closed after it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { PdfOptions } from '../pages.js';
+import type { PdfEngine } from './headless-hand-offs.js';
+
+/** `ZV_CHROMIUM_PATH`, else the first "chromium" on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.ZV_CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(folder, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('PDF printing needs chromium: install it or set ZV_CHROMIUM_PATH');
+}
+
+function pdfFormat(options: PdfOptions): { format?: string; width?: string; height?: string } {
+  const size = options.pageSize ?? 'Letter';
+  if (typeof size === 'string') return { format: size };
+  // The shell's custom sizes are in microns.
+  return { width: `${size.width / 1000}mm`, height: `${size.height / 1000}mm` };
+}
+
+function inches(value: number | undefined): string | undefined {
+  return value === undefined ? undefined : `${value}in`;
+}
+
+/**
+ * A document that came from a file is loaded from its address, so the images and
+ * styles it names beside it print too; anything else is set as content.
+ */
+export async function printWithChromium(html: string, options: PdfOptions = {}, url?: string): Promise<Buffer> {
+  const browser: Browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      if (url?.startsWith('file:')) await page.goto(url, { waitUntil: 'load' });
+      else await page.setContent(html, { waitUntil: 'load' });
+      const margins = options.margins;
+      return await page.pdf({
+        ...pdfFormat(options),
+        landscape: options.landscape === true,
+        printBackground: options.printBackground === true,
+        ...(margins ? { margin: { top: inches(margins.top), bottom: inches(margins.bottom), left: inches(margins.left), right: inches(margins.right) } } : {}),
+      });
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+export const chromiumPdfEngine: PdfEngine = printWithChromium;
