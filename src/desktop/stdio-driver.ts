@@ -22,9 +22,11 @@ export interface StdioDriverOptions {
 }
 
 // A shell's channels carry structured values; JSON has no sets or maps, so they
-// travel as an array and an object (an id set must not arrive as {}).
+// travel as an array and an object (an id set must not arrive as {}); bytes
+// travel as an array of numbers.
 function structuredToJson(_key: string, value: unknown): unknown {
   if (value instanceof Set) return [...value];
+  if (value instanceof Uint8Array) return Array.from(value);
   if (value instanceof Map) return Object.fromEntries(value);
   return value;
 }

@@ -10,7 +10,7 @@ function defaultLocalBase(): string {
 }
 
 /** The pieces after the token (the first piece, token included, is dropped whole) behind `root` and one separator. */
-function behindRoot(root: string, text: string): string {
+export function behindRoot(root: string, text: string): string {
   return root + path.sep + text.split(SEPARATOR_RUNS).slice(1).join(path.sep);
 }
 

@@ -1,0 +1,35 @@
+// "os-storage-databases" and "os-relocate-storage": the page's side of moving the
+// storage tree. The front end closes the databases first and stores the new
+// base afterwards; these only touch the file system.
+import path from 'node:path';
+import { LogService } from '../../logger/log-service.js';
+import { cleanPath } from './os-clean-path.js';
+import { listStorageDatabases, relocateStorage, type RelocationResult } from './storage-relocation.js';
+
+type Msg = Record<string, any> | null | undefined;
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function storageDatabases(msg: Msg): { success: true; databases: string[] } {
+  if (!nonEmptyText(msg?.base)) throw new Error('base is required');
+  return { success: true, databases: listStorageDatabases(cleanPath(msg.base)) };
+}
+
+export function relocateStorageTree(msg: Msg): { success: true } & RelocationResult {
+  if (!nonEmptyText(msg?.fromBase) || !nonEmptyText(msg?.toBase)) throw new Error('fromBase and toBase are required');
+  const fromBase = cleanPath(msg.fromBase);
+  const toBase = cleanPath(msg.toBase);
+  if (path.resolve(fromBase) === path.resolve(toBase)) return { success: true, moved: false, movedFolders: [], setAside: [] };
+  const mode = msg.mode === 'adopt' ? 'adopt' : 'move';
+  const log = LogService.getInstance();
+  try {
+    const result = relocateStorage(fromBase, toBase, mode);
+    log.info({ fromBase, toBase, mode, movedFolders: result.movedFolders, setAside: result.setAside }, 'os-relocate-storage completed');
+    return { success: true, ...result };
+  } catch (err) {
+    log.error({ err }, 'os-relocate-storage error:');
+    throw err;
+  }
+}
