@@ -76,6 +76,15 @@ describe('storedPathExists', () => {
     expect(storedPathExists('')).toBe(false);
   });
 
+  it('counts the private token folder as empty', () => {
+    put('.zorvandel/dropbox-tokens.json');
+    try {
+      expect(storedPathExists('{{homedir}}/.zorvandel/dropbox-tokens.json')).toBe(false);
+    } finally {
+      fs.rmSync(path.join(home(), '.zorvandel'), { recursive: true, force: true });
+    }
+  });
+
   it('looks for a cloud path in the sync folder', () => {
     put('OneDrive/ZorvandelSoftware/Records/db/a.jpg');
     try {

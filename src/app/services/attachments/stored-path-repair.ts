@@ -9,6 +9,7 @@ import { messageOf } from '../../logger/error-message.js';
 import {
   ATTACHMENT_TABLES, PATH_FIELDS, canonicalizeDatabaseFolderSegment, splitOnDatabaseSegment, type SegmentReason,
 } from '../migration/folder-repair.js';
+import { isInPrivateFolder } from '../files/private-folder-guard.js';
 import { normalizeSeparators, type PathRecord } from '../migration/path-scheme.js';
 import { MANAGED_RECORDS_ROOT, resolveLocalPath } from './attachment-paths.js';
 
@@ -25,11 +26,14 @@ export interface StoredPathRepair {
   reason: SegmentReason | 'no-path';
 }
 
-/** Whether anything exists at the local place of a stored path; an unplaceable path counts as absent. */
+/**
+ * Whether anything exists at the local place of a stored path; an unplaceable
+ * path, and one in the private token folder, counts as absent.
+ */
 export function storedPathExists(storedPath: string | null | undefined): boolean {
   try {
     const local = resolveLocalPath(storedPath);
-    if (local === undefined || local.startsWith('{{')) return false;
+    if (local === undefined || local.startsWith('{{') || isInPrivateFolder(local)) return false;
     return fs.existsSync(local);
   } catch {
     return false;
