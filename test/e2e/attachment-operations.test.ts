@@ -196,3 +196,39 @@ describe('the offline staging folder', () => {
     }
   });
 });
+
+describe('the repair of a stored database folder on read', () => {
+  it('reads the file under the dashed folder and writes the corrected path back to its record', async () => {
+    const home = freshHome();
+    const app = new StdioApp(home);
+    try {
+      const title = 'Research Log';
+      const researchLog = { id: 'rl', title, filename: 'Research Log.zv4', description: '' };
+      // A fresh master opens the default database first; the second load opens the one asked for.
+      await app.rpc('db-load', { base: '~', currentDatabase: researchLog });
+      expect((await app.rpc('db-load', { base: '~', currentDatabase: researchLog })).result).toMatchObject({ status: 'success', currentDatabase: { filename: 'Research Log.zv4' } });
+      const spaced = '{{homedir}}/ZorvandelSoftware/Records/Research Log/census/a.jpg';
+      const dashed = '{{homedir}}/ZorvandelSoftware/Records/Research-Log/census/a.jpg';
+      await app.rpc('db-update', { table: 'source', data: [{ id: 's1', attachments: [{ id: 'a7', name: 'a.jpg', pathClass: 'census', path: spaced }] }] });
+      expect((await app.rpc('db-get', { table: 'source', key: 's1' })).result.attachments[0].path).toBe(spaced);
+      const file = path.join(home, 'ZorvandelSoftware', 'Records', 'Research-Log', 'census', 'a.jpg');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes1000);
+
+      const answer = await app.rpc('attachment-retrieve', { attachmentId: 'a7', fileName: 'a.jpg', databaseName: title, path: spaced, localPath: spaced });
+
+      expect(answer.result).toMatchObject({ status: 200, source: 'local', retrievedFrom: file });
+      let stored = '';
+      for (let i = 0; i < 50 && stored !== dashed; i += 1) {
+        stored = (await app.rpc('db-get', { table: 'source', key: 's1' })).result.attachments[0].path;
+      }
+      expect(stored).toBe(dashed);
+      expect(app.logMessages()).toEqual(expect.arrayContaining([
+        'AttachmentHandler: corrected a non-canonical database folder in a stored attachment path (ticket #77)',
+        'AttachmentHandler: persisted canonical database folder in attachment record (ticket #77)',
+      ]));
+    } finally {
+      expect(await app.close()).toBe(0);
+    }
+  });
+});

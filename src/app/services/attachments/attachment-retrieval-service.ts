@@ -75,6 +75,13 @@ export function resolveMetadataProvider(location: AttachmentLocation): string | 
   return nonEmpty(location.provider) ?? nonEmpty(location.storageType) ?? providerFromCloudToken(nonEmpty(location.cloudPath) ?? location.path) ?? undefined;
 }
 
+/** The cloud leg of a location: its cloud path (else its path) and the provider it names; none without both. */
+function cloudLegOf(location: AttachmentLocation): { cloudPath: string; providerName: string } | undefined {
+  const cloudPath = nonEmpty(location.cloudPath) ?? nonEmpty(location.path);
+  const providerName = resolveMetadataProvider(location);
+  return cloudPath !== undefined && providerName !== undefined ? { cloudPath, providerName } : undefined;
+}
+
 function isoTime(value: unknown): string {
   if (typeof value === 'string' && value !== '') return value;
   if (value instanceof Date || typeof value === 'number') return new Date(value).toISOString();
@@ -203,11 +210,10 @@ export class AttachmentRetrievalService {
     } catch (err) {
       log.debug(`${TAG}: ${this._syncMissReason(err)}`);
     }
-    const cloudPath = nonEmpty(location.cloudPath) ?? nonEmpty(location.path);
-    const providerName = resolveMetadataProvider(location);
-    if (cloudPath !== undefined && providerName !== undefined) return this.retrieveFromCloud(providerName, cloudPath, globalOptions);
+    const leg = cloudLegOf(location);
+    if (leg) return this.retrieveFromCloud(leg.providerName, leg.cloudPath, globalOptions);
     log.warn(`${TAG}: Attachment not found anywhere: ${attachmentId}/${fileName}`);
-    throw fileNotFound(fileName, [location.localPath || 'local', staging, cloudPath ?? 'cloud']);
+    throw fileNotFound(fileName, [location.localPath || 'local', staging, nonEmpty(location.cloudPath) ?? nonEmpty(location.path) ?? 'cloud']);
   }
 
   private async retrieveFromCloud(providerName: string, cloudPath: string, globalOptions: GlobalOptions): Promise<AttachmentRetrieveResult> {
@@ -250,12 +256,11 @@ export class AttachmentRetrievalService {
     } catch (err) {
       log.debug(`${TAG}: ${this._syncMissReason(err)}`);
     }
-    const cloudPath = nonEmpty(location.cloudPath) ?? nonEmpty(location.path);
-    const providerName = resolveMetadataProvider(location);
-    const provider = cloudPath !== undefined && providerName !== undefined ? this.enabledProvider(providerName, globalOptions) : undefined;
-    if (provider && cloudPath !== undefined && typeof provider.getCloudTimestamp === 'function') {
+    const leg = cloudLegOf(location);
+    const provider = leg ? this.enabledProvider(leg.providerName, globalOptions) : undefined;
+    if (leg && provider && typeof provider.getCloudTimestamp === 'function') {
       try {
-        const time = await provider.getCloudTimestamp(cloudPath, {});
+        const time = await provider.getCloudTimestamp(leg.cloudPath, {});
         if (time) return { size: undefined, modified: new Date(time).toISOString(), available: true, location: 'cloud' };
       } catch (err) {
         log.debug(`${TAG}: Cloud metadata failed: ${messageOf(err)}`);
@@ -275,12 +280,11 @@ export class AttachmentRetrievalService {
   async deleteAttachment(_attachmentId: string, _fileName: string, location: AttachmentLocation, globalOptions: GlobalOptions): Promise<AttachmentDeleteResult> {
     const result: AttachmentDeleteResult = { localDeleted: false, cloudDeleted: false, skipped: false };
     if (location.localPath) result.localDeleted = await this._deleteLocalFile(location.localPath);
-    const cloudPath = nonEmpty(location.cloudPath) ?? nonEmpty(location.path);
-    const providerName = resolveMetadataProvider(location);
-    if (cloudPath !== undefined && providerName !== undefined) {
-      const provider = this.enabledProvider(providerName, globalOptions);
-      if (!provider) throw new Error(`Cloud provider ${providerName} not available`);
-      const remotePath = stripCloudToken(cloudPath) ?? cloudPath;
+    const leg = cloudLegOf(location);
+    if (leg) {
+      const provider = this.enabledProvider(leg.providerName, globalOptions);
+      if (!provider) throw new Error(`Cloud provider ${leg.providerName} not available`);
+      const remotePath = stripCloudToken(leg.cloudPath) ?? leg.cloudPath;
       const outcome = await this._deleteCloudMedia(provider, remotePath, provider.getAuthConfig(globalOptions));
       result.cloudDeleted = outcome.cloudDeleted;
       result.cloudMissing = outcome.cloudMissing;
