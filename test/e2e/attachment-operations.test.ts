@@ -23,6 +23,16 @@ function bytesOf(data: unknown): Buffer {
   return Buffer.from((data as { data: number[] }).data);
 }
 
+/** The first log line that matches; the child writes its log in the background, so it is read until it shows up. */
+async function logLine(app: StdioApp, matches: (entry: Record<string, unknown>) => boolean): Promise<Record<string, unknown> | undefined> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const found = app.logText().split('\n').filter(Boolean).map((text) => JSON.parse(text) as Record<string, unknown>).find(matches);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
+}
+
 const bytes1000 = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
 const database = { id: 'db', title: 'db', filename: 'db.zv4', description: '' };
 
@@ -176,8 +186,9 @@ describe('attachment operations over the stdio page driver, no provider', () => 
     expect(await rpc('attachment-resolve-open-path', { cloudPath: '{{onedrive}}/ZorvandelSoftware/Records/db/b.jpg' })).toEqual({
       status: 200, strategy: 'cloud-temp', readOnly: true, provider: 'onedrive',
     });
-    const opened = app.logText().split('\n').filter((line) => line.includes('open will download a read-only copy')).map((line) => JSON.parse(line));
-    expect(opened.at(-1)).toMatchObject({ reason: 'sync-copy-missing', localCandidate: path.join(home, 'OneDrive', 'ZorvandelSoftware', 'Records', 'db', 'b.jpg') });
+    const missingCopy = path.join(home, 'OneDrive', 'ZorvandelSoftware', 'Records', 'db', 'b.jpg');
+    const line = await logLine(app, (entry) => entry.msg === 'AttachmentHandler: open will download a read-only copy' && entry.localCandidate === missingCopy);
+    expect(line).toMatchObject({ strategy: 'cloud-temp', provider: 'onedrive', reason: 'sync-copy-missing' });
   });
 });
 
@@ -223,10 +234,10 @@ describe('the repair of a stored database folder on read', () => {
         stored = (await app.rpc('db-get', { table: 'source', key: 's1' })).result.attachments[0].path;
       }
       expect(stored).toBe(dashed);
-      expect(app.logMessages()).toEqual(expect.arrayContaining([
-        'AttachmentHandler: corrected a non-canonical database folder in a stored attachment path (ticket #77)',
-        'AttachmentHandler: persisted canonical database folder in attachment record (ticket #77)',
-      ]));
+      expect(await logLine(app, (entry) => entry.msg === 'AttachmentHandler: corrected a non-canonical database folder in a stored attachment path (ticket #77)'))
+        .toMatchObject({ from: spaced, to: dashed, reason: 'file-found-at-canonical', databaseName: title });
+      expect(await logLine(app, (entry) => entry.msg === 'AttachmentHandler: persisted canonical database folder in attachment record (ticket #77)'))
+        .toMatchObject({ attachmentId: 'a7', table: 'source', records: 1 });
     } finally {
       expect(await app.close()).toBe(0);
     }

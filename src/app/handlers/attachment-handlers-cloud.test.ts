@@ -251,6 +251,15 @@ describe('delete and list', () => {
     expect(reply).toEqual({ status: 200, localDeleted: false, cloudDeleted: true, cloudMissing: false, skipped: false });
   });
 
+  it('deletes the cloud copy when the local path names no place on this computer', async () => {
+    await useOptions({ isDropbox: true });
+    dropbox.fake.store.writeFile('/ZorvandelSoftware/Records/db/scan.jpg', scanBytes, 'overwrite', false);
+    const stored = '{{dropbox}}/ZorvandelSoftware/Records/db/scan.jpg';
+    const reply = await call('attachment-delete', { attachmentId: 'a1', fileName: 'scan.jpg', path: stored, localPath: stored });
+    expect(reply).toEqual({ status: 200, localDeleted: false, cloudDeleted: true, cloudMissing: false, skipped: false });
+    expect(dropbox.fake.store.get('/ZorvandelSoftware/Records/db/scan.jpg')).toBeUndefined();
+  });
+
   it('refuses a cloud path outside the Records folders and asks no provider', async () => {
     await useOptions({ isDropbox: true });
     const reply = await call('attachment-delete', { attachmentId: 'a1', fileName: 'zvmaster.zv4', path: '{{dropbox}}/Database/zvmaster.zv4' });

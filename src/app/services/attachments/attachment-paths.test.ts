@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  normalizeCategoryPath, resolveBasePath, resolveCategoryPath, resolveCloudLocalCandidate, resolveCloudPath, resolveLocalPath, toTokenizedCloudPath,
+  normalizeCategoryPath, placedLocalPath, resolveBasePath, resolveCategoryPath, resolveCloudLocalCandidate, resolveCloudPath, resolveLocalPath, toTokenizedCloudPath,
 } from './attachment-paths.js';
 
 const home = () => os.homedir();
@@ -36,6 +36,16 @@ describe('resolveLocalPath', () => {
     fs.mkdirSync(path.join(home(), 'OneDrive'));
     expect(resolveLocalPath('{{onedrive}}/ZorvandelSoftware/Records/db/a.jpg')).toBe(path.join(home(), 'OneDrive/ZorvandelSoftware/Records/db/a.jpg'));
     expect(resolveLocalPath('{{dropbox}}/ZorvandelSoftware/Records/db/a.jpg')).toBe('{{dropbox}}/ZorvandelSoftware/Records/db/a.jpg');
+  });
+});
+
+describe('placedLocalPath', () => {
+  it('answers only paths that name a place on this computer', () => {
+    expect(placedLocalPath('{{homedir}}/ZorvandelSoftware/Records/db/a.jpg')).toBe(path.join(home(), 'ZorvandelSoftware/Records/db/a.jpg'));
+    expect(placedLocalPath('/pics/a.jpg')).toBe('/pics/a.jpg');
+    expect(placedLocalPath('{{dropbox}}/ZorvandelSoftware/Records/db/a.jpg')).toBeUndefined();
+    expect(placedLocalPath('relative/a.jpg')).toBeUndefined();
+    expect(placedLocalPath(42)).toBeUndefined();
   });
 });
 

@@ -43,6 +43,17 @@ export function resolveLocalPath(storedPath: string | null | undefined, localBas
   return path.normalize(inSyncFolder ?? p);
 }
 
+/**
+ * The local path of a stored path only when it names a place on this
+ * computer: a cloud token without its sync folder here (or any other path
+ * that is not absolute) names no file, and must never be read, written or
+ * deleted relative to the working folder.
+ */
+export function placedLocalPath(storedPath: unknown): string | undefined {
+  const local = resolveLocalPath(typeof storedPath === 'string' ? storedPath : undefined);
+  return local !== undefined && path.isAbsolute(local) ? local : undefined;
+}
+
 /** "Census.US.1880" and "Census\\US/1880" give "Census/US/1880"; letter case is kept. */
 export function normalizeCategoryPath(category: unknown): string | undefined {
   if (category === undefined || category === null || category === '') return undefined;

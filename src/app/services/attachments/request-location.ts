@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getLocalAttachmentsDir, stripCloudToken } from '../../config/cloud-sync-folders.js';
 import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
 import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, nonEmptyText } from '../migration/path-scheme.js';
-import { resolveCloudLocalCandidate, resolveCloudPath, resolveLocalPath } from './attachment-paths.js';
+import { placedLocalPath, resolveCloudLocalCandidate, resolveCloudPath } from './attachment-paths.js';
 import { resolveCloudOnly, resolveProviderName } from './media-provider.js';
 import { canonicalizeStoredPath } from './stored-path-repair.js';
 
@@ -49,9 +49,9 @@ function hasLocalToken(storedPath: string): boolean {
 }
 
 function localLeg(operation: LocationOperation, msg: AttachmentRequest, cloudOnly: boolean, paths: { stored?: string; local?: string; provider?: string }, options: GlobalOptions): string | undefined {
-  if (msg.mode === 'L') return operation === 'delete' ? undefined : resolveLocalPath(paths.local);
+  if (msg.mode === 'L') return operation === 'delete' ? undefined : placedLocalPath(paths.local);
   if (cloudOnly) return operation === 'delete' ? undefined : resolveCloudLocalCandidate(paths.stored, options, paths.provider);
-  const local = resolveLocalPath(paths.local);
+  const local = placedLocalPath(paths.local);
   if (local !== undefined || operation !== 'metadata') return local;
   return path.join(getLocalAttachmentsDir(), String(msg.attachmentId), String(msg.fileName));
 }

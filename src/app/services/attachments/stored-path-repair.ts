@@ -11,7 +11,7 @@ import {
 } from '../migration/folder-repair.js';
 import { isInPrivateFolder } from '../files/private-folder-guard.js';
 import { normalizeSeparators, type PathRecord } from '../migration/path-scheme.js';
-import { MANAGED_RECORDS_ROOT, resolveLocalPath } from './attachment-paths.js';
+import { MANAGED_RECORDS_ROOT, placedLocalPath } from './attachment-paths.js';
 
 const log = LogService.getInstance();
 
@@ -32,8 +32,8 @@ export interface StoredPathRepair {
  */
 export function storedPathExists(storedPath: string | null | undefined): boolean {
   try {
-    const local = resolveLocalPath(storedPath);
-    if (local === undefined || local.startsWith('{{') || isInPrivateFolder(local)) return false;
+    const local = placedLocalPath(storedPath);
+    if (local === undefined || isInPrivateFolder(local)) return false;
     return fs.existsSync(local);
   } catch {
     return false;

@@ -3,12 +3,11 @@
 // and answers where it went. No record is written here: the stored path
 // reaches a record through a later "db-update".
 import fs from 'node:fs';
-import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { assertAccessAllowed } from '../files/private-folder-guard.js';
 import { nonEmptyText } from '../migration/path-scheme.js';
-import { resolveBasePath, resolveCloudPath, resolveLocalPath, toTokenizedCloudPath } from './attachment-paths.js';
+import { placedLocalPath, resolveBasePath, resolveCloudPath, toTokenizedCloudPath } from './attachment-paths.js';
 import { getAttachmentService, type AttachmentLocation } from './attachment-retrieval-service.js';
 import { success, uploadFailureReply, type AttachmentStatusReply } from './attachment-replies.js';
 import { normalizeFileData } from './file-data.js';
@@ -38,16 +37,6 @@ async function readBytes(msg: AttachmentRequest, sourcePath: string | undefined)
   return sourcePath !== undefined ? fs.promises.readFile(sourcePath) : normalizeFileData(msg.fileData);
 }
 
-/**
- * The requested local path, expanded. A cloud token that cannot be placed on
- * this computer names no file; it must not become a folder below the working
- * directory, so the store then takes its default folder.
- */
-function absoluteLocalPath(stored: unknown): string | undefined {
-  const local = resolveLocalPath(typeof stored === 'string' ? stored : undefined);
-  return local !== undefined && path.isAbsolute(local) ? local : undefined;
-}
-
 export async function uploadAttachment(rawMsg: unknown): Promise<AttachmentStatusReply> {
   const msg = requestFields(rawMsg);
   try {
@@ -56,7 +45,8 @@ export async function uploadAttachment(rawMsg: unknown): Promise<AttachmentStatu
     const fileName = String(msg.fileName);
     const databaseName = databaseNameOf(msg);
     const options = await loadGlobalOptions();
-    const localPath = absoluteLocalPath(msg.localPath);
+    // A requested path that names no place here leaves the store its default folder.
+    const localPath = placedLocalPath(msg.localPath);
     const mediaProvider = resolveMediaProvider(options, false);
     const cloudOnly = resolveCloudOnly(options, msg.cloudOnly, msg.mode);
     const sourcePath = nonEmptyText(msg.sourcePath) ? msg.sourcePath : undefined;
