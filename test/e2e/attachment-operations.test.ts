@@ -122,6 +122,10 @@ describe('attachment operations over the stdio page driver, no provider', () => 
       status: 500, error: 'UPLOAD_FAILED', message: `Access to ${tokens} is not allowed`,
     });
     expect(fs.existsSync(path.join(attachmentsDir(), 'a4'))).toBe(false);
+    expect(await rpc('attachment-upload', { attachmentId: 'a4', fileName: 'extra.json', fileData: 'abcd', localPath: '{{homedir}}/.zorvandel/extra.json' })).toEqual({
+      status: 500, error: 'UPLOAD_FAILED', message: `Access to ${path.join(home, '.zorvandel', 'extra.json')} is not allowed`,
+    });
+    expect(fs.readdirSync(path.dirname(tokens))).toEqual(['dropbox-tokens.json']);
   });
 
   it('retrieves a local file, answers a missing one as not found and treats the private folder as empty', async () => {

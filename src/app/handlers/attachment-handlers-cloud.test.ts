@@ -141,6 +141,14 @@ describe('upload to Dropbox and Google Drive', () => {
     });
   });
 
+  it('answers a refused Dropbox sign-in as expired and uploads nothing', async () => {
+    await useOptions({ isDropbox: true, useDropboxForMedia: true });
+    dropbox.fake.accessTokens.clear();
+
+    expect(await upload()).toEqual({ status: 401, error: 'CLOUD_AUTH_EXPIRED', message: 'Cloud storage authentication expired', suggestion: 'Re-authenticate in Storage Options' });
+    expect(dropbox.fake.requestsTo('files/upload')).toEqual([]);
+  });
+
   it('takes the next free name in Google Drive and names it in the reply', async () => {
     await useOptions({ isGoogleDrive: true, useGoogleDriveForMedia: true, googleDriveOfflineMode: true });
     const folder = drive.fake.ensurePath('ZorvandelSoftware/Records/db/census/us');

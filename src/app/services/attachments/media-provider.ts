@@ -32,7 +32,8 @@ export function normalizeProviderName(name: string | null | undefined): string |
 export function resolveMediaProvider(globalOptions: GlobalOptions, preferCloud = false): string | undefined {
   const options = globalOptions ?? {};
   const decided = mediaProviderOf(options, preferCloud);
-  log.debug({ preferCloud, provider: decided ?? null }, 'AttachmentHandler: media provider decision');
+  const inputs = Object.fromEntries([...MEDIA_FLAGS.map(([flag]) => flag), 'cloudProvider'].map((key) => [key, options[key] ?? null]));
+  log.debug({ ...inputs, preferCloud, provider: decided ?? null }, 'AttachmentHandler: media provider decision');
   return decided;
 }
 
