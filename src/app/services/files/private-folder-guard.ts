@@ -28,7 +28,7 @@ function comparable(p: string): string {
   return process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p;
 }
 
-function isSameOrBelow(root: string, candidate: string): boolean {
+export function isSameOrBelow(root: string, candidate: string): boolean {
   const r = comparable(root);
   const c = comparable(candidate);
   return c === r || c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);

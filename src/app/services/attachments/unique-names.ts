@@ -1,0 +1,92 @@
+// The one naming rule by which a stored attachment never replaces another
+// file: the preferred name, then "<stem> (2)<ext>" up to "(1000)". The local
+// writer claims its name atomically; the cloud search asks the provider about
+// one candidate at a time; the same-file test recognises a file that already
+// lies at its destination.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AuthConfig } from '../backup/cloud-storage-provider.js';
+
+/** Names tried for one store, the preferred name included. */
+export const MAX_CANDIDATES = 1000;
+
+/** Stem and extension: the extension starts at the last "." unless that is the name's first character. */
+function splitExtension(fileName: string): { stem: string; ext: string } {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? { stem: fileName.slice(0, dot), ext: fileName.slice(dot) } : { stem: fileName, ext: '' };
+}
+
+/** The candidate names in order, made on demand; a bracketed number already in the name is not parsed. */
+export function* candidateNames(fileName: string): Generator<string> {
+  yield fileName;
+  const { stem, ext } = splitExtension(fileName);
+  for (let n = 2; n <= MAX_CANDIDATES; n += 1) yield `${stem} (${n})${ext}`;
+}
+
+function isNameTaken(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'EEXIST';
+}
+
+/**
+ * Writes the bytes under the first candidate name that no entry of the folder
+ * holds (a file, folder or link, dangling or not, takes the name) and answers
+ * the full path. A failed write removes the file it created.
+ */
+export async function writeExclusive(dir: string, fileName: string, data: Uint8Array): Promise<string> {
+  await fs.promises.mkdir(dir, { recursive: true });
+  for (const candidate of candidateNames(fileName)) {
+    const target = path.join(dir, candidate);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(target, 'wx');
+    } catch (err) {
+      if (isNameTaken(err)) continue;
+      throw err;
+    }
+    try {
+      await handle.writeFile(data);
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      await fs.promises.rm(target, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    await handle.close();
+    return target;
+  }
+  throw new Error(`No free file name for ${fileName} in ${dir}`);
+}
+
+/** What the free-name search needs of a provider. */
+export interface CloudTimestampSource {
+  getCloudTimestamp(cloudPath: string, authConfig: AuthConfig): Promise<number | null | undefined>;
+}
+
+/**
+ * The first candidate path at which the provider certainly holds no file.
+ * A failed lookup means "unknown" and ends the search with that failure.
+ */
+export async function findFreeCloudPath(provider: CloudTimestampSource, cloudPath: string, authConfig: AuthConfig): Promise<string> {
+  if (cloudPath.split('/').includes('..')) throw new Error(`Invalid cloud path: ${cloudPath}`);
+  const slash = cloudPath.lastIndexOf('/');
+  const folder = slash < 0 ? '' : cloudPath.slice(0, slash);
+  const fileName = cloudPath.slice(slash + 1);
+  for (const candidate of candidateNames(fileName)) {
+    const candidatePath = path.posix.join(folder, candidate);
+    const time = await provider.getCloudTimestamp(candidatePath, authConfig);
+    if (time === null || time === undefined) return candidatePath;
+  }
+  throw new Error(`No free cloud name for ${cloudPath}`);
+}
+
+/** The size of the file when both paths reach one and the same regular file on disk, else none. */
+export function sizeIfSameFile(a: string, b: string): number | undefined {
+  try {
+    const first = fs.statSync(a, { bigint: true });
+    if (!first.isFile() || first.ino === 0n) return undefined;
+    const second = fs.statSync(b, { bigint: true });
+    if (first.dev !== second.dev || first.ino !== second.ino) return undefined;
+    return Number(first.size);
+  } catch {
+    return undefined;
+  }
+}
