@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { dbHandlers } from '../handlers/db-handlers.js';
 import { LogService } from '../logger/log-service.js';
+import { SyncStateStore } from '../services/backup/sync-state-store.js';
 import { isCorruptionError, isRecoverableLoadError, probeDatabaseFile, quarantineCorruptDatabases, openDatabaseReadonly } from './recovery.js';
 
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
@@ -81,6 +82,8 @@ describe('db-load recovery', () => {
     const state = JSON.parse(fs.readFileSync(syncStatePath(), 'utf8'));
     expect(Object.keys(state)).toEqual(['Dropbox|/Database/notes.zv4', 'preferCloud|zvmaster.zv4', 'preferCloud|zorvandel.zv4']);
     expect(state['preferCloud|zvmaster.zv4'].since).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const laterReader = new SyncStateStore();
+    expect([laterReader.prefersCloud('zvmaster.zv4'), laterReader.prefersCloud('zorvandel.zv4'), laterReader.prefersCloud('notes.zv4')]).toEqual([true, true, false]);
   });
 
   it('moves only the damaged master; the sound default is probed and left in place', async () => {
