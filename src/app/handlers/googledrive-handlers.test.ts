@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { googleDriveAccount } from '../services/backup/google-drive/google-drive
 import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
 import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
+import { freePort } from '../../../test/free-port.js';
 
 let fx: DriveFixture;
 let browser: SystemBrowser;
@@ -18,14 +18,6 @@ let browser: SystemBrowser;
 const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
 const call = (name: string, msg?: unknown, ctx: { emit(e: string, d?: unknown): void } = { emit: () => undefined }) =>
   (googledriveHandlers[name] as (m: unknown, c: unknown) => Promise<any>)(msg, ctx);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const tokenFile = () => path.join(os.homedir(), '.zorvandel', 'googledrive-tokens.json');
 
