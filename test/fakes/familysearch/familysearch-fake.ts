@@ -1,15 +1,23 @@
 // Fake FamilySearch on 127.0.0.1 port 0. Its identity side is the shared fake
 // OAuth server on the two "/cis-web/oauth2/v3/" paths, rotating the refresh
-// token on every renewal as FamilySearch does.
+// token on every renewal as FamilySearch does; its Family Tree side is
+// `FamilyTreeFake` under "/platform/"; `otherHost` stands for any other host
+// (it answers 200 {} to everything and only records what it was sent).
 //
 //   const fs = await startFamilySearchFake();
 //   Object.assign(process.env, fs.env(callbackPort));     // or hand fs.env(port) to a StdioApp
 //   const callback = fs.identity.approve(authUrl);        // the user approves in the browser
 //   fs.refuseNextRenewal(400, { error: 'invalid_grant' }); // scripted refusals, drops, bare answers
 //   fs.tokenRequests()                                    // every POST to the token path
+//   await fs.saveSignIn();                                // a signed-in token file in HOME
+//   fs.tree.persons.set('P1', {...}); fs.tree.requests    // the Family Tree side
 import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { writeTokenFile } from '../../../src/app/services/token-file-store.js';
 import { startOAuthServer, type OAuthServer } from '../oauth-server.js';
-import type { RecordedRequest } from '../fault-script.js';
+import { sendJson, startFakeServer, type FakeServer, type RecordedRequest } from '../fault-script.js';
+import { FamilyTreeFake } from './family-tree-fake.js';
 
 export const FS_TEST_CLIENT_ID = 'fs-test-client-id';
 export const FS_AUTHORIZE_PATH = '/cis-web/oauth2/v3/authorization';
@@ -18,6 +26,8 @@ const TOKEN_REQUEST = `POST ${FS_TOKEN_PATH}`;
 
 export interface FamilySearchFake {
   identity: OAuthServer;
+  tree: FamilyTreeFake;
+  otherHost: FakeServer;
   /** The settings that point the back end at this fake, with its callback on `callbackPort`. */
   env(callbackPort: number): Record<string, string>;
   tokenRequests(): RecordedRequest[];
@@ -29,6 +39,10 @@ export interface FamilySearchFake {
   answerWith(fields: { refreshToken?: boolean; expiresIn?: boolean }): void;
   /** Issues a fresh token pair as a sign-in would, without the browser (for tests that start signed in). */
   issueTokens(): Promise<{ access_token: string; refresh_token?: string; expires_in?: number }>;
+  /** Writes "<HOME>/.zorvandel/familysearch-tokens.json" with fresh tokens good for an hour; answers the access token. */
+  saveSignIn(expiresAt?: number): Promise<string>;
+  /** Forgets the Family Tree side's data, requests and faults, and the other host's requests. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -39,6 +53,9 @@ export async function startFamilySearchFake(): Promise<FamilySearchFake> {
     tokenPath: FS_TOKEN_PATH,
     rotateRefreshTokens: true,
   });
+  const tree = new FamilyTreeFake((token) => identity.isValidAccessToken(token));
+  await tree.start();
+  const otherHost = await startFakeServer((_req, res) => sendJson(res, 200, {}));
 
   async function issueTokens(): Promise<{ access_token: string; refresh_token?: string; expires_in?: number }> {
     const redirect = 'http://127.0.0.1:9/fs-oauth-callback';
@@ -58,12 +75,15 @@ export async function startFamilySearchFake(): Promise<FamilySearchFake> {
 
   return {
     identity,
+    tree,
+    otherHost,
     env: (callbackPort) => ({
       ZV_FAMILYSEARCH_CLIENT_ID_WIN32: FS_TEST_CLIENT_ID,
       ZV_FAMILYSEARCH_CLIENT_ID_DARWIN: FS_TEST_CLIENT_ID,
       ZV_FAMILYSEARCH_CLIENT_ID_LINUX: FS_TEST_CLIENT_ID,
       ZV_FAMILYSEARCH_REDIRECT_URI: `http://127.0.0.1:${callbackPort}/fs-oauth-callback`,
       ZV_FAMILYSEARCH_IDENTITY_URL: identity.url,
+      ZV_FAMILYSEARCH_API_URL: tree.baseUrl,
     }),
     tokenRequests: () => identity.tokenRequests(),
     refuseNextRenewal: (status, body, headers) => {
@@ -77,6 +97,23 @@ export async function startFamilySearchFake(): Promise<FamilySearchFake> {
       if (expiresIn !== undefined) identity.options.issueExpiresIn = expiresIn;
     },
     issueTokens,
-    close: () => identity.close(),
+    saveSignIn: async (expiresAt = Date.now() + 3_600_000) => {
+      const tokens = await issueTokens();
+      const file = path.join(os.homedir(), '.zorvandel', 'familysearch-tokens.json');
+      writeTokenFile(file, { access_token: tokens.access_token, refresh_token: tokens.refresh_token ?? null, expires_in: 3600, expiresAt });
+      identity.server.requests.length = 0;
+      return tokens.access_token;
+    },
+    reset: () => {
+      tree.persons.clear();
+      tree.personSources.clear();
+      tree.requests.length = 0;
+      tree.faults.clear();
+      otherHost.requests.length = 0;
+      identity.server.faults.clear();
+    },
+    close: async () => {
+      await Promise.all([identity.close(), tree.stop(), otherHost.close()]);
+    },
   };
 }

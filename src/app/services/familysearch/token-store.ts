@@ -8,6 +8,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { expiryLogFields, postTokenForm, type TokenAnswer } from '../accounts/token-endpoint.js';
 import type { OAuthTokenRecord } from '../token-file-store.js';
 import { FS_TOKEN_PATH, fsAccount, getFsClientId, identityUrl } from './identity.js';
+import { jsonOrNull } from './json-text.js';
 import { loggableHeaders } from './loggable-headers.js';
 
 const log = LogService.getInstance();
@@ -142,14 +143,6 @@ export function clearTokens(): void {
   });
 }
 
-function parseJsonOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (_err) {
-    return null;
-  }
-}
-
 /** A refusal is permanent for 400 and 401, and whenever FamilySearch names the grant or token invalid. */
 export function isPermanentRefusal(status: number, parsedBody: unknown): boolean {
   const error = (parsedBody as { error?: unknown } | null)?.error;
@@ -180,7 +173,7 @@ export async function performTokenRefresh(): Promise<RefreshOutcome> {
   try {
     const outcome = await postTokenForm(url, { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: getFsClientId() });
     if (!outcome.ok) {
-      const parsed = parseJsonOrNull(outcome.text);
+      const parsed = jsonOrNull(outcome.text);
       log.error({
         status: outcome.status,
         statusText: outcome.statusText,

@@ -1,0 +1,122 @@
+// Fake Family Tree API under "/platform/": persons with facts, each person's
+// source descriptions, and a search over display names. Every request must
+// carry a bearer token that the identity side issued (401 otherwise). Ids in
+// paths arrive percent-encoded and are decoded before use.
+//
+//   tree.persons.set('P1', { id: 'P1', display: { name: 'Ann Smith' }, facts: [] });
+//   tree.personSources.set('P1', [{ id: 'S1', titles: [{ value: 'Census' }] }]);
+//   tree.faults.status(409, { match: 'POST /platform/tree/persons/P1', body: {...}, headers: {...} });
+//   tree.requests   // every request seen, with its headers and body
+import type http from 'node:http';
+import { LoopbackFake, sendJson, type RecordedRequest } from '../fault-script.js';
+
+type AnyRecord = Record<string, any>;
+type RouteHandler = (req: RecordedRequest, res: http.ServerResponse, ids: string[]) => void;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handle: RouteHandler;
+}
+
+export class FamilyTreeFake extends LoopbackFake {
+  readonly persons = new Map<string, AnyRecord>();
+  readonly personSources = new Map<string, AnyRecord[]>();
+  private nextId = 1;
+  private readonly routes: Route[] = [];
+
+  constructor(private readonly isValidToken: (token: string | undefined) => boolean) {
+    super();
+    this.on('GET', /^\/platform\/tree\/search$/, (req, res) => this.search(req, res));
+    this.on('GET', /^\/platform\/tree\/persons\/([^/]+)$/, (_req, res, [id]) => this.readPerson(res, id));
+    this.on('POST', /^\/platform\/tree\/persons\/([^/]+)$/, (req, res, [id]) => this.addFacts(req, res, id));
+    this.on('DELETE', /^\/platform\/tree\/persons\/([^/]+)\/facts\/([^/]+)$/, (_req, res, [id, factId]) => this.deleteFact(res, id, factId));
+    this.on('GET', /^\/platform\/tree\/persons\/([^/]+)\/sources$/, (_req, res, [id]) => this.readPersonSources(res, id));
+  }
+
+  /** Adds a route; the pattern's groups are the (decoded) ids handed to the handler. */
+  on(method: string, pattern: RegExp, handle: RouteHandler): void {
+    this.routes.push({ method, pattern, handle });
+  }
+
+  /** A fresh entity id such as "E7". */
+  newId(prefix = 'E'): string {
+    const id = `${prefix}${this.nextId}`;
+    this.nextId += 1;
+    return id;
+  }
+
+  /** The address of a path on this fake. */
+  url(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /** Answers 201 with the new entity's address in "Location" and its id in "X-entity-id". */
+  created(res: http.ServerResponse, path: string, id: string, body?: unknown): void {
+    const headers = { location: this.url(`${path}/${encodeURIComponent(id)}`), 'x-entity-id': id };
+    if (body === undefined) {
+      res.writeHead(201, headers);
+      res.end();
+      return;
+    }
+    sendJson(res, 201, body, headers);
+  }
+
+  protected route(req: RecordedRequest, res: http.ServerResponse): void {
+    const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+    if (!this.isValidToken(bearer)) return sendJson(res, 401, { errors: [{ code: 401, message: 'Unauthorized' }] });
+    for (const route of this.routes) {
+      const match = route.method === req.method ? route.pattern.exec(req.path) : null;
+      if (match) return route.handle(req, res, match.slice(1).map((part) => decodeURIComponent(part)));
+    }
+    sendJson(res, 404, { errors: [{ code: 404, message: `No route ${req.method} ${req.path}` }] });
+  }
+
+  private personOr404(res: http.ServerResponse, id: string): AnyRecord | null {
+    const person = this.persons.get(id);
+    if (!person) sendJson(res, 404, { errors: [{ code: 404, message: `Person ${id} not found` }] });
+    return person ?? null;
+  }
+
+  private search(req: RecordedRequest, res: http.ServerResponse): void {
+    const terms = ['q.name', 'q.givenName', 'q.surname'].map((key) => req.url.searchParams.get(key)?.trim().toLowerCase()).filter(Boolean) as string[];
+    const entries = [...this.persons.values()]
+      .filter((person) => terms.every((term) => String(person.display?.name ?? '').toLowerCase().includes(term)))
+      .map((person) => ({ id: person.id, title: person.display?.name, content: { gedcomx: { persons: [person] } } }));
+    sendJson(res, 200, { entries });
+  }
+
+  private readPerson(res: http.ServerResponse, id: string): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    const links = { 'source-descriptions': { href: this.url(`/platform/tree/persons/${encodeURIComponent(id)}/sources`) }, ...person.links };
+    sendJson(res, 200, { persons: [{ ...person, links }] }, { 'content-type': 'application/x-gedcomx-v1+json' });
+  }
+
+  private addFacts(req: RecordedRequest, res: http.ServerResponse, id: string): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    const facts = (req.json<AnyRecord>().persons?.[0]?.facts ?? []) as AnyRecord[];
+    let lastId = '';
+    for (const fact of facts) {
+      lastId = fact.id ?? this.newId('F');
+      person.facts = [...(person.facts ?? []), { ...fact, id: lastId }];
+    }
+    this.created(res, `/platform/tree/persons/${encodeURIComponent(id)}/facts`, lastId);
+  }
+
+  private deleteFact(res: http.ServerResponse, id: string, factId: string): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    const before = (person.facts ?? []) as AnyRecord[];
+    person.facts = before.filter((fact) => fact.id !== factId);
+    if (person.facts.length === before.length) return sendJson(res, 404, { errors: [{ code: 404, message: `Fact ${factId} not found` }] });
+    res.writeHead(204);
+    res.end();
+  }
+
+  private readPersonSources(res: http.ServerResponse, id: string): void {
+    if (!this.personOr404(res, id)) return;
+    sendJson(res, 200, { sourceDescriptions: this.personSources.get(id) ?? [] }, { 'content-type': 'application/x-gedcomx-v1+json' });
+  }
+}
