@@ -34,6 +34,11 @@ async function startSignIn(): Promise<URL> {
   return authUrl;
 }
 
+/** The state with its last digit changed. */
+function otherState(state: string): string {
+  return `${state.slice(0, -1)}${state.endsWith('0') ? '1' : '0'}`;
+}
+
 function callbackWith(authUrl: URL, query: Record<string, string>): string {
   const callback = new URL(authUrl.searchParams.get('redirect_uri')!);
   callback.search = new URLSearchParams(query).toString();
@@ -92,7 +97,7 @@ describe('FamilySearch sign-in over the stdio page driver', () => {
   });
 
   it.each([
-    { label: 'a wrong state', query: (auth: URL) => ({ code: 'c1', state: `${auth.searchParams.get('state')!.slice(0, 23)}0` }) },
+    { label: 'a wrong state', query: (auth: URL) => ({ code: 'c1', state: otherState(auth.searchParams.get('state')!) }) },
     { label: 'no state', query: () => ({ code: 'c1' }) },
   ])('a callback with $label shows "State mismatch." and exchanges nothing', async ({ query }) => {
     const auth = await startSignIn();
