@@ -1,32 +1,23 @@
 // The Family Tree operations through "desktop-rpc" (the router over the merged
 // table), against the fake FamilySearch; signed in by a saved token file.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
-import { startFamilySearchFake, type FamilySearchFake } from '../../../test/fakes/familysearch/familysearch-fake.js';
+import { useSignedInFamilySearch } from '../../../test/fakes/familysearch/signed-in-fixture.js';
 import { logLines } from '../../../test/log-lines.js';
 import { clearTokens } from '../services/familysearch/token-store.js';
 import { familySearchHandlers } from './familysearch-handlers.js';
 
-let fake: FamilySearchFake;
-let token: string;
+const fx = useSignedInFamilySearch();
 const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
 const rpc = (name: string, msg?: unknown) => desktopRpc.dispatch({ name, msg }, { emit: () => undefined }) as Promise<{ result?: any; error?: any }>;
 const result = async (name: string, msg?: unknown) => (await rpc(name, msg)).result;
 const GEDCOMX = 'application/x-gedcomx-v1+json';
-const lastRequest = () => fake.tree.requests.at(-1)!;
+const lastRequest = () => fx.lastRequest();
 
-beforeAll(async () => {
-  fake = await startFamilySearchFake();
-  Object.assign(process.env, fake.env(9));
+beforeEach(() => {
+  fx.fake.tree.persons.set('P1', { id: 'P1', display: { name: 'John Smith' }, facts: [{ id: 'F1', type: 'http://gedcomx.org/Birth' }] });
 });
-afterAll(() => fake.close());
-beforeEach(async () => {
-  fake.reset();
-  fake.tree.persons.set('P1', { id: 'P1', display: { name: 'John Smith' }, facts: [{ id: 'F1', type: 'http://gedcomx.org/Birth' }] });
-  token = await fake.saveSignIn();
-});
-afterEach(() => clearTokens());
 
 describe('operation table', () => {
   it('is the one the merged desktop table hands the router', () => {
@@ -49,17 +40,17 @@ describe('fs-export-fact', () => {
       expect(await result('fs-export-fact', msg)).toEqual({ success: false, error: { code: 'VALIDATION', message: 'Missing FamilySearch person identifier or fact type' } });
     }
     expect(await result('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth' } })).toEqual({ success: false, authRequired: true, message: 'FamilySearch authentication required' });
-    expect(fake.tree.requests).toHaveLength(0);
+    expect(fx.fake.tree.requests).toHaveLength(0);
   });
 
   it('posts the fact body to the person with both media headers and the cleaned reason', async () => {
     const reply = await result('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth', date: '1 Jan 1900', place: 'Ohio', value: '' }, changeMessage: 'a\r\n\tb \u00e9' });
     const sent = lastRequest();
     expect(`${sent.method} ${sent.path}`).toBe('POST /platform/tree/persons/P1');
-    expect(sent.headers).toMatchObject({ accept: GEDCOMX, 'content-type': GEDCOMX, 'x-reason': 'a b', authorization: `Bearer ${token}` });
+    expect(sent.headers).toMatchObject({ accept: GEDCOMX, 'content-type': GEDCOMX, 'x-reason': 'a b', authorization: `Bearer ${fx.token}` });
     expect(sent.text()).toBe('{"persons":[{"facts":[{"type":"http://gedcomx.org/Birth","date":{"original":"1 Jan 1900"},"place":{"original":"Ohio"}}]}]}');
     expect(reply).toEqual({ success: true, factId: expect.stringMatching(/^F\d+$/), personId: 'P1' });
-    expect(fake.tree.persons.get('P1')!.facts).toHaveLength(2);
+    expect(fx.fake.tree.persons.get('P1')!.facts).toHaveLength(2);
   });
 
   it.each([
@@ -80,22 +71,22 @@ describe('fs-export-fact', () => {
     { label: '201 with both headers', fault: { status: 201, body: '', headers: { location: 'LOCATION', 'x-entity-id': 'E5' } }, reply: { success: true, factId: 'E5', personId: 'P1' } },
     { label: '204 bare', fault: { status: 204, body: '' }, reply: { success: true, personId: 'P1' } },
   ])('answers $label', async ({ fault, reply }) => {
-    const headers = fault.headers ? { ...(fault.headers as Record<string, string>), location: `${fake.tree.baseUrl}/platform/tree/persons/P1/facts/F9` } : undefined;
-    fake.tree.faults.status(fault.status, { body: fault.body, headers });
+    const headers = fault.headers ? { ...(fault.headers as Record<string, string>), location: `${fx.fake.tree.baseUrl}/platform/tree/persons/P1/facts/F9` } : undefined;
+    fx.fake.tree.faults.status(fault.status, { body: fault.body, headers });
     const answer = await result('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth' } });
     expect(answer).toEqual(reply);
     if (answer.success) expect(Object.hasOwn(answer, 'factId')).toBe(Object.hasOwn(reply, 'factId'));
   });
 
   it('answers a lost connection as UNKNOWN with the client\'s message', async () => {
-    fake.tree.faults.drop();
+    fx.fake.tree.faults.drop();
     expect(await result('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth' } })).toEqual({ success: false, error: { code: 'UNKNOWN', message: expect.any(String) } });
   });
 });
 
 describe('fs-delete-fact', () => {
   it('sends DELETE with the id encoded, the default reason and no body', async () => {
-    fake.tree.persons.set('P/1', { id: 'P/1', facts: [{ id: 'F9' }] });
+    fx.fake.tree.persons.set('P/1', { id: 'P/1', facts: [{ id: 'F9' }] });
     expect(await result('fs-delete-fact', { fsPersonId: 'P/1', factId: 'F9' })).toEqual({ success: true });
     const sent = lastRequest();
     expect(`${sent.method} ${sent.url.pathname}`).toBe('DELETE /platform/tree/persons/P%2F1/facts/F9');
@@ -105,13 +96,13 @@ describe('fs-delete-fact', () => {
   });
 
   it('answers refusals and bad messages with text', async () => {
-    fake.tree.faults.status(404, { body: 'Not Found body' });
+    fx.fake.tree.faults.status(404, { body: 'Not Found body' });
     expect(await result('fs-delete-fact', { fsPersonId: 'P1', factId: 'F1', changeMessage: 'mine' })).toEqual({ success: false, error: 'Failed to delete FamilySearch fact: 404 Not Found' });
     expect(lastRequest().headers['x-reason']).toBe('mine');
-    const count = fake.tree.requests.length;
+    const count = fx.fake.tree.requests.length;
     const broken = await result('fs-delete-fact', { fsPersonId: 'P1', factId: 'F1', changeMessage: 'a\nb' });
     expect(broken).toEqual({ success: false, error: expect.stringMatching(/header/i) });
-    expect(fake.tree.requests).toHaveLength(count);
+    expect(fx.fake.tree.requests).toHaveLength(count);
     expect(await result('fs-delete-fact', { fsPersonId: 'P1' })).toEqual({ success: false, error: 'Missing fsPersonId or factId' });
   });
 });
@@ -127,7 +118,7 @@ describe('fs-get-person', () => {
   });
 
   it('lets a refused read reach the router, after logging it', async () => {
-    fake.tree.faults.status(404, { body: 'nope' });
+    fx.fake.tree.faults.status(404, { body: 'nope' });
     expect(await rpc('fs-get-person', { fsId: 'X' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'FamilySearch API error: 404 Not Found - nope', details: undefined } });
     expect((await logLines()).some((l) => l.event === 'fs_share_get_person_error' && l.level === 50 && l.error?.message === 'FamilySearch API error: 404 Not Found - nope')).toBe(true);
     expect(await result('fs-get-person', { fsId: '' })).toEqual({ success: false, message: 'Missing fsId' });
@@ -136,7 +127,7 @@ describe('fs-get-person', () => {
 
 describe('fs-get-person-sources', () => {
   it('reads the person, then its source-descriptions link', async () => {
-    fake.tree.personSources.set('P1', [
+    fx.fake.tree.personSources.set('P1', [
       { id: 'S1', titles: [{ value: 'Census' }], descriptions: [{ value: 'd' }], about: 'https://x/about', citations: [{ value: 'c' }], tags: [{ resource: 'r1' }, {}] },
       { id: 'S2', links: { description: { href: 'https://x/desc' } }, tags: 'none' },
     ]);
@@ -147,7 +138,7 @@ describe('fs-get-person-sources', () => {
         { id: 'S2', title: '', description: '', url: 'https://x/desc', citation: '', tags: [] },
       ],
     });
-    expect(fake.tree.requests.map((r) => r.path)).toEqual(['/platform/tree/persons/P1', '/platform/tree/persons/P1/sources']);
+    expect(fx.fake.tree.requests.map((r) => r.path)).toEqual(['/platform/tree/persons/P1', '/platform/tree/persons/P1/sources']);
   });
 
   it.each([
@@ -156,13 +147,13 @@ describe('fs-get-person-sources', () => {
     { label: 'a link on another host', links: { 'source-descriptions': { href: 'OTHER/platform/tree/persons/P1/sources' } }, requests: 1 },
   ])('with $label', async ({ links, requests }) => {
     const link = links['source-descriptions'];
-    const resolved = link && Object.fromEntries(Object.entries(link).map(([k, v]) => [k, v.replace('TREE', fake.tree.baseUrl).replace('OTHER', fake.otherHost.url)]));
-    fake.tree.persons.get('P1')!.links = { 'source-descriptions': resolved };
-    fake.tree.personSources.set('P1', [{ id: 'S1' }]);
+    const resolved = link && Object.fromEntries(Object.entries(link).map(([k, v]) => [k, v.replace('TREE', fx.fake.tree.baseUrl).replace('OTHER', fx.fake.otherHost.url)]));
+    fx.fake.tree.persons.get('P1')!.links = { 'source-descriptions': resolved };
+    fx.fake.tree.personSources.set('P1', [{ id: 'S1' }]);
     const reply = await result('fs-get-person-sources', { personId: 'P1' });
     expect(reply).toEqual({ success: true, sources: requests === 2 ? [expect.objectContaining({ id: 'S1' })] : [] });
-    expect(fake.tree.requests).toHaveLength(requests);
-    expect(fake.otherHost.requests).toHaveLength(0);
+    expect(fx.fake.tree.requests).toHaveLength(requests);
+    expect(fx.fake.otherHost.requests).toHaveLength(0);
   });
 
   it('answers a missing personId as error text', async () => {
@@ -182,8 +173,8 @@ describe('fs-search-persons', () => {
 
   it('with nothing to search answers empty lists without a request, and the sign-in reply when signed out', async () => {
     expect(await result('fs-search-persons', {})).toEqual({ success: true, results: [], persons: [] });
-    expect(fake.tree.requests).toHaveLength(0);
-    fake.tree.faults.status(200, { body: {} });
+    expect(fx.fake.tree.requests).toHaveLength(0);
+    fx.fake.tree.faults.status(200, { body: {} });
     expect(await result('fs-search-persons', { query: 'x' })).toEqual({ success: true, results: [], persons: [] });
     clearTokens();
     expect(await result('fs-search-persons', {})).toEqual({ success: false, authRequired: true, message: 'FamilySearch authentication required' });

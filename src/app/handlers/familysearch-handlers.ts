@@ -1,9 +1,11 @@
 // FamilySearch operations: the sign-in and token operations, and the Family
 // Tree operations, each of which asks the access guard for a token first.
 import type { OperationTable } from '../../desktop/contract.js';
+import { addDiscussion, addDiscussionComment, listDiscussionComments, listDiscussions } from '../services/familysearch/discussions.js';
 import { deleteFact, exportFact } from '../services/familysearch/fact-writes.js';
 import { getPerson, getPersonSources, searchPersons } from '../services/familysearch/person-reads.js';
 import { checkSignIn, signOut, startSignIn } from '../services/familysearch/sign-in.js';
+import { createSource, linkSource, listSourceBox } from '../services/familysearch/sources.js';
 import { refreshOnRequest } from '../services/familysearch/token-store.js';
 
 export const familySearchHandlers: OperationTable = {
@@ -18,4 +20,11 @@ export const familySearchHandlers: OperationTable = {
   'fs-get-person-sources': (msg: unknown) => getPersonSources(msg),
   'fs-export-fact': (msg: unknown) => exportFact(msg),
   'fs-delete-fact': (msg: unknown) => deleteFact(msg),
+  'fs-list-source-box': (msg: unknown) => listSourceBox(msg),
+  'fs-link-source': (msg: unknown) => linkSource(msg),
+  'fs-create-source': (msg: unknown) => createSource(msg),
+  'fs-list-discussions': (msg: unknown) => listDiscussions(msg),
+  'fs-add-discussion': (msg: unknown) => addDiscussion(msg),
+  'fs-list-discussion-comments': (msg: unknown) => listDiscussionComments(msg),
+  'fs-add-discussion-comment': (msg: unknown) => addDiscussionComment(msg),
 };

@@ -5,13 +5,29 @@
 //
 //   tree.persons.set('P1', { id: 'P1', display: { name: 'Ann Smith' }, facts: [] });
 //   tree.personSources.set('P1', [{ id: 'S1', titles: [{ value: 'Census' }] }]);
+//   tree.sourceCollections.push({ id: 'A', title: 'A', descriptions: [...], delayMs: 50 });  // the source box
+//   tree.discussions.set('D1', { id: 'D1', title: 'T', comments: [] });                       // FamilySearch JSON
 //   tree.faults.status(409, { match: 'POST /platform/tree/persons/P1', body: {...}, headers: {...} });
 //   tree.requests   // every request seen, with its headers and body
 import type http from 'node:http';
 import { LoopbackFake, sendJson, type RecordedRequest } from '../fault-script.js';
 
 type AnyRecord = Record<string, any>;
-type RouteHandler = (req: RecordedRequest, res: http.ServerResponse, ids: string[]) => void;
+type RouteHandler = (req: RecordedRequest, res: http.ServerResponse, ids: string[]) => void | Promise<void>;
+
+export interface SourceCollection {
+  id: string;
+  title?: string;
+  descriptions: AnyRecord[];
+  /** The collection's source-descriptions link: this fake's (default), none, or any address. */
+  link?: 'none' | string;
+  /** Wait before answering the collection's descriptions (to reorder answers). */
+  delayMs?: number;
+}
+
+const DISCUSSIONS = '/platform/discussions/discussions';
+const FS_JSON = 'application/x-fs-v1+json';
+const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Route {
   method: string;
@@ -22,6 +38,12 @@ interface Route {
 export class FamilyTreeFake extends LoopbackFake {
   readonly persons = new Map<string, AnyRecord>();
   readonly personSources = new Map<string, AnyRecord[]>();
+  readonly sourceCollections: SourceCollection[] = [];
+  readonly directSourceDescriptions: AnyRecord[] = [];
+  /** Source descriptions made through POST "/platform/sources/descriptions". */
+  readonly sourceDescriptions = new Map<string, AnyRecord>();
+  /** Discussions by id; `delayMs` holds back the answer of a read. */
+  readonly discussions = new Map<string, AnyRecord>();
   private nextId = 1;
   private readonly routes: Route[] = [];
 
@@ -32,6 +54,15 @@ export class FamilyTreeFake extends LoopbackFake {
     this.on('POST', /^\/platform\/tree\/persons\/([^/]+)$/, (req, res, [id]) => this.addFacts(req, res, id));
     this.on('DELETE', /^\/platform\/tree\/persons\/([^/]+)\/facts\/([^/]+)$/, (_req, res, [id, factId]) => this.deleteFact(res, id, factId));
     this.on('GET', /^\/platform\/tree\/persons\/([^/]+)\/sources$/, (_req, res, [id]) => this.readPersonSources(res, id));
+    this.on('POST', /^\/platform\/tree\/persons\/([^/]+)\/sources$/, (req, res, [id]) => this.attachSource(req, res, id));
+    this.on('GET', /^\/platform\/collections\/sources$/, (_req, res) => this.readSourceBox(res));
+    this.on('GET', /^\/platform\/sources\/descriptions$/, (req, res) => this.readCollection(req, res));
+    this.on('POST', /^\/platform\/sources\/descriptions$/, (req, res) => this.createSource(req, res));
+    this.on('GET', /^\/platform\/discussions\/discussions\/([^/]*)$/, (_req, res, [id]) => this.readDiscussion(res, id));
+    this.on('POST', /^\/platform\/discussions\/discussions$/, (req, res) => this.createDiscussion(req, res));
+    this.on('GET', /^\/platform\/discussions\/discussions\/([^/]+)\/comments$/, (_req, res, [id]) => this.readComments(res, id));
+    this.on('POST', /^\/platform\/discussions\/discussions\/([^/]+)\/comments$/, (req, res, [id]) => this.addComment(req, res, id));
+    this.on('POST', /^\/platform\/tree\/persons\/([^/]+)\/discussion-references$/, (req, res, [id]) => this.addDiscussionReference(req, res, id));
   }
 
   /** Adds a route; the pattern's groups are the (decoded) ids handed to the handler. */
@@ -62,7 +93,7 @@ export class FamilyTreeFake extends LoopbackFake {
     sendJson(res, 201, body, headers);
   }
 
-  protected route(req: RecordedRequest, res: http.ServerResponse): void {
+  protected route(req: RecordedRequest, res: http.ServerResponse): void | Promise<void> {
     const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
     if (!this.isValidToken(bearer)) return sendJson(res, 401, { errors: [{ code: 401, message: 'Unauthorized' }] });
     for (const route of this.routes) {
@@ -118,5 +149,69 @@ export class FamilyTreeFake extends LoopbackFake {
   private readPersonSources(res: http.ServerResponse, id: string): void {
     if (!this.personOr404(res, id)) return;
     sendJson(res, 200, { sourceDescriptions: this.personSources.get(id) ?? [] }, { 'content-type': 'application/x-gedcomx-v1+json' });
+  }
+
+  private attachSource(req: RecordedRequest, res: http.ServerResponse, id: string): void {
+    if (!this.personOr404(res, id)) return;
+    const sourceId = req.json<AnyRecord>().sourceDescriptions?.[0]?.id as string;
+    this.personSources.set(id, [...(this.personSources.get(id) ?? []), this.sourceDescriptions.get(sourceId) ?? { id: sourceId }]);
+    this.created(res, `/platform/tree/persons/${encodeURIComponent(id)}/sources`, this.newId('R'));
+  }
+
+  private readSourceBox(res: http.ServerResponse): void {
+    const collections = this.sourceCollections.map((c) => {
+      const href = c.link ?? this.url(`/platform/sources/descriptions?collection=${encodeURIComponent(c.id)}`);
+      return { id: c.id, ...(c.title === undefined ? {} : { title: c.title }), links: c.link === 'none' ? {} : { 'source-descriptions': { href } } };
+    });
+    sendJson(res, 200, { collections, sourceDescriptions: this.directSourceDescriptions });
+  }
+
+  private async readCollection(req: RecordedRequest, res: http.ServerResponse): Promise<void> {
+    const collection = this.sourceCollections.find((c) => c.id === req.url.searchParams.get('collection'));
+    if (!collection) return sendJson(res, 404, { errors: [{ message: 'No such collection' }] });
+    await wait(collection.delayMs);
+    sendJson(res, 200, { sourceDescriptions: collection.descriptions });
+  }
+
+  private createSource(req: RecordedRequest, res: http.ServerResponse): void {
+    const id = this.newId('SD');
+    this.sourceDescriptions.set(id, { ...req.json<AnyRecord>().sourceDescriptions?.[0], id });
+    this.created(res, '/platform/sources/descriptions', id);
+  }
+
+  private async readDiscussion(res: http.ServerResponse, id: string): Promise<void> {
+    const discussion = this.discussions.get(id);
+    if (!discussion) return sendJson(res, 404, { errors: [{ message: `Discussion ${id} not found` }] });
+    await wait(discussion.delayMs as number | undefined);
+    const { delayMs: _delay, ...shown } = discussion;
+    sendJson(res, 200, { discussions: [shown] }, { 'content-type': FS_JSON });
+  }
+
+  private createDiscussion(req: RecordedRequest, res: http.ServerResponse): void {
+    const id = this.newId('D');
+    this.discussions.set(id, { ...req.json<AnyRecord>().discussions?.[0], id, comments: [] });
+    this.created(res, DISCUSSIONS, id);
+  }
+
+  private readComments(res: http.ServerResponse, id: string): void {
+    const discussion = this.discussions.get(id);
+    if (!discussion) return sendJson(res, 404, { errors: [{ message: `Discussion ${id} not found` }] });
+    sendJson(res, 200, { discussions: [{ id, comments: discussion.comments ?? [] }] }, { 'content-type': FS_JSON });
+  }
+
+  private addComment(req: RecordedRequest, res: http.ServerResponse, id: string): void {
+    const discussion = this.discussions.get(id);
+    if (!discussion) return sendJson(res, 404, { errors: [{ message: `Discussion ${id} not found` }] });
+    const commentId = this.newId('C');
+    discussion.comments = [...(discussion.comments ?? []), { ...req.json<AnyRecord>().discussions?.[0]?.comments?.[0], id: commentId }];
+    this.created(res, `${DISCUSSIONS}/${encodeURIComponent(id)}/comments`, commentId);
+  }
+
+  private addDiscussionReference(req: RecordedRequest, res: http.ServerResponse, id: string): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    person['discussion-references'] = [...(person['discussion-references'] ?? []), ...(req.json<AnyRecord>()['discussion-references'] ?? [])];
+    res.writeHead(201);
+    res.end();
   }
 }

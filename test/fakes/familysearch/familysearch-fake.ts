@@ -107,6 +107,10 @@ export async function startFamilySearchFake(): Promise<FamilySearchFake> {
     reset: () => {
       tree.persons.clear();
       tree.personSources.clear();
+      tree.sourceCollections.length = 0;
+      tree.directSourceDescriptions.length = 0;
+      tree.sourceDescriptions.clear();
+      tree.discussions.clear();
       tree.requests.length = 0;
       tree.faults.clear();
       otherHost.requests.length = 0;

@@ -77,3 +77,13 @@ export class FamilySearchApiClient {
 
 /** The one client of the process. */
 export const fsClient = new FamilySearchApiClient(shareLogger);
+
+/** True for a status of 200 to 299. */
+export function isSuccess(answer: RawAnswer): boolean {
+  return answer.status >= 200 && answer.status < 300;
+}
+
+/** "<prefix>: <status> <status text> <whole body>", the text of a refused write. */
+export function refusalText(prefix: string, answer: RawAnswer): string {
+  return `${prefix}: ${answer.status} ${answer.statusText} ${answer.body}`;
+}

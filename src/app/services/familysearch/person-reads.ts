@@ -5,7 +5,7 @@ import { ensureAccessToken } from './access-guard.js';
 import { apiLinkOrNull, apiUrl, GEDCOMX_ATOM_JSON, GEDCOMX_JSON, pathId } from './api-endpoint.js';
 import { buildGedcomxEntryFromPersonData, toSearchParams, type SearchCriteria } from './builders.js';
 import { recordField, textField } from './message-fields.js';
-import { mapEntryToPerson, type PersonSummary } from './readers.js';
+import { firstValue, mapEntryToPerson, tagResources, type PersonSummary } from './readers.js';
 import { fetchFamilySearch, signInFailureReply, tokenOrSignInReply, type SignInFailureReply } from './request-layer.js';
 import { elapsedSince, errorFields, shareLogger as log } from './share-logger.js';
 
@@ -20,11 +20,6 @@ export interface SourceRecord {
   tags: string[];
 }
 
-function firstValue(list: unknown): string {
-  const value = Array.isArray(list) ? (list[0] as AnyRecord | undefined)?.value : undefined;
-  return typeof value === 'string' ? value : '';
-}
-
 function firstPerson(data: AnyRecord): AnyRecord {
   const persons = data.persons;
   return Array.isArray(persons) && persons[0] && typeof persons[0] === 'object' ? (persons[0] as AnyRecord) : {};
@@ -32,14 +27,13 @@ function firstPerson(data: AnyRecord): AnyRecord {
 
 /** One source description as the page lists it. */
 export function toSourceRecord(description: AnyRecord): SourceRecord {
-  const tags = Array.isArray(description.tags) ? description.tags : [];
   return {
     id: description.id,
     title: firstValue(description.titles),
     description: firstValue(description.descriptions),
     url: description.links?.description?.href || description.about || '',
     citation: firstValue(description.citations),
-    tags: tags.map((tag: AnyRecord | null) => tag?.resource).filter((resource: unknown): resource is string => typeof resource === 'string' && resource !== ''),
+    tags: tagResources(description.tags),
   };
 }
 

@@ -105,3 +105,21 @@ export function mapEntryToPerson(entry: unknown): PersonSummary {
   }
   return summary;
 }
+
+/** `value` of the first element of a GEDCOM X list (titles, descriptions, citations), else empty text. */
+export function firstValue(list: unknown): string {
+  const value = Array.isArray(list) ? (list[0] as AnyRecord | undefined)?.value : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The `resource` of each tag that has one; a `tags` member that is not a list gives none. */
+export function tagResources(tags: unknown): string[] {
+  if (!Array.isArray(tags)) return [];
+  return tags.map((tag: AnyRecord | null) => tag?.resource).filter((resource: unknown): resource is string => typeof resource === 'string' && resource !== '');
+}
+
+/** A discussion, comment or note with its `contributor` reduced to the summary; without one it keeps none. */
+export function withContributorSummary<T>(record: T): T {
+  if (!isRecord(record) || record.contributor === undefined || record.contributor === null) return record;
+  return { ...record, contributor: normalizeContributor(record.contributor) } as T;
+}

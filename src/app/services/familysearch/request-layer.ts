@@ -11,7 +11,6 @@ import { shareLogger } from './share-logger.js';
 const log = LogService.getInstance();
 const LOGGED_ERROR_BODY_CHARS = 2000;
 const FAILURE_BODY_CHARS = 500;
-const LOGGED_PREVIEW_CHARS = 1000;
 
 export interface SignInFailureReply {
   success: false;
@@ -48,7 +47,8 @@ export async function fetchFamilySearch(url: string, token: string, accept: stri
     logRefusal(url, res, text);
     throw new Error(`FamilySearch API error: ${res.status} ${res.statusText} - ${text.slice(0, FAILURE_BODY_CHARS)}`);
   }
-  log.info({ url, size: text.length, preview: text.slice(0, LOGGED_PREVIEW_CHARS) }, 'FamilySearch API response body');
+  // Size only: bodies carry note, discussion and comment texts, which stay out of the log.
+  log.info({ url, size: text.length }, 'FamilySearch API response body');
   return jsonBody(text);
 }
 
