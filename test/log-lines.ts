@@ -20,3 +20,8 @@ export async function logLines(): Promise<Record<string, any>[]> {
     }
   });
 }
+
+/** The lines written so far whose `event` field is `event`. */
+export async function logEvents(event: string): Promise<Record<string, any>[]> {
+  return (await logLines()).filter((line) => line.event === event);
+}

@@ -20,7 +20,15 @@ beforeEach(() => {
 });
 
 describe('operation table', () => {
-  it('is the one the merged desktop table hands the router', () => {
+  it('holds the 25 FamilySearch operations, each the one the merged desktop table hands the router', () => {
+    expect(Object.keys(familySearchHandlers).sort()).toEqual([
+      'fs-oAuth2', 'fs-oauth-initiate', 'fs-oauth-check', 'fs-oauth-callback', 'fs-cleanup', 'fs-oauth-refresh',
+      'fs-search-persons', 'fs-get-person', 'fs-get-person-sources', 'fs-export-fact', 'fs-delete-fact',
+      'fs-list-source-box', 'fs-link-source', 'fs-create-source',
+      'fs-list-discussions', 'fs-add-discussion', 'fs-list-discussion-comments', 'fs-add-discussion-comment',
+      'fs-list-notes', 'fs-add-note', 'fs-update-note', 'fs-delete-note',
+      'fs-get-change-log', 'fs-resolve-couple-relationship', 'fs-export-couple-fact',
+    ].sort());
     for (const name of Object.keys(familySearchHandlers)) expect(desktopHandlerMap[name], name).toBe(familySearchHandlers[name]);
   });
 });

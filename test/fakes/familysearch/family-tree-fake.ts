@@ -7,6 +7,8 @@
 //   tree.personSources.set('P1', [{ id: 'S1', titles: [{ value: 'Census' }] }]);
 //   tree.sourceCollections.push({ id: 'A', title: 'A', descriptions: [...], delayMs: 50 });  // the source box
 //   tree.discussions.set('D1', { id: 'D1', title: 'T', comments: [] });                       // FamilySearch JSON
+//   tree.persons.get('P1').notes = [...]; tree.changes.set('P1', [...entries]);               // notes, change log
+//   tree.coupleRelationships.set('CR1', { id: 'CR1', person1: { resourceId: 'P1' }, person2: { resourceId: 'P2' }, facts: [] });
 //   tree.faults.status(409, { match: 'POST /platform/tree/persons/P1', body: {...}, headers: {...} });
 //   tree.requests   // every request seen, with its headers and body
 import type http from 'node:http';
@@ -44,6 +46,9 @@ export class FamilyTreeFake extends LoopbackFake {
   readonly sourceDescriptions = new Map<string, AnyRecord>();
   /** Discussions by id; `delayMs` holds back the answer of a read. */
   readonly discussions = new Map<string, AnyRecord>();
+  /** Change-history entries (GEDCOM X Atom) by person id. */
+  readonly changes = new Map<string, AnyRecord[]>();
+  readonly coupleRelationships = new Map<string, AnyRecord>();
   private nextId = 1;
   private readonly routes: Route[] = [];
 
@@ -63,6 +68,12 @@ export class FamilyTreeFake extends LoopbackFake {
     this.on('GET', /^\/platform\/discussions\/discussions\/([^/]+)\/comments$/, (_req, res, [id]) => this.readComments(res, id));
     this.on('POST', /^\/platform\/discussions\/discussions\/([^/]+)\/comments$/, (req, res, [id]) => this.addComment(req, res, id));
     this.on('POST', /^\/platform\/tree\/persons\/([^/]+)\/discussion-references$/, (req, res, [id]) => this.addDiscussionReference(req, res, id));
+    this.on('GET', /^\/platform\/tree\/persons\/([^/]+)\/notes$/, (_req, res, [id]) => this.readNotes(res, id));
+    this.on('POST', /^\/platform\/tree\/persons\/([^/]+)\/notes(?:\/([^/]+))?$/, (req, res, [id, noteId]) => this.writeNote(req, res, id, noteId));
+    this.on('DELETE', /^\/platform\/tree\/persons\/([^/]+)\/notes\/([^/]+)$/, (_req, res, [id, noteId]) => this.deleteNote(res, id, noteId));
+    this.on('GET', /^\/platform\/tree\/persons\/([^/]+)\/changes$/, (_req, res, [id]) => this.readChanges(res, id));
+    this.on('GET', /^\/platform\/tree\/persons\/([^/]+)\/spouses$/, (_req, res, [id]) => this.readSpouses(res, id));
+    this.on('POST', /^\/platform\/tree\/couple-relationships\/([^/]+)$/, (req, res, [id]) => this.addCoupleFacts(req, res, id));
   }
 
   /** Adds a route; the pattern's groups are the (decoded) ids handed to the handler. */
@@ -98,7 +109,7 @@ export class FamilyTreeFake extends LoopbackFake {
     if (!this.isValidToken(bearer)) return sendJson(res, 401, { errors: [{ code: 401, message: 'Unauthorized' }] });
     for (const route of this.routes) {
       const match = route.method === req.method ? route.pattern.exec(req.path) : null;
-      if (match) return route.handle(req, res, match.slice(1).map((part) => decodeURIComponent(part)));
+      if (match) return route.handle(req, res, match.slice(1).map((part) => (part === undefined ? part : decodeURIComponent(part)) as string));
     }
     sendJson(res, 404, { errors: [{ code: 404, message: `No route ${req.method} ${req.path}` }] });
   }
@@ -213,5 +224,62 @@ export class FamilyTreeFake extends LoopbackFake {
     person['discussion-references'] = [...(person['discussion-references'] ?? []), ...(req.json<AnyRecord>()['discussion-references'] ?? [])];
     res.writeHead(201);
     res.end();
+  }
+
+  private readNotes(res: http.ServerResponse, id: string): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    sendJson(res, 200, { persons: [{ id, notes: person.notes ?? [] }] }, { 'content-type': 'application/x-gedcomx-v1+json' });
+  }
+
+  private writeNote(req: RecordedRequest, res: http.ServerResponse, id: string, noteId: string | undefined): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    const sent = req.json<AnyRecord>().persons?.[0];
+    const note = { ...sent?.notes?.[0], attribution: sent?.attribution };
+    const notes = (person.notes ?? []) as AnyRecord[];
+    if (noteId !== undefined) {
+      if (!notes.some((n) => n.id === noteId)) return sendJson(res, 404, { errors: [{ message: `Note ${noteId} not found` }] });
+      person.notes = notes.map((n) => (n.id === noteId ? { ...note, id: noteId } : n));
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const newId = this.newId('N');
+    person.notes = [...notes, { ...note, id: newId }];
+    this.created(res, `/platform/tree/persons/${encodeURIComponent(id)}/notes`, newId);
+  }
+
+  private deleteNote(res: http.ServerResponse, id: string, noteId: string): void {
+    const person = this.personOr404(res, id);
+    if (!person) return;
+    const notes = (person.notes ?? []) as AnyRecord[];
+    if (!notes.some((n) => n.id === noteId)) return sendJson(res, 404, { errors: [{ message: `Note ${noteId} not found` }] });
+    person.notes = notes.filter((n) => n.id !== noteId);
+    res.writeHead(204);
+    res.end();
+  }
+
+  private readChanges(res: http.ServerResponse, id: string): void {
+    if (!this.personOr404(res, id)) return;
+    sendJson(res, 200, { entries: this.changes.get(id) ?? [] }, { 'content-type': 'application/x-gedcomx-atom+json' });
+  }
+
+  private readSpouses(res: http.ServerResponse, id: string): void {
+    if (!this.personOr404(res, id)) return;
+    const relationships = [...this.coupleRelationships.values()].filter((r) => r.person1?.resourceId === id || r.person2?.resourceId === id);
+    sendJson(res, 200, { relationships }, { 'content-type': 'application/x-gedcomx-v1+json' });
+  }
+
+  private addCoupleFacts(req: RecordedRequest, res: http.ServerResponse, id: string): void {
+    const relationship = this.coupleRelationships.get(id);
+    if (!relationship) return sendJson(res, 404, { errors: [{ message: `Relationship ${id} not found` }] });
+    const facts = (req.json<AnyRecord>().relationships?.[0]?.facts ?? []) as AnyRecord[];
+    let lastId = '';
+    for (const fact of facts) {
+      lastId = this.newId('F');
+      relationship.facts = [...(relationship.facts ?? []), { ...fact, id: lastId }];
+    }
+    this.created(res, `/platform/tree/couple-relationships/${encodeURIComponent(id)}/facts`, lastId);
   }
 }

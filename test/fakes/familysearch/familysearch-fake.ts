@@ -111,6 +111,8 @@ export async function startFamilySearchFake(): Promise<FamilySearchFake> {
       tree.directSourceDescriptions.length = 0;
       tree.sourceDescriptions.clear();
       tree.discussions.clear();
+      tree.changes.clear();
+      tree.coupleRelationships.clear();
       tree.requests.length = 0;
       tree.faults.clear();
       otherHost.requests.length = 0;

@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useSignedInFamilySearch } from '../../../../test/fakes/familysearch/signed-in-fixture.js';
-import { logLines } from '../../../../test/log-lines.js';
+import { logEvents, logLines } from '../../../../test/log-lines.js';
 import { addDiscussion, addDiscussionComment, listDiscussionComments, listDiscussions } from './discussions.js';
 
 const fx = useSignedInFamilySearch();
 const FS_JSON = 'application/x-fs-v1+json';
 const api = () => fx.fake.tree.baseUrl;
-const events = async (event: string) => (await logLines()).filter((line) => line.event === event);
 const contributor = (id: string) => ({ resource: `https://h/platform/users/agents/${id}`, name: `N${id}`, extra: 'dropped' });
 
 beforeEach(() => {
@@ -22,7 +21,7 @@ describe('fs-list-discussions', () => {
       { resource: `${api()}/platform/discussions/discussions/GONE` },
       { resourceId: 'D 1' },
     ];
-    const warnsBefore = (await events('fs_share_fetch_discussion_error')).length;
+    const warnsBefore = (await logEvents('fs_share_fetch_discussion_error')).length;
     expect(await listDiscussions({ fsPersonId: 'P1' })).toEqual({
       success: true,
       discussions: [
@@ -30,7 +29,7 @@ describe('fs-list-discussions', () => {
         { id: 'D 1', title: 'spaced' },
       ],
     });
-    const warns = (await events('fs_share_fetch_discussion_error')).slice(warnsBefore);
+    const warns = (await logEvents('fs_share_fetch_discussion_error')).slice(warnsBefore);
     expect(warns).toEqual([expect.objectContaining({ level: 40, discussionUrl: `${api()}/platform/discussions/discussions/GONE` })]);
     expect(fx.fake.tree.requests.map((r) => r.url.pathname)).toContain('/platform/discussions/discussions/D%201');
     expect(fx.fake.tree.requests.every((r) => r.headers.accept === FS_JSON)).toBe(true);
@@ -42,11 +41,11 @@ describe('fs-list-discussions', () => {
       { resource: `${fx.fake.otherHost.url}/platform/discussions/discussions/D9`, resourceId: 'D9' },
       { resource: `${fx.fake.otherHost.url}/platform/discussions/discussions/D8` },
     ];
-    const warnsBefore = (await events('fs_share_fetch_discussion_error')).length;
+    const warnsBefore = (await logEvents('fs_share_fetch_discussion_error')).length;
     expect(await listDiscussions({ fsPersonId: 'P1' })).toEqual({ success: true, discussions: [{ id: 'D9' }] });
     expect(fx.fake.tree.requests.map((r) => r.path)).toEqual(['/platform/tree/persons/P1', '/platform/discussions/discussions/D9']);
     expect(fx.fake.otherHost.requests).toHaveLength(0);
-    expect((await events('fs_share_fetch_discussion_error')).length - warnsBefore).toBe(1);
+    expect((await logEvents('fs_share_fetch_discussion_error')).length - warnsBefore).toBe(1);
   });
 
   it('answers an empty list for a person without references, and the person read\'s failure', async () => {

@@ -8,13 +8,12 @@ import { apiUrl, GEDCOMX_JSON, pathId } from './api-endpoint.js';
 import { buildGedcomxFactPayload, changeReasonHeader } from './builders.js';
 import { COUPLE_RELATIONSHIP_FACT_TYPES, PARENT_CHILD_FACT_TYPES } from './fact-types.js';
 import { optionalTextField, recordField, textField } from './message-fields.js';
-import { extractFamilySearchErrorDetail, newEntityId, parseConflictResponse } from './readers.js';
+import { exportFailureMessage, extractFamilySearchErrorDetail, newEntityId, parseConflictResponse } from './readers.js';
 import { tokenOrSignInReply, type SignInFailureReply } from './request-layer.js';
 import { errorFields, shareLogger as log } from './share-logger.js';
 import { messageOf } from '../../logger/error-message.js';
 
 const LOGGED_BODY_CHARS = 1000;
-const DETAIL_FALLBACK_CHARS = 300;
 const DEFAULT_DELETE_REASON = 'Replaced by updated proof export';
 const DEFAULT_CONFLICT_MESSAGE = 'FamilySearch reported a conflicting fact for this person.';
 
@@ -29,12 +28,6 @@ export type DeleteFactReply = { success: true } | { success: false; error: strin
 
 function exportError(code: ExportErrorCode, message: string): ExportFactReply {
   return { success: false, error: { code, message } };
-}
-
-/** "FamilySearch fact export failed: <status>", with " — <detail>" when FamilySearch said why. */
-export function exportFailureMessage(prefix: string, status: number, bodyText: string): string {
-  const detail = extractFamilySearchErrorDetail(bodyText) ?? bodyText.slice(0, DETAIL_FALLBACK_CHARS).trim();
-  return detail ? `${prefix}: ${status} \u2014 ${detail}` : `${prefix}: ${status}`;
 }
 
 function relationshipRefusal(fsPersonId: string, factType: string): ExportFactReply | null {

@@ -30,6 +30,14 @@ export interface ConflictRecord {
   conflictingFact?: unknown;
 }
 
+const DETAIL_FALLBACK_CHARS = 300;
+
+/** "<prefix>: <status>", with " — <detail>" when FamilySearch said why (its first error message, else the start of the body). */
+export function exportFailureMessage(prefix: string, status: number, bodyText: string): string {
+  const detail = extractFamilySearchErrorDetail(bodyText) ?? bodyText.slice(0, DETAIL_FALLBACK_CHARS).trim();
+  return detail ? `${prefix}: ${status} \u2014 ${detail}` : `${prefix}: ${status}`;
+}
+
 /** The message and the already present fact of a 409 answer. */
 export function parseConflictResponse(bodyText: string): ConflictRecord {
   if (bodyText === '') return {};

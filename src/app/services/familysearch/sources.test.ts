@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useSignedInFamilySearch } from '../../../../test/fakes/familysearch/signed-in-fixture.js';
-import { logLines } from '../../../../test/log-lines.js';
+import { logEvents, logLines } from '../../../../test/log-lines.js';
 import { createSource, linkSource, listSourceBox } from './sources.js';
 import { clearTokens } from './token-store.js';
 
 const fx = useSignedInFamilySearch();
 const GEDCOMX = 'application/x-gedcomx-v1+json';
-const events = async (event: string) => (await logLines()).filter((line) => line.event === event);
 
 beforeEach(() => {
   fx.fake.tree.persons.set('P1', { id: 'P1' });
@@ -18,12 +17,12 @@ describe('fs-list-source-box', () => {
       { id: 'A', title: 'A', descriptions: [{ id: 'S1', titles: [{ value: 'Census' }], descriptions: [{ value: 'd' }], citations: [{ value: 'c' }], tags: [{ resource: 'r' }, {}], about: 'https://x' }] },
       { id: 'B', title: 'B', descriptions: [{ id: 'S9' }], link: 'none' },
     );
-    const warnsBefore = (await events('fs_share_source_box_collection_missing_link')).length;
+    const warnsBefore = (await logEvents('fs_share_source_box_collection_missing_link')).length;
     expect(await listSourceBox({ fsPersonId: 'P1' })).toEqual({
       success: true,
       sources: [{ id: 'S1', title: 'Census', description: 'd', citation: 'c', collectionTitle: 'A', tags: ['r'] }],
     });
-    const warns = (await events('fs_share_source_box_collection_missing_link')).slice(warnsBefore);
+    const warns = (await logEvents('fs_share_source_box_collection_missing_link')).slice(warnsBefore);
     expect(warns).toEqual([expect.objectContaining({ fsPersonId: 'P1', collectionTitle: 'B', level: 40 })]);
     expect(fx.fake.tree.requests.map((r) => r.headers.accept)).toEqual([GEDCOMX, GEDCOMX]);
   });
@@ -43,9 +42,9 @@ describe('fs-list-source-box', () => {
     expect(reply.sources.map((s) => s.id)).toEqual([...many('a', 7), ...many('b', 6)].map((s) => s.id));
     const answered = fx.fake.tree.requests.filter((r) => r.url.searchParams.has('collection')).map((r) => r.url.searchParams.get('collection'));
     expect(answered).toEqual(['A', 'B']);
-    const success = (await events('fs_share_source_box_success')).at(-1)!;
+    const success = (await logEvents('fs_share_source_box_success')).at(-1)!;
     expect(success.msg).toBe(`FamilySearch source box entries retrieved: sourceCount=13, preview=${[...many('a', 7), ...many('b', 3)].map((s, i) => `${s.id}:t${i < 7 ? i : i - 7}`).join(' | ')}`);
-    const loaded = (await events('fs_share_source_box_collection_loaded')).map((line) => line.msg);
+    const loaded = (await logEvents('fs_share_source_box_collection_loaded')).map((line) => line.msg);
     expect(loaded).toContainEqual(expect.stringMatching(/^FamilySearch Source Box collection expanded: title=A, href=http:\/\/127\.0\.0\.1:\d+\/platform\/sources\/descriptions\?collection=A, sourceCount=7, preview=a0:t0 \| a1:t1 \| a2:t2 \| a3:t3 \| a4:t4$/));
   });
 
@@ -60,7 +59,7 @@ describe('fs-list-source-box', () => {
     fx.fake.tree.sourceCollections.push({ id: 'A', title: 'A', descriptions: [] }, { id: 'B', title: 'B', descriptions: [] });
     fx.fake.tree.faults.status(500, { match: (req) => req.url.searchParams.get('collection') === 'B', body: 'broken' });
     expect(await listSourceBox({})).toEqual({ success: false, error: 'FamilySearch API error: 500 Internal Server Error - broken' });
-    expect((await events('fs_share_source_box_error')).length).toBeGreaterThan(0);
+    expect((await logEvents('fs_share_source_box_error')).length).toBeGreaterThan(0);
   });
 
   it('treats a link on another host as missing, and that host receives nothing', async () => {
@@ -95,7 +94,7 @@ describe('fs-link-source', () => {
   it('logs the parse warning of a body that is not JSON', async () => {
     fx.fake.tree.faults.status(200, { body: 'not json' });
     await linkSource({ fsPersonId: 'P1', fsSourceId: 'S1' });
-    expect((await events('fs_share_link_source_parse_warning')).at(-1)).toMatchObject({ fsPersonId: 'P1', fsSourceId: 'S1', error: expect.any(String) });
+    expect((await logEvents('fs_share_link_source_parse_warning')).at(-1)).toMatchObject({ fsPersonId: 'P1', fsSourceId: 'S1', error: expect.any(String) });
   });
 
   it('needs both ids', async () => {
