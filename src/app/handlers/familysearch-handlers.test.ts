@@ -86,6 +86,11 @@ describe('fs-export-fact', () => {
     if (answer.success) expect(Object.hasOwn(answer, 'factId')).toBe(Object.hasOwn(reply, 'factId'));
   });
 
+  it('lets a change message that is not text reach the router', async () => {
+    expect(await rpc('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth' }, changeMessage: 42 })).toEqual({ error: expect.objectContaining({ code: 'HANDLER_ERROR', message: 'changeMessage must be text' }) });
+    expect(fx.fake.tree.requests).toHaveLength(0);
+  });
+
   it('answers a lost connection as UNKNOWN with the client\'s message', async () => {
     fx.fake.tree.faults.drop();
     expect(await result('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth' } })).toEqual({ success: false, error: { code: 'UNKNOWN', message: expect.any(String) } });

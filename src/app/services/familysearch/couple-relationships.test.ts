@@ -105,6 +105,11 @@ describe('fs-export-couple-fact', () => {
     expect(Object.hasOwn(answer, 'factId')).toBe(false);
   });
 
+  it('answers a change message that is not text with the default reason, never a failure', async () => {
+    expect(await exportCoupleFact({ coupleRelId: 'CR1', fact: { type: 'http://gedcomx.org/Divorce' }, changeMessage: 42 })).toMatchObject({ success: true });
+    expect(fx.lastRequest().headers['x-reason']).toBe('Exported from Zorvandel');
+  });
+
   it('refuses a missing coupleRelId before the guard, even signed out', async () => {
     clearTokens();
     expect(await exportCoupleFact({ fact: { type: 'http://gedcomx.org/Marriage' } })).toEqual({ success: false, error: { code: 'VALIDATION', message: 'Missing coupleRelId or fact type' } });

@@ -5,7 +5,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { GEDCOMX_JSON, pathId } from './api-endpoint.js';
 import { fsClient, isSuccess } from './api-client.js';
 import { changeReasonHeader, gedcomxFact } from './builders.js';
-import { optionalTextField, recordField, textField } from './message-fields.js';
+import { recordField, textField } from './message-fields.js';
 import { exportFailureMessage, extractFamilySearchErrorDetail, newEntityId } from './readers.js';
 import { tokenOrSignInReply, type SignInFailureReply } from './request-layer.js';
 import { errorFields, shareLogger as log } from './share-logger.js';
@@ -52,7 +52,8 @@ export async function resolveCoupleRelationship(msg: unknown): Promise<{ success
 export async function exportCoupleFact(msg: unknown): Promise<{ success: true; factId?: string } | CoupleFailure | SignInFailureReply> {
   const coupleRelId = textField(msg, 'coupleRelId');
   const fact = recordField(msg, 'fact');
-  const changeMessage = optionalTextField(msg, 'changeMessage');
+  // A reason that is not text counts as none here: this operation answers every failure as a reply.
+  const changeMessage = textField(msg, 'changeMessage');
   const factType = typeof fact.type === 'string' ? fact.type : '';
   if (!coupleRelId || !factType) {
     log.warn({ event: 'fs_share_export_cr_invalid_payload', coupleRelId, hasFactType: Boolean(factType) }, 'FamilySearch couple-relationship fact export skipped due to invalid payload');
