@@ -158,6 +158,16 @@ describe('FamilySearch sign-in over the stdio page driver', () => {
     expect(await app.rpc('fs-oauth-check')).toEqual({ result: { success: true, connected: true, token: saved.access_token, expiry: saved.expiresAt } });
   });
 
+  it('the signed-in back end reads and writes the Family Tree with the token the sign-in saved', async () => {
+    fake.tree.persons.set('P1', { id: 'P1', display: { name: 'Ann Smith' }, facts: [] });
+    const read = await app.rpc('fs-get-person', { fsId: 'P1' });
+    expect(read.result).toMatchObject({ success: true, person: { id: 'P1', title: 'Ann Smith' } });
+    const exported = await app.rpc('fs-export-fact', { fsPersonId: 'P1', fact: { type: 'http://gedcomx.org/Birth', date: '1900' } });
+    expect(exported.result).toEqual({ success: true, factId: expect.any(String), personId: 'P1' });
+    const saved = JSON.parse(fs.readFileSync(tokenFile(), 'utf8'));
+    expect(fake.tree.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${saved.access_token}`, `Bearer ${saved.access_token}`]);
+  });
+
   it('an exchange answered 400 "bad" shows and records the refusal, and the earlier tokens stay', async () => {
     const before = fs.readFileSync(tokenFile(), 'utf8');
     const auth = await startSignIn();

@@ -13,7 +13,7 @@ import type { OAuthStartReply } from '../accounts/cloud-account.js';
 import { failurePage, successPage } from '../accounts/oauth-pages.js';
 import { generatePKCE, statesMatch } from '../accounts/pkce.js';
 import type { CleanupReply } from '../accounts/sign-in-account.js';
-import { exchangeAuthorizationCode } from '../accounts/token-endpoint.js';
+import { exchangeAuthorizationCode, type TokenAnswer } from '../accounts/token-endpoint.js';
 import { FS_AUTHORIZATION_PATH, FS_TOKEN_PATH, fsAccount, getFsClientId, getRedirectInfo, getRedirectUri, identityUrl } from './identity.js';
 import {
   adoptTokenAnswer, clearTokens, getAccessToken, getCodeVerifier, getExpiresAt, isAccessTokenExpired, loadTokensFromFile,
@@ -76,7 +76,7 @@ export async function startSignIn(): Promise<OAuthStartReply> {
 }
 
 /** POSTs the code with the verifier of the latest sign-in start; fails with "Token exchange failed: …". */
-export function exchangeCodeForToken(code: string): Promise<Awaited<ReturnType<typeof exchangeAuthorizationCode>>> {
+export function exchangeCodeForToken(code: string): Promise<TokenAnswer> {
   return exchangeAuthorizationCode(identityUrl(FS_TOKEN_PATH), {
     grant_type: 'authorization_code',
     code,
