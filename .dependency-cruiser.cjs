@@ -14,7 +14,8 @@ module.exports = {
       name: 'services-and-db-not-to-handlers',
       comment: 'The operation tables are the request surface only; services and the database layer must not reach into them.',
       severity: 'error',
-      from: { path: '^src/app/(services|db)/' },
+      // Tests may drive their module through its operation as the page does.
+      from: { path: '^src/app/(services|db)/', pathNot: '\\.test\\.ts$' },
       to: { path: '^src/app/handlers/' },
     },
     {

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from '../platform/headless/index.js';
-import { LogService } from '../app/logger/log-service.js';
 import { startMain, type MainHandle } from './main.js';
 import { FRONT_END_FOLDER } from './build-mode.js';
+import { logLines } from '../../test/log-lines.js';
 
 export interface ShellHarness {
   host: HeadlessHost;
@@ -84,24 +84,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
   };
 }
 
-/** Every log line written so far, parsed. */
-export async function logLines(): Promise<Record<string, any>[]> {
-  const log = LogService.getInstance();
-  await log.flush();
-  let text = '';
-  try {
-    text = fs.readFileSync(log.logFile, 'utf8');
-  } catch {
-    return [];
-  }
-  return text.split('\n').filter(Boolean).map((line) => {
-    try {
-      return JSON.parse(line) as Record<string, any>;
-    } catch {
-      return { msg: line };
-    }
-  });
-}
+export { logLines };
 
 /** A mark to read only the lines written after it. */
 export async function logMark(): Promise<number> {

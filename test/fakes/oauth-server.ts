@@ -28,6 +28,8 @@ export interface OAuthServerOptions {
   rotateRefreshTokens?: boolean;
   /** Issue refresh tokens at all (default true). */
   issueRefreshTokens?: boolean;
+  /** Put `expires_in` into token answers (default true). */
+  issueExpiresIn?: boolean;
 }
 
 interface PendingCode {
@@ -85,6 +87,7 @@ export async function startOAuthServer(input: OAuthServerOptions = {}): Promise<
     expiresIn: input.expiresIn ?? 3600,
     rotateRefreshTokens: input.rotateRefreshTokens ?? false,
     issueRefreshTokens: input.issueRefreshTokens ?? true,
+    issueExpiresIn: input.issueExpiresIn ?? true,
   };
   const pendingCodes = new Map<string, PendingCode>();
   const accessTokens = new Map<string, AccessTokenInfo>();
@@ -96,7 +99,8 @@ export async function startOAuthServer(input: OAuthServerOptions = {}): Promise<
     const access = token('at');
     accessTokens.set(access, { expiresAt: Date.now() + options.expiresIn * 1000, revoked: false });
     issued.push(access);
-    const answer: Record<string, unknown> = { access_token: access, token_type: 'Bearer', expires_in: options.expiresIn };
+    const answer: Record<string, unknown> = { access_token: access, token_type: 'Bearer' };
+    if (options.issueExpiresIn) answer.expires_in = options.expiresIn;
     if (withRefresh && options.issueRefreshTokens) {
       const refresh = token('rt');
       refreshTokens.add(refresh);

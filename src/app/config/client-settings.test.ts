@@ -25,6 +25,7 @@ describe('client settings', () => {
     expect(cloudEndpoints.googleDrive).toEqual({ authUrl: 'https://accounts.google.com', tokenUrl: 'https://oauth2.googleapis.com', apiUrl: 'https://www.googleapis.com' });
     expect(cloudEndpoints.oneDrive).toEqual({ loginUrl: 'https://login.microsoftonline.com', graphUrl: 'https://graph.microsoft.com' });
     expect(cloudEndpoints.dropbox.apiUrl).toBe('https://api.dropboxapi.com');
+    expect(cloudEndpoints.familySearch).toEqual({ identityUrl: 'https://ident.familysearch.org', apiUrl: 'https://api.familysearch.org' });
   });
 
   it('reads ids, ports and endpoints from the environment at each access', () => {
@@ -34,6 +35,8 @@ describe('client settings', () => {
     expect(cloudCredentials.googleDrive.clientId).toBe('gid');
     expect(cloudCredentials.googleDrive.redirectUri).toBe('http://127.0.0.1:45123/callback');
     expect(cloudEndpoints.googleDrive.tokenUrl).toBe('http://127.0.0.1:9999');
+    vi.stubEnv(SETTING_ENV.familySearchApiUrl, 'http://127.0.0.1:9998/');
+    expect(cloudEndpoints.familySearch.apiUrl).toBe('http://127.0.0.1:9998');
     vi.stubEnv(SETTING_ENV.googleClientId, 'other');
     expect(cloudCredentials.googleDrive.clientId).toBe('other');
   });

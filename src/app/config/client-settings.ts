@@ -32,6 +32,8 @@ export const SETTING_ENV = {
   googleDriveApiUrl: 'ZV_GOOGLE_DRIVE_API_URL',
   microsoftLoginUrl: 'ZV_MICROSOFT_LOGIN_URL',
   microsoftGraphUrl: 'ZV_MICROSOFT_GRAPH_URL',
+  familySearchIdentityUrl: 'ZV_FAMILYSEARCH_IDENTITY_URL',
+  familySearchApiUrl: 'ZV_FAMILYSEARCH_API_URL',
 } as const;
 
 /** Fixed loopback ports of the three cloud sign-ins (a setting only so tests can run side by side). */
@@ -121,6 +123,13 @@ export const cloudEndpoints = {
     return {
       loginUrl: endpoint(SETTING_ENV.microsoftLoginUrl, 'https://login.microsoftonline.com'),
       graphUrl: endpoint(SETTING_ENV.microsoftGraphUrl, 'https://graph.microsoft.com'),
+    };
+  },
+  /** FamilySearch's identity service (sign-in and token paths) and its Family Tree API. */
+  get familySearch(): { identityUrl: string; apiUrl: string } {
+    return {
+      identityUrl: endpoint(SETTING_ENV.familySearchIdentityUrl, 'https://ident.familysearch.org'),
+      apiUrl: endpoint(SETTING_ENV.familySearchApiUrl, 'https://api.familysearch.org'),
     };
   },
 };

@@ -30,10 +30,14 @@ export class CallbackListener {
     return address ? address.port : null;
   }
 
-  /** Closes any listener of the module, then listens on the port; fails with the module's message. */
-  async start(port: number, onCallback: CallbackHandler): Promise<void> {
+  /**
+   * Closes any listener of the module, then listens on the port; fails with the
+   * module's message. `route` overrides the module's callback path for this
+   * listener (an account whose redirect address is a setting).
+   */
+  async start(port: number, onCallback: CallbackHandler, route: string = this.route): Promise<void> {
     await this.close();
-    const server = http.createServer((req, res) => this.answer(server, req, res, onCallback));
+    const server = http.createServer((req, res) => this.answer(server, req, res, route, onCallback));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -67,9 +71,9 @@ export class CallbackListener {
     });
   }
 
-  private answer(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse, onCallback: CallbackHandler): void {
+  private answer(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse, route: string, onCallback: CallbackHandler): void {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
-    if (req.method !== 'GET' || url.pathname !== this.route) {
+    if (req.method !== 'GET' || url.pathname !== route) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       res.end('Not Found');
       return;

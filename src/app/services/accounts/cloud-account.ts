@@ -43,15 +43,15 @@
  * Nothing here logs a token, code, verifier, client secret or an address that
  * carries one.
  */
-import fs from 'node:fs';
 import type { HandlerContext } from '../../../desktop/contract.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { readTokenFile, tokenFilePath, writeTokenFile, type OAuthTokenRecord } from '../token-file-store.js';
+import type { OAuthTokenRecord } from '../token-file-store.js';
 import { openInSystemBrowser } from './browser-opener.js';
-import { CallbackListener, type CallbackAnswer } from './callback-listener.js';
+import type { CallbackAnswer } from './callback-listener.js';
 import { failurePage, successPage, type PageColours } from './oauth-pages.js';
 import { generatePKCE, generateState, statesMatch, type PkcePair } from './pkce.js';
+import { SignInAccount, type CleanupReply } from './sign-in-account.js';
 import { setSyncDirection, type SyncDirectionReply } from './sync-direction.js';
 import { expiryLogFields } from './token-endpoint.js';
 
@@ -85,7 +85,7 @@ export type ProviderInitReply =
   | { success: true; isNewProvider: true; provider: CloudProviderKey; needsSyncDirectionConfirmation: true; message: string }
   | { success: boolean; isNewProvider: false };
 
-export type CleanupReply = { success: true } | { success: false; error: string };
+export type { CleanupReply };
 
 export interface SignInContext {
   pkce: PkcePair;
@@ -108,80 +108,9 @@ export interface SignInFlow {
   failurePageText?(err: unknown): string;
 }
 
-export class CloudAccount {
-  readonly listener: CallbackListener;
-
+export class CloudAccount extends SignInAccount {
   constructor(readonly descriptor: CloudAccountDescriptor) {
-    this.listener = new CallbackListener(descriptor.displayName);
-  }
-
-  get displayName(): string {
-    return this.descriptor.displayName;
-  }
-
-  /** Path of the token file in ".zorvandel" of the home folder at the time of the call. */
-  tokenFilePath(): string {
-    return tokenFilePath(this.descriptor.tokenFileName);
-  }
-
-  /** Restores saved tokens through `adopt`; true when a record was read. Failures are logged, never thrown. */
-  loadTokensFromFile(adopt: (record: OAuthTokenRecord) => void, logFields?: (record: OAuthTokenRecord) => Record<string, unknown>): boolean {
-    try {
-      const record = readTokenFile(this.tokenFilePath());
-      if (!record) return false;
-      adopt(record);
-      const fields = logFields?.(record) ?? expiryLogFields(record.expiresAt, Boolean(record.refresh_token));
-      log.info(fields, this.descriptor.restoredMessage ?? `${this.displayName} tokens restored from saved file`);
-      return true;
-    } catch (err) {
-      log.error(`Failed to load ${this.displayName} tokens: ${messageOf(err)}`);
-      return false;
-    }
-  }
-
-  /** Saves the record; a failure is logged and answered as false (the tokens still serve in memory). */
-  saveTokensToFile(record: OAuthTokenRecord): boolean {
-    try {
-      writeTokenFile(this.tokenFilePath(), record);
-      log.info(`${this.displayName} tokens saved to file`);
-      return true;
-    } catch (err) {
-      log.error(`Failed to save ${this.displayName} tokens: ${messageOf(err)}`);
-      return false;
-    }
-  }
-
-  /** Forgets the account: removes the token file (a failure is only logged), then empties the state. */
-  clearTokens(emptyState: () => void): void {
-    try {
-      const file = this.tokenFilePath();
-      if (fs.existsSync(file)) {
-        fs.unlinkSync(file);
-        log.info(`${this.displayName} tokens cleared`);
-      }
-    } catch (err) {
-      log.error(`Failed to clear ${this.displayName} tokens: ${messageOf(err)}`);
-    }
-    emptyState();
-  }
-
-  /** -cleanup: closes the listener, removes the token file, empties the state; never fails. */
-  async cleanup(emptyState: () => void): Promise<CleanupReply> {
-    try {
-      log.info(`Cleaning up ${this.displayName} credentials`);
-      await this.listener.close();
-      const file = this.tokenFilePath();
-      if (fs.existsSync(file)) {
-        fs.unlinkSync(file);
-        log.info(`${this.displayName} token file deleted`);
-      }
-      emptyState();
-      return { success: true };
-    } catch (err) {
-      const message = messageOf(err);
-      log.error(`Failed to cleanup ${this.displayName} credentials: ${message}`);
-      return { success: false, error: message };
-    }
+    super({ displayName: descriptor.displayName, tokenFileName: descriptor.tokenFileName, restoredMessage: descriptor.restoredMessage });
   }
 
   /** -set-sync-direction. */

@@ -1,5 +1,6 @@
 // Shared account machinery of the cloud account modules (see cloud-account.ts for usage).
 export * from './cloud-account.js';
+export * from './sign-in-account.js';
 export * from './bearer-token-account.js';
 export * from './callback-listener.js';
 export * from './browser-opener.js';

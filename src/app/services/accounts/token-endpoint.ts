@@ -9,7 +9,9 @@ export interface TokenAnswer {
   [field: string]: unknown;
 }
 
-export type TokenFormOutcome = { ok: true; answer: TokenAnswer } | { ok: false; status: number; text: string };
+export type TokenFormOutcome =
+  | { ok: true; answer: TokenAnswer }
+  | { ok: false; status: number; statusText: string; headers: Headers; text: string };
 
 /** POSTs a form-encoded grant; a refused answer comes back with its status and text (never thrown). */
 export async function postTokenForm(url: string, form: Record<string, string>): Promise<TokenFormOutcome> {
@@ -18,7 +20,7 @@ export async function postTokenForm(url: string, form: Record<string, string>): 
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
     body: new URLSearchParams(form).toString(),
   });
-  if (!res.ok) return { ok: false, status: res.status, text: await res.text() };
+  if (!res.ok) return { ok: false, status: res.status, statusText: res.statusText, headers: res.headers, text: await res.text() };
   return { ok: true, answer: (await res.json()) as TokenAnswer };
 }
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
 import { fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
 
-const IDLE = 150;
+// Short enough to keep the file quick, long enough for a loaded machine's first request.
+const IDLE = 300;
 let server: FakeServer;
 
 beforeAll(async () => {
@@ -24,6 +25,8 @@ beforeAll(async () => {
     }
     sendJson(res, 200, { ok: true, path: req.path });
   });
+  // The first fetch of a process loads the HTTP client; that must not count against the idle wait.
+  await (await fetch(`${server.url}/warm-up`)).text();
 });
 
 afterAll(() => server.close());

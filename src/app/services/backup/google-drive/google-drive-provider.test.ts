@@ -179,15 +179,16 @@ describe('upload size threshold and resumable sessions', () => {
 describe('request helper', () => {
   it('refreshes once on a 401 and resends at once with the new bearer', async () => {
     const warn = vi.spyOn(log, 'warn');
+    const debug = vi.spyOn(log, 'debug');
     fx.fake.accessTokens.delete('stale');
     signIn({ access_token: 'stale', refresh_token: fx.tokens.refresh_token });
     const url = `${provider.driveApiUrl}/about?fields=user`;
 
-    const started = Date.now();
     const response = await provider.fetchWithRetry(url, { headers: { Authorization: 'Bearer stale' } });
 
     expect(response.status).toBe(200);
-    expect(Date.now() - started).toBeLessThan(100);
+    // "At once": the resend after the refresh takes no back-off wait (timing it would be flaky under load).
+    expect(debug).not.toHaveBeenCalledWith(expect.stringContaining('retrying in'));
     expect(warn).toHaveBeenCalledWith('GoogleDriveProvider: Received 401, attempting token refresh...');
     const grant = fx.fake.requests.find((r) => r.path === '/token')!;
     expect(grant.form().get('grant_type')).toBe('refresh_token');
