@@ -79,6 +79,7 @@ describe('without a manager', () => {
     ['cloud-backup', { success: false, message: 'Backup manager not available' }, 'error'],
     ['cloud-reconciliation', { status: 'not_initialized', error: 'Backup manager not initialized' }, null],
     ['cloud-reconciliation-status', { state: 'idle', result: null, inProgress: false }, 'warn'],
+    ['cloud-backups-list', { status: 'error', message: 'Backup manager not initialized', backups: [] }, 'error'],
   ];
   it.each(cases)('%s answers its fixed record', async (name, reply, level) => {
     const lines = captureLog();
@@ -89,6 +90,18 @@ describe('without a manager', () => {
 
   it('"cloud-status" carries no conflict field', async () => {
     expect(Object.hasOwn(await call('cloud-status'), 'conflict')).toBe(false);
+  });
+
+  it('"local-backups-list" reads the Backups folder in the home folder', async () => {
+    const backups = path.join(os.homedir(), 'ZorvandelSoftware', 'Backups');
+    fs.mkdirSync(backups, { recursive: true });
+    fs.writeFileSync(path.join(backups, 'Family-20240101120000.zv4backup'), 'x');
+    try {
+      const answer = await call('local-backups-list', { databaseName: 'Family' });
+      expect(answer).toMatchObject({ status: 'success', totalCount: 1, backups: [{ storagePath: path.join(backups, 'Family-20240101120000.zv4backup') }] });
+    } finally {
+      fs.rmSync(path.join(os.homedir(), 'ZorvandelSoftware'), { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
 import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-backup-manager.js';
 import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
+import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
 import { backupReply } from './cloud-sync-replies.js';
 
 const log = LogService.getInstance();
@@ -122,4 +123,9 @@ export const handlers: OperationTable = {
     () => ({ state: 'idle', result: null, inProgress: false }), 'warn', 'Reconciliation status failed', () => ({ state: 'idle', result: null, inProgress: false }),
     (manager) => manager.getOfflineReconciliationStatus(),
   ),
+
+  // Needs no manager: without one it lists the Backups folder in the home folder.
+  'local-backups-list': (msg?: unknown) => localBackupsList(backupManager, msg),
+
+  'cloud-backups-list': withManager(() => listFailure(NOT_INITIALIZED), 'error', 'List backups failed', listFailure, cloudBackupsList),
 };
