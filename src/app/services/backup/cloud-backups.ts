@@ -15,6 +15,7 @@ import { resolveStorageTarget } from './cloud-storage-factory.js';
 import type { GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { passesQuickCheck, quickCheckRows } from './quick-check.js';
+import { fileSizeOrZero } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
 
 const log = LogService.getInstance();
@@ -129,12 +130,7 @@ export function updateSyncStatusFromResults(results: readonly UploadResultRecord
 }
 
 function fileSizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    log.warn('CloudBackupManager: Could not get backup file size');
-    return 0;
-  }
+  return fileSizeOrZero(file, () => log.warn('CloudBackupManager: Could not get backup file size'));
 }
 
 /** Where a sync-folder backup goes: Dropbox keeps the application folder the web interface and the listing use. */

@@ -2,19 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import {
   readRecords, writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions,
 } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { LogService } from '../../logger/log-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { CloudBackupManager, type CloudProvider } from './cloud-backup-manager.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
-const log = LogService.getInstance();
 const FILE = 'Family.zv4';
 let folder: string;
 let spare: string;
@@ -23,13 +22,6 @@ let manager: CloudBackupManager;
 let cloud: MemoryProvider;
 const localFile = () => path.join(folder, FILE);
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
 /** The bytes of a fixture file written in the spare folder. */
 function fixtureBytes(write: (file: string) => string): Buffer {
