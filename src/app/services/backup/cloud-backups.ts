@@ -15,6 +15,7 @@ import { resolveStorageTarget } from './cloud-storage-factory.js';
 import type { GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { passesQuickCheck, quickCheckRows } from './quick-check.js';
+import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import { fileSizeOrZero } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
 
@@ -22,7 +23,6 @@ const log = LogService.getInstance();
 
 /** Each run stages its snapshot in a private folder of its own, removed with the file. */
 export const BACKUP_STAGING_PREFIX = 'zorvandel-backups-';
-const MASTER_FILE_NAME = 'zvmaster.zv4';
 
 export type UploadMethod = 'uploadBackup' | 'uploadDatabaseSync';
 

@@ -13,6 +13,7 @@ import type { UploadResultRecord } from './cloud-backups.js';
 import type { AuthConfig, GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { researchFile } from './database-replacement.js';
+import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import { wait } from './retry-wait.js';
 import { SYNC_CONFIG, type DatabaseType } from './sync-config.js';
 import { CloudStatus, checkUploadAllowed, type LocalFileState, type UploadVerdict } from './sync-decisions.js';
@@ -20,7 +21,6 @@ import { fileSizeOrZero, readCloudState, readLocalState } from './sync-file-stat
 import { SyncErrorCode, SyncTimer, formatBytes } from './sync-timer.js';
 
 const log = LogService.getInstance();
-const MASTER_FILE_NAME = 'zvmaster.zv4';
 const DAMAGED_RECREATED = 'This database was recreated after it was found damaged; the cloud copy must be restored first';
 
 export interface DatabaseSyncOptions {
