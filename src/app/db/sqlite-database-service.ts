@@ -9,7 +9,6 @@ import { Subject, type Observable } from 'rxjs';
 import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from '../services/backup/backup-names.js';
-import { setBackupManager } from '../handlers/cloud-sync-handlers.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { AbstractDatabaseService, type DatabaseType, type StoreHandle } from './abstract-database-service.js';
 import { MASTER_DB_FILENAME } from './database-entries.js';
@@ -38,6 +37,8 @@ export interface DataChange {
 }
 
 export interface BackupOptions { trigger?: string }
+
+export interface WriteOptions { passSyncHold?: boolean }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -89,7 +90,6 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     // Registered before the manager is built: the modules its construction loads take the service themselves.
     SqliteDatabaseService.instance = service;
     service.cloudBackupManager = new CloudBackupManager(service);
-    setBackupManager(service.cloudBackupManager);
     log.info('Backend ready: Databases will be opened on first frontend request (via db-load handler)');
     return service;
   }
@@ -264,9 +264,13 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
 
   // ---- writes ------------------------------------------------------------------------------
 
-  /** Saves a batch (update by key, else insert) in one transaction; one `lastUpdate` for the batch. */
-  async updateRecords(table: string, records?: DbRecord | DbRecord[] | null): Promise<void> {
-    if (this.isStoreBusy()) return this.retryWhenSyncInProgress('updateRecords', () => this.updateRecords(table, records));
+  /**
+   * Saves a batch (update by key, else insert) in one transaction; one `lastUpdate` for the batch.
+   * `passSyncHold` is for the cloud backup manager's own writes inside a download or restore,
+   * which keeps the store busy and must not wait for itself.
+   */
+  async updateRecords(table: string, records?: DbRecord | DbRecord[] | null, options: WriteOptions = {}): Promise<void> {
+    if (!options.passSyncHold && this.isStoreBusy()) return this.retryWhenSyncInProgress('updateRecords', () => this.updateRecords(table, records));
     const batch = records === undefined || records === null ? [] : Array.isArray(records) ? records : [records];
     assertSchemaTable(table);
     const type = this.getDatabaseTypeForTable(table);
