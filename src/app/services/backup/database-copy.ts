@@ -17,7 +17,7 @@ import type { AuthConfig } from './cloud-storage-provider.js';
 import { DATABASE_EXTENSION, LOCAL_DATABASE_FOLDER, resolveStorageRoot, type StorageRootResolver } from './database-discovery.js';
 import { DATABASE_OPEN_ERROR, isOpenDatabase, uploadRefusalText, type ReconciliationSyncHooks } from './reconciliation-sync-guard.js';
 import { SYNC_CONFIG } from './sync-config.js';
-import { CloudStatus, checkUploadAllowed } from './sync-decisions.js';
+import { CloudStatus, checkUploadAllowed, type LocalFileState } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';
 
 const log = LogService.getInstance();
@@ -108,7 +108,7 @@ export class DatabaseCopyService {
       const size = local?.size ?? 0;
       log.debug(`DatabaseCopyService: Read database file (${size} bytes)`);
       const cloudPath = getCloudDatabasePath(providerName, `${databaseName}${DATABASE_EXTENSION}`);
-      await this.checkUploadAllowed(provider, authConfig, cloudPath, local);
+      await this.refuseUnseenCloudChange(provider, authConfig, cloudPath, local);
       const report = await provider.uploadDatabaseSync(localPath, authConfig, databaseName);
       if (!report?.success) throw new Error((report && 'error' in report && report.error) || 'Upload failed with unknown error');
       // The state read before the upload: a write during it counts as a later local change.
@@ -133,7 +133,7 @@ export class DatabaseCopyService {
   }
 
   /** Asks the cloud afresh: a cloud copy changed since the baseline, or one that cannot be checked, is not overwritten. */
-  private async checkUploadAllowed(provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, local: Awaited<ReturnType<typeof readLocalState>>): Promise<void> {
+  private async refuseUnseenCloudChange(provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, local: LocalFileState | undefined): Promise<void> {
     if (!local) throw new Error('Invalid source database: File does not exist or is not readable');
     const cloud = await readCloudState(provider, cloudPath, authConfig);
     const last = this.hooks.baseline(provider.getProviderName(), cloudPath);

@@ -193,6 +193,7 @@ export class OfflineDbReconciler {
     return databases.map((database) => {
       const plan = this.planOne(database, providerName);
       log.debug(`OfflineDbReconciler: ${database.name} -> ${plan.action} (${plan.reason})`);
+      if (plan.error) log.warn(`OfflineDbReconciler: ${database.name}: ${plan.error}`);
       return {
         database: database.name,
         action: plan.action,
