@@ -51,7 +51,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
     return this.driveApiUrl;
   }
 
-  /** The signed-in Google account (held by the account handlers). */
+  /** The signed-in Google account (held by its account module). */
   protected abstract account(): RenewableAccount;
 
   /** The access token of the call: the record's when set, else the account's. */

@@ -1,6 +1,6 @@
 // Google Drive behind the cloud-store interface, over Drive API v3. Holds no
 // sign-in state: every call takes the token of its auth record or, failing
-// that, the Google Drive account handlers' current token.
+// that, the current token of the Google Drive account module.
 import fs from 'node:fs/promises';
 import { cloudCredentials } from '../../../config/client-settings.js';
 import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
