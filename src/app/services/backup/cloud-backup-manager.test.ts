@@ -432,7 +432,7 @@ describe('CloudBackupManager.createDatabaseBackup', () => {
 
   it('fails without an open database, and names a failed copy', async () => {
     await expect(manager().createDatabaseBackup()).rejects.toThrow('No database is currently open');
-    const broken = manager({ localDB: { name: '/x/a.zv4', backup: () => Promise.reject(new Error('disk full')) } });
+    const broken = manager({ localDB: { name: '/x/a.zv4', backup: () => Promise.reject(new Error('disk full')), close: () => {} } });
     await expect(broken.createDatabaseBackup()).rejects.toThrow('Database backup failed: disk full');
   });
 });

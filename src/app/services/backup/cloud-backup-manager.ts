@@ -10,9 +10,15 @@ import { messageOf } from '../../logger/error-message.js';
 import { loadCloudTokensAtStartup } from './account-tokens.js';
 import { restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
 import { createDatabaseBackup, performBackup } from './cloud-backups.js';
-import type { CloudBackupOperations, GlobalOptions, ICloudStorageProvider, ProviderUploadResult } from './cloud-storage-provider.js';
+import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider, ProviderUploadResult } from './cloud-storage-provider.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
-import { downloadDatabaseFromCloudUnlocked, type DatabaseDownloadOptions, type DatabaseDownloadResult } from './database-download.js';
+import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
+import { downloadDatabaseFromCloudUnlocked, validateDownloadedDatabase, type DatabaseDownloadOptions, type DatabaseDownloadResult } from './database-download.js';
+import { closeDatabaseForReplacement, reopenDatabaseAfterReplacement, restorePreSyncDatabase, type ReplacementState } from './database-replacement.js';
+import {
+  compareDatabaseTimestamps, determineDirection, getLocalDatabaseTimestamp, recordBaselineFromComparison, recordSyncState, resolveLocalDbFile,
+  type LocalDbFile, type LocalStateSource, type SyncComparison,
+} from './opening-sync-decision.js';
 import { DropboxProvider } from './dropbox/dropbox-provider.js';
 import { readGlobalOptions, writeGlobalOptions, type GlobalOptionsStore } from './global-options-access.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
@@ -27,6 +33,7 @@ import { applyUserSyncDirection, syncDatabaseBidirectionalWithRetry, triggerData
 export { SYNC_CONFIG, SyncDirection, UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload } from './sync-config.js';
 export { BACKUP_TEMP_FOLDER } from './cloud-backups.js';
 export type { ApplyDirectionResult, SyncResult } from './two-way-sync.js';
+export type { SyncComparison } from './opening-sync-decision.js';
 
 const log = LogService.getInstance();
 
@@ -37,9 +44,13 @@ const MASTER_NAME = 'zvmaster';
 export interface BackupStoreHandle {
   readonly name: string;
   backup(destination: string): Promise<unknown>;
+  close(): unknown;
 }
 
-/** What the manager needs of the database service. */
+/**
+ * What the manager needs of the database service. Around a file replacement
+ * the manager alone closes a handle and puts a new one in its field.
+ */
 export interface BackupManagerDatabaseService extends GlobalOptionsStore {
   globalDB?: BackupStoreHandle | null;
   localDB?: BackupStoreHandle | null;
@@ -47,6 +58,14 @@ export interface BackupManagerDatabaseService extends GlobalOptionsStore {
   globalDBPath?: string | null;
   /** The open research database's entry: `path` is its folder. */
   currentLocalDB?: { path?: string; filename?: string } | null;
+  /** Cached global and local options, for when the stored records cannot be read. */
+  GO?: Record<string, unknown>;
+  LO?: Record<string, unknown>;
+}
+
+export interface CloudBackupManagerOptions {
+  /** Stand-ins for the three providers (tests); the same fixed order applies. */
+  providers?: readonly CloudProvider[];
 }
 
 export type CloudProvider = ICloudStorageProvider & CloudBackupOperations;
@@ -60,7 +79,7 @@ export interface OfflineReconciliationStatus {
 export class CloudBackupManager {
   readonly databaseService: BackupManagerDatabaseService;
   /** Fixed order: the first enabled one is the primary provider. */
-  readonly providers: readonly CloudProvider[] = [new DropboxProvider(), new OneDriveProvider(), new GoogleDriveProvider()];
+  readonly providers: readonly CloudProvider[];
   /** Database types whose opening sync runs. */
   readonly databaseSyncInProgress = new Set<DatabaseType>();
   backupSyncInProgress = false;
@@ -79,8 +98,9 @@ export class CloudBackupManager {
   readonly debouncedDatabaseSyncMaster: TrailingDebounce;
   readonly debouncedDatabaseSyncCurrent: TrailingDebounce;
 
-  constructor(databaseService: BackupManagerDatabaseService) {
+  constructor(databaseService: BackupManagerDatabaseService, options: CloudBackupManagerOptions = {}) {
     this.databaseService = databaseService;
+    this.providers = options.providers ?? [new DropboxProvider(), new OneDriveProvider(), new GoogleDriveProvider()];
     this.debouncedBackup = trailingDebounce(UPLOAD_DEBOUNCE_MS, () => {
       this.performBackup().catch((err) => log.error(`CloudBackupManager: Background backup failed: ${messageOf(err)}`));
     });
@@ -144,6 +164,54 @@ export class CloudBackupManager {
       log.error(`CloudBackupManager: Failed to get provider: ${messageOf(err)}`);
       throw err;
     }
+  }
+
+  // ---- the opening sync's decision and baselines ---------------------------------------------
+
+  compareDatabaseTimestamps(type: DatabaseType = 'current'): Promise<SyncComparison> {
+    return compareDatabaseTimestamps(this, type);
+  }
+
+  determineDirection(localTime: number | null | undefined, cloudTime: number | null | undefined): SyncDirection {
+    return determineDirection(localTime, cloudTime);
+  }
+
+  _resolveLocalDbFile(type: DatabaseType): LocalDbFile {
+    return resolveLocalDbFile(this, type);
+  }
+
+  getLocalDatabaseTimestamp(type: DatabaseType = 'current'): number | undefined {
+    return getLocalDatabaseTimestamp(this, type);
+  }
+
+  _recordSyncState(provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, localState: LocalStateSource, cloudTimestamp?: number): Promise<void> {
+    return recordSyncState(this, provider, authConfig, cloudPath, localState, cloudTimestamp);
+  }
+
+  _recordBaselineFromComparison(comparison: SyncComparison): Promise<void> {
+    return recordBaselineFromComparison(this, comparison);
+  }
+
+  // ---- replacing a live database file --------------------------------------------------------
+
+  _validateDownloadedDatabase(filePath: string, type: DatabaseType): void {
+    validateDownloadedDatabase(this, filePath, type);
+  }
+
+  closeDatabaseForReplacement(type: DatabaseType): boolean {
+    return closeDatabaseForReplacement(this, type);
+  }
+
+  reopenDatabaseAfterReplacement(type: DatabaseType): void {
+    reopenDatabaseAfterReplacement(this, type);
+  }
+
+  _restorePreSyncDatabase(state: ReplacementState): void {
+    restorePreSyncDatabase(this, state);
+  }
+
+  _normalizeRestoredAttachmentPaths(type: DatabaseType): Promise<void> {
+    return normalizeRestoredAttachmentPaths(this, type);
   }
 
   // ---- the chain of file operations ----------------------------------------------------------

@@ -10,7 +10,7 @@ const TABLE = 'globaloption';
 
 export interface GlobalOptionsStore {
   getRecords(table: string): Promise<Array<Record<string, unknown>>>;
-  updateRecords(table: string, records: Record<string, unknown>): Promise<void>;
+  updateRecords(table: string, records: Record<string, unknown> | Array<Record<string, unknown>>, options?: { passSyncHold?: boolean }): Promise<void>;
 }
 
 export async function readGlobalOptions(store: GlobalOptionsStore): Promise<NonNullable<GlobalOptions>> {
