@@ -10,6 +10,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { loadCloudTokensAtStartup } from './account-tokens.js';
 import { restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
 import { createDatabaseBackup, performBackup } from './cloud-backups.js';
+import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
 import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider, ProviderUploadResult } from './cloud-storage-provider.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
 import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
@@ -291,6 +292,13 @@ export class CloudBackupManager {
   /** A read-only handle on an existing file; the caller closes it. */
   _openDatabaseReadonly(filePath: string): Database.Database {
     return new Database(filePath, { readonly: true, fileMustExist: true });
+  }
+
+  // ---- cloud deletion, restore and deferred uploads ------------------------------------------
+
+  /** Removes `filename` from the Database folder of every enabled provider; not on the chain. */
+  deleteCloudDatabase(filename: string): Promise<CloudDatabaseDeleteResult> {
+    return deleteCloudDatabase(this, filename);
   }
 
   // ---- syncs, uploads and backups ------------------------------------------------------------
