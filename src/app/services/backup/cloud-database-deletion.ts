@@ -22,7 +22,12 @@ export interface CloudDatabaseDeleteResult {
   results: ProviderDeleteOutcome[];
 }
 
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+function hasControlCharacter(text: string): boolean {
+  return [...text].some((character) => {
+    const code = character.charCodeAt(0);
+    return code < 0x20 || code === 0x7f;
+  });
+}
 const MASTER_FILE = 'zvmaster.zv4';
 
 /**
@@ -36,7 +41,7 @@ export function isDeletableDatabaseFileName(filename: unknown): filename is stri
     && filename.endsWith('.zv4')
     && !filename.startsWith('.')
     && !/[/\\]/.test(filename)
-    && !CONTROL_CHARACTER.test(filename)
+    && !hasControlCharacter(filename)
     && filename.toLowerCase() !== MASTER_FILE;
 }
 
