@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { loadCloudTokensAtStartup } from './account-tokens.js';
-import { restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
+import { detectBackupDatabaseType, restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
 import { createDatabaseBackup, performBackup } from './cloud-backups.js';
 import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
 import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider, ProviderUploadResult } from './cloud-storage-provider.js';
@@ -239,7 +239,7 @@ export class CloudBackupManager {
   }
 
   restoreFromBackup(backup: Buffer, backupFilename: string, options: RestoreOptions = {}): Promise<RestoreResult> {
-    return this._exclusive('restoreFromBackup', () => restoreFromBackupUnlocked(this, backup, backupFilename, options));
+    return this._exclusive('restoreFromBackup', () => this._restoreFromBackupUnlocked(backup, backupFilename, options));
   }
 
   performDatabaseSync(type: DatabaseType = 'current', options: DatabaseSyncOptions = {}): Promise<DatabaseSyncResult | undefined> {
@@ -299,6 +299,15 @@ export class CloudBackupManager {
   /** Removes `filename` from the Database folder of every enabled provider; not on the chain. */
   deleteCloudDatabase(filename: string): Promise<CloudDatabaseDeleteResult> {
     return deleteCloudDatabase(this, filename);
+  }
+
+  _restoreFromBackupUnlocked(backup: Buffer, backupFilename: string, options: RestoreOptions = {}): Promise<RestoreResult> {
+    return restoreFromBackupUnlocked(this, backup, backupFilename, options);
+  }
+
+  /** "current" or "master" by a file's tables, none when they show neither or the file cannot be read. */
+  _detectBackupDatabaseType(filePath: string): DatabaseType | undefined {
+    return detectBackupDatabaseType(this, filePath);
   }
 
   // ---- syncs, uploads and backups ------------------------------------------------------------
