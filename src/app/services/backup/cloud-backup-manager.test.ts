@@ -377,12 +377,12 @@ describe('state the database service and the cloud operations read', () => {
 });
 
 describe('with no cloud provider enabled', () => {
-  it('answers an opening sync as local only, with its upload deferred once', async () => {
+  it('answers an opening sync as local only, with one deferred upload per opening', async () => {
     const made = manager();
     for (const type of ['master', 'current', 'current'] as const) {
       expect(await made.syncDatabaseBidirectionalWithRetry(type)).toEqual({ success: true, direction: 'local-only', deferred: true });
     }
-    expect(made.deferredUploads).toEqual([{ databaseType: 'master', retries: 0 }, { databaseType: 'current', retries: 0 }]);
+    expect(made.deferredUploads).toEqual([{ databaseType: 'master', retries: 0 }, { databaseType: 'current', retries: 0 }, { databaseType: 'current', retries: 0 }]);
     expect(made.isSyncInProgress()).toBe(false);
   });
 
@@ -399,10 +399,9 @@ describe('with no cloud provider enabled', () => {
 });
 
 describe('CloudBackupManager.createDatabaseBackup', () => {
-  const backupsFolder = path.join(os.tmpdir(), 'zorvandel-backups');
   const made: string[] = [];
   afterEach(() => {
-    for (const file of made.splice(0)) fs.rmSync(file, { force: true });
+    for (const file of made.splice(0)) fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   it('copies the open research database online, as a manual backup named after it', async () => {
@@ -411,7 +410,9 @@ describe('CloudBackupManager.createDatabaseBackup', () => {
     const globalDB = storeWithRow(path.join(dir, 'zvmaster.zv4'));
     const copy = await manager({ localDB, globalDB }).createDatabaseBackup();
     made.push(copy);
-    expect(path.dirname(copy)).toBe(backupsFolder);
+    expect(path.dirname(path.dirname(copy))).toBe(os.tmpdir());
+    expect(path.basename(path.dirname(copy))).toMatch(/^zorvandel-backups-.{6}$/);
+    expect(fs.statSync(path.dirname(copy)).mode & 0o777).toBe(0o700);
     expect(path.basename(copy)).toMatch(/^Family-Tree-\d{14}\.zv4backup$/);
     expect(isRestorableBackupFilename(path.basename(copy))).toBe(true);
     expect(parseBackupType(path.basename(copy))).toBe('manual');

@@ -9,9 +9,11 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { loadCloudTokensAtStartup } from './account-tokens.js';
 import { detectBackupDatabaseType, restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
-import { createDatabaseBackup, performBackup } from './cloud-backups.js';
+import {
+  createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest, type UploadResultRecord,
+} from './cloud-backups.js';
 import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
-import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider, ProviderUploadResult } from './cloud-storage-provider.js';
+import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from './cloud-storage-provider.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
 import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
 import { downloadDatabaseFromCloudUnlocked, validateDownloadedDatabase, type DatabaseDownloadOptions, type DatabaseDownloadResult } from './database-download.js';
@@ -29,10 +31,15 @@ import { resolveLocalStorageRoot } from './storage-root.js';
 import { UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload, type SyncDirection } from './sync-config.js';
 import { SyncStateStore } from './sync-state-store.js';
 import { trailingDebounce, type TrailingDebounce } from './trailing-debounce.js';
-import { applyUserSyncDirection, syncDatabaseBidirectionalWithRetry, triggerDatabaseSync, type ApplyDirectionResult, type SyncResult } from './two-way-sync.js';
+import {
+  applyUserSyncDirection, retryDatabaseSyncWithBackoff, syncDatabaseBidirectional, syncDatabaseBidirectionalWithRetry, triggerDatabaseSync,
+  type ApplyDirectionResult, type SyncResult,
+} from './two-way-sync.js';
+import { snapshotForUpload, type UploadSnapshot } from './upload-snapshot.js';
+import type { SyncTimingMetrics } from './sync-timer.js';
 
 export { SYNC_CONFIG, SyncDirection, UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload } from './sync-config.js';
-export { BACKUP_TEMP_FOLDER } from './cloud-backups.js';
+export { BACKUP_STAGING_PREFIX } from './cloud-backups.js';
 export type { ApplyDirectionResult, SyncResult } from './two-way-sync.js';
 export type { SyncComparison } from './opening-sync-decision.js';
 
@@ -44,6 +51,8 @@ const MASTER_NAME = 'zvmaster';
 /** An open store handle as far as the manager needs it (better-sqlite3's Database fits). */
 export interface BackupStoreHandle {
   readonly name: string;
+  /** False once closed (better-sqlite3's `open`). */
+  readonly open?: boolean;
   backup(destination: string): Promise<unknown>;
   close(): unknown;
 }
@@ -312,24 +321,50 @@ export class CloudBackupManager {
 
   // ---- syncs, uploads and backups ------------------------------------------------------------
 
-  syncDatabaseBidirectionalWithRetry(type: DatabaseType): Promise<SyncResult> {
-    return syncDatabaseBidirectionalWithRetry(this, type);
+  syncDatabaseBidirectional(type: DatabaseType = 'current'): Promise<SyncResult> {
+    return syncDatabaseBidirectional(this, type);
   }
 
-  triggerDatabaseSync(type: DatabaseType = 'current'): Promise<void> {
+  syncDatabaseBidirectionalWithRetry(type: DatabaseType = 'current', attempt = 0): Promise<SyncResult> {
+    return syncDatabaseBidirectionalWithRetry(this, type, attempt);
+  }
+
+  triggerDatabaseSync(type: DatabaseType = 'current'): Promise<DatabaseSyncResult | undefined> {
     return triggerDatabaseSync(this, type);
+  }
+
+  retryDatabaseSyncWithBackoff(attempt = 0, type: DatabaseType = 'current', options: DatabaseSyncOptions = {}): Promise<DatabaseSyncResult | undefined> {
+    return retryDatabaseSyncWithBackoff(this, attempt, type, options);
   }
 
   applyUserSyncDirection(direction: string, types?: readonly string[]): Promise<ApplyDirectionResult> {
     return applyUserSyncDirection(this, direction, types);
   }
 
+  _snapshotForUpload(type: DatabaseType, livePath: string): Promise<UploadSnapshot> {
+    return snapshotForUpload(this, type, livePath);
+  }
+
   createDatabaseBackup(): Promise<string> {
     return createDatabaseBackup(this);
   }
 
-  performBackup(): Promise<ProviderUploadResult[] | undefined> {
+  executeCloudUpload(request: CloudUploadRequest): Promise<UploadResultRecord[]> {
+    return executeCloudUpload(request);
+  }
+
+  updateSyncStatusFromResults(results: readonly UploadResultRecord[], metrics: Pick<SyncTimingMetrics, 'totalDurationMs'>, syncedProviders: readonly string[]): void {
+    updateSyncStatusFromResults(results, metrics, syncedProviders);
+  }
+
+  performBackup(): Promise<UploadResultRecord[] | undefined> {
     return performBackup(this);
+  }
+
+  /** Drops a waiting backup and runs one now; nothing in the back end calls it. */
+  forceBackup(): Promise<UploadResultRecord[] | undefined> {
+    this.cancelPendingBackup();
+    return this.performBackup();
   }
 
   /** Starts (or restarts) the wait before a timestamped backup; nothing in the back end calls it. */

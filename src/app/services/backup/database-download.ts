@@ -11,6 +11,7 @@ import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.j
 import type { AuthConfig } from './cloud-storage-provider.js';
 import type { ReplacementState } from './database-replacement.js';
 import { resolveLocalDbFile, recordSyncState } from './opening-sync-decision.js';
+import { passesQuickCheck, quickCheckRows } from './quick-check.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';
@@ -58,8 +59,8 @@ export function validateDownloadedDatabase(manager: CloudBackupManager, file: st
   if (!readHeader(file).equals(SQLITE_HEADER)) throw new Error(`Downloaded file is not a SQLite database; ${UNCHANGED}`);
   const handle = manager._openDatabaseReadonly(file);
   try {
-    const rows = handle.pragma('quick_check') as Array<Record<string, unknown>>;
-    if (rows.length !== 1 || Object.values(rows[0])[0] !== 'ok') {
+    const rows = quickCheckRows(handle);
+    if (!passesQuickCheck(rows)) {
       throw new Error(`Downloaded database failed its integrity check (${JSON.stringify(rows.slice(0, 3))}); ${UNCHANGED}`);
     }
     const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
