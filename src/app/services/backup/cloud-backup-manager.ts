@@ -13,6 +13,7 @@ import {
   createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest, type UploadResultRecord,
 } from './cloud-backups.js';
 import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
+import { notifyUploadFailure, processDeferredUploads } from './deferred-uploads.js';
 import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from './cloud-storage-provider.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
 import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
@@ -308,6 +309,15 @@ export class CloudBackupManager {
   /** Removes `filename` from the Database folder of every enabled provider; not on the chain. */
   deleteCloudDatabase(filename: string): Promise<CloudDatabaseDeleteResult> {
     return deleteCloudDatabase(this, filename);
+  }
+
+  /** Uploads the databases whose opening sync held their upload back; returns at once when none waits or a run goes on. */
+  processDeferredUploads(): Promise<void> {
+    return processDeferredUploads(this);
+  }
+
+  notifyUploadFailure(databaseType: DatabaseType, errorMessage: string): void {
+    notifyUploadFailure(databaseType, errorMessage);
   }
 
   _restoreFromBackupUnlocked(backup: Buffer, backupFilename: string, options: RestoreOptions = {}): Promise<RestoreResult> {
