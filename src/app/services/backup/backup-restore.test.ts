@@ -3,16 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/log-capture.js';
 import { readRecords, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { LogService } from '../../logger/log-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { preRestoreStamp } from './backup-restore.js';
 import { CloudBackupManager } from './cloud-backup-manager.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 import { formatBytes } from './sync-timer.js';
 
-const log = LogService.getInstance();
 const FILE = 'Family.zv4';
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}$/;
 let folder: string;
@@ -21,14 +20,6 @@ let service: SqliteDatabaseService;
 let manager: CloudBackupManager;
 const liveFile = () => path.join(folder, FILE);
 const masterFile = () => path.join(folder, 'zvmaster.zv4');
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
 /** The bytes of a fixture file written in the spare folder. */
 function fixtureBytes(write: (file: string) => string): Buffer {

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
-import { LogService } from '../../logger/log-service.js';
 import { CloudBackupManager, type CloudProvider } from './cloud-backup-manager.js';
 import type { MediaDeleteResult } from './cloud-storage-provider.js';
 
-const log = LogService.getInstance();
 const managers: CloudBackupManager[] = [];
 
 /** Google Drive answers a missing file as not deleted instead of failing. */
@@ -20,14 +19,6 @@ function manager(providers?: CloudProvider[]): CloudBackupManager {
   if (providers) Object.defineProperty(made, 'providers', { value: providers });
   managers.push(made);
   return made;
-}
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
 }
 
 afterEach(() => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogService } from '../../logger/log-service.js';
+import { captureLog } from '../../../../test/log-capture.js';
 import { CloudBackupManager, type DatabaseType } from './cloud-backup-manager.js';
 import type { DatabaseSyncResult } from './guarded-upload.js';
 
-const log = LogService.getInstance();
 /** The wrapper's waits between the four calls of one attempt. */
 const ATTEMPT_WAITS_MS = 500 + 1000 + 2000;
 let manager: CloudBackupManager;
@@ -29,10 +28,7 @@ const processing = () => lines.filter((l) => l.startsWith('info CloudBackupManag
 
 beforeEach(() => {
   manager = new CloudBackupManager({ getRecords: async () => [], updateRecords: async () => {} }, { providers: [] });
-  lines = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
+  lines = captureLog();
   vi.useFakeTimers({ now: 1_000_000 });
 });
 

@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/log-capture.js';
 import { SqliteDatabaseService, type DataChange } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
-import { LogService } from '../../logger/log-service.js';
 import type { DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
 import { DataChangeService, JOURNAL_MAX_WAIT_MS } from './data-change-service.js';
 
-const log = LogService.getInstance();
 const START = Date.UTC(2026, 0, 1, 9, 0, 0);
 let folder: string;
 let output: string[];
@@ -29,9 +28,7 @@ function batches(): Array<{ name: string; events: DataChange[] }> {
 }
 
 function warnings(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(log, 'warn').mockImplementation(((msg: unknown) => void lines.push(String(msg))) as never);
-  return lines;
+  return captureLog(['warn']);
 }
 
 beforeEach(() => {
@@ -133,7 +130,7 @@ describe('DataChangeService batches are never lost or replaced', () => {
     fs.rmSync(folder, { recursive: true });
     await vi.advanceTimersByTimeAsync(1000);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^DataChangeService: batch write failed, kept for the next write: ENOENT/);
+    expect(lines[0]).toMatch(/^warn DataChangeService: batch write failed, kept for the next write: ENOENT/);
     expect(service.changeQueue).toEqual([change(0)]);
 
     fs.mkdirSync(folder);
@@ -157,7 +154,7 @@ describe('DataChangeService batches are never lost or replaced', () => {
     });
     service.processDataChange({}, change(0));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(lines).toEqual(['DataChangeService: batch write failed, kept for the next write: Dropbox client not initialized']);
+    expect(lines).toEqual(['warn DataChangeService: batch write failed, kept for the next write: Dropbox client not initialized']);
     expect(service.changeQueue).toEqual([change(0)]);
 
     service.processDataChange({}, change(1));
