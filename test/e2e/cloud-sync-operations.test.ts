@@ -31,6 +31,12 @@ describe('cloud sync operations over the stdio page driver, with no provider set
     expect(await app.ok('cloud-backup')).toEqual({ success: false, message: 'No cloud backup providers enabled' });
     expect(await app.ok('cloud-reset')).toEqual({ success: true, message: 'Sync status reset to idle' });
     expect(await app.ok('cloud-reconciliation-status')).toEqual({ state: 'idle', result: null, inProgress: false });
+    expect(await app.ok('process-deferred-uploads')).toEqual({ success: true, message: 'Deferred uploads queued for processing' });
+    expect(await app.ok('cloud-reconcile-offline')).toMatchObject({ success: true, message: 'Offline reconciliation started', status: 'no_providers' });
+    expect(await app.ok('cloud-reconciliation-cancel')).toEqual({ success: true, message: 'Offline reconciliation cancelled' });
+    expect(await app.ok('cloud-retry')).toEqual({ success: false, message: 'Retry failed' });
+    expect(await app.ok('cloud-delete-database', { filename: 'Family.zv4' })).toEqual({ success: true, results: [] });
+    expect(await app.ok('cloud-delete-database', { filename: 'zvmaster.zv4' })).toEqual({ success: false, message: 'Invalid database file name: zvmaster.zv4' });
 
     expect(await app.close()).toBe(0);
     const messages = app.logMessages();

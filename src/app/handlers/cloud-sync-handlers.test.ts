@@ -1,72 +1,32 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriveFixture, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
 import { startGraphFixture, type GraphFixture } from '../../../test/fakes/graph/graph-fixture.js';
 import { MemoryProvider } from '../../../test/fakes/memory-provider.js';
-import { writeMasterDatabase, writeResearchDatabase } from '../../../test/fixtures/database-files.js';
-import { LogService } from '../logger/log-service.js';
-import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from '../services/backup/cloud-backup-manager.js';
+import { callOperation, CloudSyncWorld, RESEARCH_FILE } from '../../../test/fixtures/cloud-sync-world.js';
+import { writeMasterDatabase } from '../../../test/fixtures/database-files.js';
+import { captureLog } from '../../../test/fixtures/log-capture.js';
+import { resetCloudSyncStatus } from '../../../test/fixtures/sync-status-reset.js';
 import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
 import { GoogleDriveProvider } from '../services/backup/google-drive/google-drive-provider.js';
 import { OneDriveProvider } from '../services/backup/onedrive/onedrive-provider.js';
-import { handlers, setBackupManager } from './cloud-sync-handlers.js';
 
-const log = LogService.getInstance();
-const FILE = 'Family.zv4';
-let folder: string;
-const handles: Database.Database[] = [];
-const managers: CloudBackupManager[] = [];
-
-const call = (name: string, msg?: unknown) => (handlers[name] as (msg?: unknown) => Promise<any>)(msg);
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
-
-function resetStatus(): void {
-  cloudSyncStatus.clearConflict();
-  cloudSyncStatus.reset();
-  cloudSyncStatus.resetRetryCount();
-}
-
-function open(file: string): Database.Database {
-  const handle = new Database(file);
-  handles.push(handle);
-  return handle;
-}
-
-/** A manager over these providers, the master and a research database open in the temp folder, handed to the operations. */
-function useManager(providers: readonly CloudProvider[], options: Record<string, unknown> = { id: 'zv-0' }, fields: Partial<BackupManagerDatabaseService> = {}): CloudBackupManager {
-  const master = writeMasterDatabase(path.join(folder, 'zvmaster.zv4'));
-  const research = writeResearchDatabase(path.join(folder, FILE));
-  const made = new CloudBackupManager({
-    getRecords: async () => [options], updateRecords: async () => {},
-    globalDB: open(master), globalDBPath: master, localDB: open(research), currentLocalDB: { path: folder, filename: FILE },
-    ...fields,
-  }, { providers });
-  managers.push(made);
-  setBackupManager(made);
-  return made;
-}
+const FILE = RESEARCH_FILE;
+const call = callOperation;
+let world: CloudSyncWorld;
+const useManager = (...args: Parameters<CloudSyncWorld['useManager']>) => world.useManager(...args);
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-cloudops-'));
-  resetStatus();
+  world = new CloudSyncWorld();
+  resetCloudSyncStatus();
 });
 
 afterEach(() => {
-  for (const made of managers.splice(0)) made.dispose();
-  for (const handle of handles.splice(0)) if (handle.open) handle.close();
+  world.dispose();
   vi.restoreAllMocks();
-  resetStatus();
-  fs.rmSync(folder, { recursive: true, force: true });
+  resetCloudSyncStatus();
 });
 
 // Runs first: once a manager is set nothing clears the reference.
@@ -76,6 +36,11 @@ describe('without a manager', () => {
     ['cloud-status', { state: 'idle', lastSyncTimestamp: null, lastSyncDurationMs: null, errorMessage: 'Backup manager not initialized', providers: [], retryCount: 0, canRetry: false }, 'warn'],
     ['cloud-sync', { success: false, message: 'Backup manager not initialized' }, 'error'],
     ['cloud-reset', { success: false, message: 'Backup manager not initialized' }, 'error'],
+    ['cloud-retry', { success: false, message: 'Backup manager not initialized' }, 'error'],
+    ['cloud-reconcile-offline', { success: false, message: 'Backup manager not initialized' }, 'error'],
+    ['cloud-reconciliation-cancel', { success: false, message: 'Backup manager not initialized' }, 'error'],
+    ['cloud-delete-database', { success: false, message: 'Backup manager not available' }, 'error'],
+    ['process-deferred-uploads', { success: false, message: 'Backup manager not available' }, 'error'],
     ['cloud-backup', { success: false, message: 'Backup manager not available' }, 'error'],
     ['cloud-reconciliation', { status: 'not_initialized', error: 'Backup manager not initialized' }, null],
     ['cloud-reconciliation-status', { state: 'idle', result: null, inProgress: false }, 'warn'],
@@ -165,7 +130,7 @@ describe('"cloud-sync"', () => {
 
   it('is refused while the master\'s opening sync downloads, and uploads nothing', async () => {
     const cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
-    cloud.putFile('/ZorvandelSoftware/Database/zvmaster.zv4', fs.readFileSync(writeMasterDatabase(path.join(folder, 'cloud-master.zv4'))), Date.now() + 60_000);
+    cloud.putFile('/ZorvandelSoftware/Database/zvmaster.zv4', fs.readFileSync(writeMasterDatabase(path.join(world.folder, 'cloud-master.zv4'))), Date.now() + 60_000);
     cloud.delayNext('downloadFile', 300);
     const manager = useManager([cloud], { id: 'zv-0', isGoogleDrive: true });
     const opening = manager.syncDatabaseBidirectional('master');

@@ -10,7 +10,7 @@ import { messageOf } from '../logger/error-message.js';
 import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-backup-manager.js';
 import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
 import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
-import { backupReply } from './cloud-sync-replies.js';
+import { backupReply, retryReply } from './cloud-sync-replies.js';
 
 const log = LogService.getInstance();
 const NOT_INITIALIZED = 'Backup manager not initialized';
@@ -84,6 +84,34 @@ async function cloudSync(manager: CloudBackupManager, msg: unknown) {
   return { success: true, message: 'Sync started' };
 }
 
+async function cloudRetry(manager: CloudBackupManager) {
+  if (!cloudSyncStatus.canRetry()) return { success: false, message: 'Maximum retry attempts exceeded', retryCount: manager.getSyncStatus().retryCount };
+  return retryReply(await manager.retrySync());
+}
+
+async function reconcileOffline(manager: CloudBackupManager) {
+  const result = await manager.triggerOfflineReconciliation();
+  const failed = result.status === 'failed';
+  return { success: !failed, message: failed ? result.error : 'Offline reconciliation started', status: result.status, result };
+}
+
+async function deleteCloudDatabase(manager: CloudBackupManager, msg: unknown) {
+  const { filename } = isRecord(msg) ? msg : {};
+  if (typeof filename !== 'string' || filename === '') return failure('filename is required');
+  const answer = await manager.deleteCloudDatabase(filename);
+  log.info(`CloudSyncHandler: cloud-delete-database ${filename}: ${answer.success ? 'success' : 'failed'}`);
+  return answer;
+}
+
+/** Answers at once; the queue is worked off in the background and only the log hears how it went. */
+function queueDeferredUploads(manager: CloudBackupManager) {
+  manager.processDeferredUploads().then(
+    () => log.info('CloudSyncHandler: Deferred uploads completed'),
+    (err: unknown) => log.error(`CloudSyncHandler: Deferred uploads error: ${messageOf(err)}`),
+  );
+  return { success: true, message: 'Deferred uploads queued for processing' };
+}
+
 async function cloudBackup(manager: CloudBackupManager) {
   if (manager.isSyncInProgress()) return { success: false, message: 'Cloud sync already in progress', syncInProgress: true };
   return backupReply(await manager.performBackup());
@@ -109,6 +137,8 @@ export const handlers: OperationTable = {
 
   'cloud-backup': successRecordOperation(NOT_AVAILABLE, 'Backup failed', cloudBackup),
 
+  'cloud-retry': successRecordOperation(NOT_INITIALIZED, 'Retry failed', cloudRetry),
+
   'cloud-reset': successRecordOperation(NOT_INITIALIZED, 'Reset failed', (manager) => {
     manager.resetSyncStatus();
     return { success: true, message: 'Sync status reset to idle' };
@@ -123,6 +153,17 @@ export const handlers: OperationTable = {
     () => ({ state: 'idle', result: null, inProgress: false }), 'warn', 'Reconciliation status failed', () => ({ state: 'idle', result: null, inProgress: false }),
     (manager) => manager.getOfflineReconciliationStatus(),
   ),
+
+  'cloud-reconcile-offline': successRecordOperation(NOT_INITIALIZED, 'Offline reconciliation trigger failed', reconcileOffline),
+
+  'cloud-reconciliation-cancel': successRecordOperation(NOT_INITIALIZED, 'Cancellation failed', (manager) => {
+    manager.offlineDbReconciler.cancelReconciliation();
+    return { success: true, message: 'Offline reconciliation cancelled' };
+  }),
+
+  'cloud-delete-database': successRecordOperation(NOT_AVAILABLE, 'cloud-delete-database failed', deleteCloudDatabase),
+
+  'process-deferred-uploads': successRecordOperation(NOT_AVAILABLE, 'Failed to queue uploads', queueDeferredUploads),
 
   // Needs no manager: without one it lists the Backups folder in the home folder.
   'local-backups-list': (msg?: unknown) => localBackupsList(backupManager, msg),

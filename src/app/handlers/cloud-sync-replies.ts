@@ -2,6 +2,7 @@
 // per-provider results the manager hands back.
 import { LogService } from '../logger/log-service.js';
 import type { UploadResultRecord } from '../services/backup/cloud-backups.js';
+import type { DatabaseSyncResult } from '../services/backup/guarded-upload.js';
 
 const log = LogService.getInstance();
 const LOCAL_FALLBACK = 'You can continue using local backups instead. Backups are still stored on your computer.';
@@ -24,4 +25,14 @@ export function backupReply(results: readonly UploadResultRecord[] | undefined) 
   }
   const succeeded = results.some((result) => result.success);
   return { success: succeeded, message: succeeded ? 'Cloud backup complete' : 'Cloud backup failed', results };
+}
+
+/**
+ * The upload behind a retry fails as a whole unless every provider either
+ * took it or refused it for a conflict, so a list always means it ran.
+ */
+export function retryReply(results: DatabaseSyncResult | undefined) {
+  if (!results) return { success: false, message: 'Retry failed' };
+  const succeeded = results.filter((result) => result.success).length;
+  return { success: succeeded > 0, message: succeeded === results.length ? 'Retry successful' : `Partial success: ${succeeded}/${results.length} providers` };
 }

@@ -5,31 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { writeMasterDatabase, writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
-import { LogService } from '../../logger/log-service.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
 import { determineReconciliationResult } from './startup-check.js';
 
-const log = LogService.getInstance();
 const FILE = 'Family.zv4';
 const LOCAL_TIME = Date.parse('2024-05-01T10:00:00.000Z');
 let folder: string;
 const managers: CloudBackupManager[] = [];
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
-function resetStatus(): void {
-  cloudSyncStatus.clearConflict();
-  cloudSyncStatus.reset();
-  cloudSyncStatus.resetRetryCount();
-}
 
 function makeManager(providers: readonly CloudProvider[], fields: Partial<BackupManagerDatabaseService> = {}, options: Record<string, unknown> = { id: 'zv-0', isGoogleDrive: true }): CloudBackupManager {
   const made = new CloudBackupManager({ getRecords: async () => [options], updateRecords: async () => {}, ...fields }, { providers });
@@ -46,13 +34,13 @@ function researchOpen(): Partial<BackupManagerDatabaseService> {
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-startup-'));
-  resetStatus();
+  resetCloudSyncStatus();
 });
 
 afterEach(() => {
   for (const made of managers.splice(0)) made.dispose();
   vi.restoreAllMocks();
-  resetStatus();
+  resetCloudSyncStatus();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -125,19 +113,23 @@ describe('initialize against the Google Drive fake', () => {
     drive.fake.ensurePath('/ZorvandelSoftware/Backups');
     const manager = makeManager([new GoogleDriveProvider()], researchOpen());
     const upload = vi.spyOn(manager, 'triggerDatabaseSync');
+    const reconcile = vi.spyOn(manager, 'startOfflineReconciliation').mockImplementation(() => {});
     const lines = captureLog();
     expect(await manager.initialize()).toEqual({ status: 'synced', localTimestamp: LOCAL_TIME, cloudTimestamp: LOCAL_TIME + 4000, needsSync: false, direction: 'same' });
     expect(lines).toContain(`info CloudBackupManager: Reconciliation complete - local: ${LOCAL_TIME}, cloud: ${LOCAL_TIME + 4000}, status: synced`);
     expect(cloudSyncStatus.getStatus()).toMatchObject({ state: 'synced', lastSyncDurationMs: 0, providers: ['GoogleDrive'], lastSyncTimestamp: expect.any(Number) });
     expect(upload).not.toHaveBeenCalled();
+    expect(reconcile).toHaveBeenCalledTimes(1);
   });
 
   it('starts an upload of the current database when the local file is 6 s newer', async () => {
     cloudCopy(-6000);
     const manager = makeManager([new GoogleDriveProvider()], researchOpen());
     const upload = vi.spyOn(manager, 'triggerDatabaseSync').mockResolvedValue(undefined);
+    const reconcile = vi.spyOn(manager, 'startOfflineReconciliation');
     expect(await manager.initialize()).toEqual({ status: 'local_newer', localTimestamp: LOCAL_TIME, cloudTimestamp: LOCAL_TIME - 6000, needsSync: true, direction: 'to-cloud' });
     expect(upload).toHaveBeenCalledWith('current');
+    expect(reconcile).not.toHaveBeenCalled();
     expect(cloudSyncStatus.getStatus().state).toBe('idle');
   });
 
@@ -158,6 +150,7 @@ describe('initialize against the Google Drive fake', () => {
     fs.utimesSync(master, LOCAL_TIME / 1000, LOCAL_TIME / 1000);
     cloudCopy(1000, 'zvmaster.zv4');
     const manager = makeManager([new GoogleDriveProvider()], { globalDBPath: master });
+    vi.spyOn(manager, 'startOfflineReconciliation').mockImplementation(() => {});
     expect(await manager.initialize()).toMatchObject({ status: 'synced', localTimestamp: LOCAL_TIME, cloudTimestamp: LOCAL_TIME + 1000 });
   });
 

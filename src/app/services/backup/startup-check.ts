@@ -62,6 +62,7 @@ function actOnResult(manager: CloudBackupManager, result: StartupReconciliationR
   if (result.status === 'synced') {
     cloudSyncStatus.startSync([primaryName]);
     cloudSyncStatus.completeSync(0, [primaryName]);
+    manager.startOfflineReconciliation();
   } else if (result.status === 'local_newer') {
     // The upload runs under the conflict check like any other; its outcome is only logged.
     manager.triggerDatabaseSync('current').catch((err) => log.error(`CloudBackupManager: Start-up upload failed: ${messageOf(err)}`));
