@@ -10,6 +10,7 @@ import { messageOf } from '../logger/error-message.js';
 import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-backup-manager.js';
 import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
 import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
+import { cloudBackupRestore, localBackupRestore } from './backup-restore-operations.js';
 import { backupReply, retryReply } from './cloud-sync-replies.js';
 
 const log = LogService.getInstance();
@@ -169,4 +170,9 @@ export const handlers: OperationTable = {
   'local-backups-list': (msg?: unknown) => localBackupsList(backupManager, msg),
 
   'cloud-backups-list': withManager(() => listFailure(NOT_INITIALIZED), 'error', 'List backups failed', listFailure, cloudBackupsList),
+
+  // Each restore logs its arrival before it looks for the manager.
+  'cloud-backup-restore': (msg?: unknown) => cloudBackupRestore(backupManager, msg),
+
+  'local-backup-restore': (msg?: unknown) => localBackupRestore(backupManager, msg),
 };
