@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
+import { googleDriveEnv, signInGoogleDrive } from './google-drive-home.js';
 import { StdioApp } from './stdio-app.js';
 
 const homes: string[] = [];
@@ -70,24 +71,14 @@ describe('"cloud-backups-list" over the stdio page driver against the Google Dri
 
   beforeAll(async () => {
     const url = await fake.start();
-    env = {
-      ZV_GOOGLE_DRIVE_API_URL: url, ZV_GOOGLE_TOKEN_URL: url, ZV_GOOGLE_AUTH_URL: url,
-      ZV_GOOGLE_CLIENT_ID: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com', ZV_GOOGLE_CLIENT_SECRET: 'test-client-secret',
-    };
+    env = googleDriveEnv(url);
     const backups = fake.ensurePath('/ZorvandelSoftware/Backups');
     for (let day = 1; day <= 30; day += 1) fake.addFile(`Family-202401${String(day).padStart(2, '0')}120000.zv4backup`, `backup ${day}`, backups.id);
   });
 
   afterAll(() => fake.stop());
 
-  /** A home whose saved Google Drive sign-in the fake accepts. */
-  function signedInHome(): string {
-    const home = freshHome();
-    const tokens = fake.issueTokens();
-    fs.mkdirSync(path.join(home, '.zorvandel'), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(home, '.zorvandel', 'googledrive-tokens.json'), JSON.stringify({ ...tokens, expiresAt: Date.now() + 3_600_000 }), { mode: 0o600 });
-    return home;
-  }
+  const signedInHome = () => signInGoogleDrive(fake, freshHome());
 
   it('pages the primary provider\'s backups by cursor, and answers without a provider', async () => {
     const app = new StdioApp(signedInHome(), env);

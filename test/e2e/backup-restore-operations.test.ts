@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
 import { writeMasterDatabase, writeResearchDatabase } from '../fixtures/database-files.js';
+import { googleDriveEnv, signInGoogleDrive } from './google-drive-home.js';
 import { StdioApp } from './stdio-app.js';
 
 const homes: string[] = [];
@@ -28,13 +29,7 @@ function databaseBytes(kind: 'research' | 'master', subjects: Record<string, unk
   return fs.readFileSync(file);
 }
 
-/** A home whose saved Google Drive sign-in the fake accepts. */
-function signedInHome(): string {
-  const home = freshHome();
-  fs.mkdirSync(path.join(home, '.zorvandel'), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(home, '.zorvandel', 'googledrive-tokens.json'), JSON.stringify({ ...fake.issueTokens(), expiresAt: Date.now() + 3_600_000 }), { mode: 0o600 });
-  return home;
-}
+const signedInHome = () => signInGoogleDrive(fake, freshHome());
 
 /** The app with Family open holding one subject record, and Google Drive enabled. */
 async function openFamily(home: string): Promise<StdioApp> {
@@ -54,10 +49,7 @@ const preRestoreCopies = (home: string) => fs.readdirSync(databaseFolder(home)).
 beforeAll(async () => {
   spare = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-restore-src-'));
   const url = await fake.start();
-  env = {
-    ZV_GOOGLE_DRIVE_API_URL: url, ZV_GOOGLE_TOKEN_URL: url, ZV_GOOGLE_AUTH_URL: url,
-    ZV_GOOGLE_CLIENT_ID: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com', ZV_GOOGLE_CLIENT_SECRET: 'test-client-secret',
-  };
+  env = googleDriveEnv(url);
 });
 
 afterAll(async () => {

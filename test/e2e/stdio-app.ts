@@ -76,6 +76,11 @@ export class StdioApp {
     return this.exited;
   }
 
+  /** What the back end has written to standard error so far. */
+  stderrText(): string {
+    return this.stderr;
+  }
+
   /** The text of every log file in the app's home, in name order. */
   logText(): string {
     const folder = path.join(this.home, 'ZorvandelSoftware', 'logs');
