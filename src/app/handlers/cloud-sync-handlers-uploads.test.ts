@@ -248,3 +248,21 @@ describe('"cloud-backup-restore" failures after the download', () => {
     expect(answer).toStrictEqual({ status: 'error', message: expect.stringContaining('Selected backup is a master database backup'), success: false });
   });
 });
+
+describe('backup listing failures', () => {
+  it('"cloud-backups-list" answers the provider\'s failure in its own words', async () => {
+    const cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
+    useManager([cloud]);
+    cloud.failNext('listBackups', 'List backups failed: 401 - token expired');
+    const lines = captureLog();
+    expect(await call('cloud-backups-list', { databaseName: 'Family' })).toEqual({ status: 'error', message: 'List backups failed: 401 - token expired', backups: [] });
+    expect(lines.some((line) => /^error CloudSyncHandler: List backups failed after \d+ms: List backups failed: 401 - token expired$/.test(line))).toBe(true);
+  });
+
+  it('"local-backups-list" answers a Backups folder that cannot be read as a failure', async () => {
+    const manager = useManager([]);
+    vi.spyOn(manager, 'getLocalBackupDir').mockReturnValue(world.researchPath);
+    const answer = await call('local-backups-list', { databaseName: 'Family' });
+    expect(answer).toEqual({ status: 'error', message: expect.stringContaining('ENOTDIR'), backups: [] });
+  });
+});

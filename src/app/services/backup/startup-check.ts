@@ -8,7 +8,7 @@ import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
 import type { AuthConfig } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { determineDirection, getLocalDatabaseTimestamp, resolveLocalDbFile } from './opening-sync-decision.js';
+import { determineDirection, getLocalDatabaseTimestamp, MASTER_FILE_NAME, resolveLocalDbFile } from './opening-sync-decision.js';
 import { SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus } from './sync-decisions.js';
 import { readCloudState } from './sync-file-states.js';
@@ -118,12 +118,12 @@ export async function initializeStartupCheck(manager: CloudBackupManager): Promi
 
 /** Whether the primary provider reports a time for the database's cloud file; false also when it cannot tell. */
 export async function checkDatabaseExistsInCloud(manager: CloudBackupManager, databaseType: DatabaseType = 'current'): Promise<boolean> {
-  let fileName = 'zvmaster.zv4';
+  let fileName = MASTER_FILE_NAME;
   try {
     const options = await manager.getGlobalOptions();
     const [primary] = manager.enabledProviders(options);
     if (!primary) return false;
-    fileName = resolveLocalDbFile(manager, databaseType).fileName;
+    fileName = resolveLocalDbFile(manager, databaseType).fileName || MASTER_FILE_NAME;
     try {
       const answer = await primary.getCloudTimestamp(getCloudDatabasePath(primary.getProviderName(), fileName), primary.getAuthConfig(options));
       return typeof answer === 'number' && Number.isFinite(answer);
