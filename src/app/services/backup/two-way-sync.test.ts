@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
 import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-clock.js';
-import { LogService } from '../../logger/log-service.js';
 import { CloudBackupManager, type BackupManagerDatabaseService } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
-const log = LogService.getInstance();
 const FILE = 'Family.zv4';
 const CLOUD_PATH = '/ZorvandelSoftware/Database/Family.zv4';
 let folder: string;
@@ -26,19 +26,7 @@ function makeManager(fields: Partial<BackupManagerDatabaseService> = {}): CloudB
   return made;
 }
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
-function resetStatus(): void {
-  cloudSyncStatus.clearConflict();
-  cloudSyncStatus.reset();
-  cloudSyncStatus.resetRetryCount();
-}
 
 function localState() {
   const stats = fs.statSync(localFile());
@@ -50,14 +38,14 @@ beforeEach(() => {
   writeResearchDatabase(localFile(), { subject: [{ id: 'local' }] });
   cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
   manager = makeManager({ currentLocalDB: { path: folder, filename: FILE }, globalDBPath: path.join(folder, 'zvmaster.zv4') });
-  resetStatus();
+  resetCloudSyncStatus();
 });
 
 afterEach(() => {
   for (const made of managers.splice(0)) made.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetStatus();
+  resetCloudSyncStatus();
   fs.rmSync(defaultSyncStatePath(), { force: true });
   fs.rmSync(folder, { recursive: true, force: true });
 });
