@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../../test/log-capture.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { readRecords, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../../test/log-capture.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { CloudBackupManager, type DatabaseType } from './cloud-backup-manager.js';
 import type { DatabaseSyncResult } from './guarded-upload.js';
 
