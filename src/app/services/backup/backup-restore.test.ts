@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../../test/log-capture.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { readRecords, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
@@ -165,6 +165,17 @@ describe('a backup that is restored', () => {
     expect(temporaryFiles()).toEqual([]);
     expect(lines).toContain(`info CloudBackupManager: Creating backup of current database to ${result.backupPathCreated}`);
     expect(lines).toContain(`info CloudBackupManager: Database restored successfully (${formatBytes(result.restoredSize)})`);
+  });
+
+  it('rewrites restored attachment paths in another storage form, which starts the research upload wait', async () => {
+    service.cloudBackupManager = manager;
+    const uploadWait = vi.spyOn(manager, 'debouncedDatabaseSyncCurrent');
+    const legacy = { id: 'a1', path: 'D1:Records/Family/scan.jpg', mode: 'C' };
+    const bytes = fixtureBytes((f) => writeResearchDatabase(f, { source: [{ id: 's1', attachments: [legacy] }, { id: 's2' }] }));
+    expect(await manager.restoreFromBackup(bytes, 'x.zv4backup')).toMatchObject({ success: true });
+    const [rewritten] = (await service.getRecords('source')).filter((r) => r.id === 's1') as Array<{ attachments: Array<{ path: string }> }>;
+    expect(rewritten.attachments[0].path).toBe('{{homedir}}/ZorvandelSoftware/Records/Family/scan.jpg');
+    expect(uploadWait).toHaveBeenCalled();
   });
 
   it('restores a file with none of the known tables without a type check', async () => {

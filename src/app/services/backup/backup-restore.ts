@@ -8,13 +8,14 @@ import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager } from './cloud-backup-manager.js';
+import { researchFile } from './database-replacement.js';
+import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import type { DatabaseType } from './sync-config.js';
 import { formatBytes, SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
 
 const log = LogService.getInstance();
 
 const SQLITE_HEADER = 'SQLite format 3';
-const MASTER_FILE = 'zvmaster.zv4';
 const RESEARCH_TABLES = ['source', 'citation', 'localoption'];
 const MASTER_TABLES = ['globaloption', 'claimtype'];
 
@@ -84,11 +85,9 @@ function chooseTarget(manager: CloudBackupManager): RestoreTarget {
   const { currentLocalDB, globalDBPath } = manager.databaseService;
   let target: RestoreTarget;
   if (currentLocalDB) {
-    const folder = currentLocalDB.path ?? '';
-    const livePath = fs.statSync(folder).isDirectory() ? path.join(folder, currentLocalDB.filename ?? '') : folder;
-    target = { databaseType: 'current', livePath };
+    target = { databaseType: 'current', livePath: researchFile(currentLocalDB) };
   } else {
-    target = { databaseType: 'master', livePath: globalDBPath || path.join(manager.getLocalStorageRootPath(), 'Database', MASTER_FILE) };
+    target = { databaseType: 'master', livePath: globalDBPath || path.join(manager.getLocalStorageRootPath(), 'Database', MASTER_FILE_NAME) };
   }
   if (!fs.existsSync(target.livePath)) throw new Error(`Database file not found: ${target.livePath}`);
   return target;

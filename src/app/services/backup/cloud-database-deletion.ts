@@ -5,6 +5,7 @@ import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
 import type { CloudBackupManager } from './cloud-backup-manager.js';
+import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 
 const log = LogService.getInstance();
 
@@ -28,7 +29,6 @@ function hasControlCharacter(text: string): boolean {
     return code < 0x20 || code === 0x7f;
   });
 }
-const MASTER_FILE = 'zvmaster.zv4';
 
 /**
  * The name comes from the page and becomes a cloud path, so it must be one
@@ -42,7 +42,7 @@ export function isDeletableDatabaseFileName(filename: unknown): filename is stri
     && !filename.startsWith('.')
     && !/[/\\]/.test(filename)
     && !hasControlCharacter(filename)
-    && filename.toLowerCase() !== MASTER_FILE;
+    && filename.toLowerCase() !== MASTER_FILE_NAME;
 }
 
 type DeletionHost = Pick<CloudBackupManager, 'getGlobalOptions' | 'enabledProviders'>;

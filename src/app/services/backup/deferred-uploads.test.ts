@@ -1,7 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../../test/log-capture.js';
+import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
+import { readRecords, writeMasterDatabase, writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
+import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-clock.js';
+import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { CloudBackupManager, type DatabaseType } from './cloud-backup-manager.js';
 import type { DatabaseSyncResult } from './guarded-upload.js';
+import { defaultSyncStatePath } from './sync-state-store.js';
 
 /** The wrapper's waits between the four calls of one attempt. */
 const ATTEMPT_WAITS_MS = 500 + 1000 + 2000;
@@ -129,5 +138,64 @@ describe('processDeferredUploads', () => {
     await manager.processDeferredUploads();
     expect(calls).toEqual([]);
     expect(lines.filter((l) => l.includes('deferred'))).toEqual([]);
+  });
+});
+
+describe('processDeferredUploads with the guarded upload', () => {
+  const CLOUD_PATH = '/ZorvandelSoftware/Database/Family.zv4';
+  const realTmp = process.env.TMPDIR;
+  let folder: string;
+  let tmp: string;
+  let cloud: MemoryProvider;
+  let handles: Database.Database[];
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    useFakeClock();
+    resetCloudSyncStatus();
+    folder = fs.mkdtempSync(path.join(os.homedir(), 'db-'));
+    tmp = fs.mkdtempSync(path.join(os.homedir(), 'tmp-'));
+    process.env.TMPDIR = tmp;
+    writeMasterDatabase(path.join(folder, 'zvmaster.zv4'));
+    writeResearchDatabase(path.join(folder, 'Family.zv4'), { subject: [{ id: 's1' }] });
+    handles = [new Database(path.join(folder, 'zvmaster.zv4')), new Database(path.join(folder, 'Family.zv4'))];
+    cloud = new MemoryProvider({ displayName: 'OneDrive' });
+    manager.dispose();
+    manager = new CloudBackupManager({
+      getRecords: async () => [{ id: 'zv-0' }], updateRecords: async () => {},
+      globalDB: handles[0], globalDBPath: path.join(folder, 'zvmaster.zv4'), localDB: handles[1], currentLocalDB: { path: folder, filename: 'Family.zv4' },
+    }, { providers: [cloud] });
+  });
+
+  afterEach(() => {
+    for (const handle of handles) handle.close();
+    resetCloudSyncStatus();
+    if (realTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = realTmp;
+    fs.rmSync(defaultSyncStatePath(), { force: true });
+    for (const dir of [folder, tmp]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('uploads what the opening sync held back and records its baseline', async () => {
+    expect(await manager.syncDatabaseBidirectional('current')).toMatchObject({ success: true, deferred: true });
+    expect(manager.deferredUploads).toEqual([{ databaseType: 'current', retries: 0 }]);
+    await runUntilSettled(manager.processDeferredUploads());
+    const uploaded = path.join(folder, 'uploaded.zv4');
+    fs.writeFileSync(uploaded, cloud.files.get(CLOUD_PATH)?.data ?? '');
+    expect(readRecords(uploaded, 'subject')).toEqual([{ id: 's1' }]);
+    expect(manager.syncStateStore.get('OneDrive', CLOUD_PATH)).toMatchObject({ cloudTimestamp: cloud.files.get(CLOUD_PATH)?.modified });
+    expect(lines).toContain('info CloudBackupManager: Deferred upload completed for current');
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('gives up after twelve guarded uploads when the cloud copy can never be checked', async () => {
+    manager.deferredUploads.push({ databaseType: 'current', retries: 0 });
+    cloud.unavailable = true;
+    const uploads = vi.spyOn(manager, 'performDatabaseSync');
+    await runUntilSettled(manager.processDeferredUploads());
+    expect(uploads).toHaveBeenCalledTimes(12);
+    expect(cloud.callsOf('uploadDatabaseSync')).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^error CloudBackupManager: NOTIFY USER - Failed to sync current database to cloud after 3 attempts: .*store unavailable/);
+    expect(manager.getSyncStatus()).toMatchObject({ state: 'error' });
   });
 });

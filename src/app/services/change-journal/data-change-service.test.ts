@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../../test/log-capture.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { SqliteDatabaseService, type DataChange } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import type { DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
@@ -27,9 +27,7 @@ function batches(): Array<{ name: string; events: DataChange[] }> {
     .map((name) => ({ name, events: JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as DataChange[] }));
 }
 
-function warnings(): string[] {
-  return captureLog(['warn']);
-}
+const warningsIn = (lines: string[]) => lines.filter((line) => line.startsWith('warn '));
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-journal-'));
@@ -124,13 +122,13 @@ describe('DataChangeService batches are never lost or replaced', () => {
   });
 
   it('keeps the events of a failed local write at the head of the queue for the next batch', async () => {
-    const lines = warnings();
+    const lines = captureLog();
     const service = journal();
     service.processDataChange({}, change(0));
     fs.rmSync(folder, { recursive: true });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^warn DataChangeService: batch write failed, kept for the next write: ENOENT/);
+    expect(warningsIn(lines)).toHaveLength(1);
+    expect(warningsIn(lines)[0]).toMatch(/^warn DataChangeService: batch write failed, kept for the next write: ENOENT/);
     expect(service.changeQueue).toEqual([change(0)]);
 
     fs.mkdirSync(folder);
@@ -140,7 +138,7 @@ describe('DataChangeService batches are never lost or replaced', () => {
   });
 
   it('hands Dropbox batches to its writer and keeps the events of a rejected call', async () => {
-    const lines = warnings();
+    const lines = captureLog();
     const calls: DropboxFileWrite[] = [];
     let failNext = true;
     const service = journal('dbx', {
@@ -154,7 +152,7 @@ describe('DataChangeService batches are never lost or replaced', () => {
     });
     service.processDataChange({}, change(0));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(lines).toEqual(['warn DataChangeService: batch write failed, kept for the next write: Dropbox client not initialized']);
+    expect(warningsIn(lines)).toEqual(['warn DataChangeService: batch write failed, kept for the next write: Dropbox client not initialized']);
     expect(service.changeQueue).toEqual([change(0)]);
 
     service.processDataChange({}, change(1));
