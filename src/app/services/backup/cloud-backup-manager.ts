@@ -24,7 +24,7 @@ import {
 import { DropboxProvider } from './dropbox/dropbox-provider.js';
 import { readGlobalOptions, writeGlobalOptions, type GlobalOptionsStore } from './global-options-access.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
-import { performDatabaseSyncUnlocked, type DatabaseSyncOptions, type DatabaseSyncResult } from './guarded-upload.js';
+import { performDatabaseSyncUnlocked, retrySync, type DatabaseSyncOptions, type DatabaseSyncResult } from './guarded-upload.js';
 import { OfflineDbReconciler, type ReconciliationStatusRecord } from './offline-db-reconciler.js';
 import {
   reconciliationSyncHooks, startOfflineReconciliation, triggerOfflineReconciliation, type OfflineReconciliationAnswer,
@@ -101,6 +101,8 @@ export class CloudBackupManager {
   offlineReconciliationInProgress = false;
   readonly deferredUploads: DeferredUpload[] = [];
   processingDeferredUploads = false;
+  /** Database types whose latest guarded upload did not succeed for every provider; a manual retry repeats them. */
+  readonly failedUploadTypes = new Set<DatabaseType>();
   readonly syncStateStore = new SyncStateStore();
   /** Tail of the chain of file operations; it never fails. */
   _fileOperationChain: Promise<void> = Promise.resolve();
@@ -354,6 +356,11 @@ export class CloudBackupManager {
 
   performBackup(): Promise<UploadResultRecord[] | undefined> {
     return performBackup(this);
+  }
+
+  /** The manual retry of "cloud-retry": after the back-off, the uploads that last failed. */
+  retrySync(): Promise<DatabaseSyncResult | undefined> {
+    return retrySync(this);
   }
 
   /** Drops a waiting backup and runs one now; nothing in the back end calls it. */

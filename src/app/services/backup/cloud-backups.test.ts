@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { startGraphFixture, type GraphFixture } from '../../../../test/fakes/graph/graph-fixture.js';
 import { writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
-import { LogService } from '../../logger/log-service.js';
 import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { OneDriveProvider } from './onedrive/onedrive-provider.js';
 
-const log = LogService.getInstance();
 const realTmp = process.env.TMPDIR;
 let tmp: string;
 let folder: string;
@@ -35,13 +35,6 @@ function masterOnly(): Partial<BackupManagerDatabaseService> {
   return { globalDB: open(file), globalDBPath: file, localDB: null, currentLocalDB: null };
 }
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
 const stagingFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith('zorvandel-backups'));
 
@@ -49,9 +42,7 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.homedir(), 'tmp-'));
   process.env.TMPDIR = tmp;
   folder = fs.mkdtempSync(path.join(os.homedir(), 'db-'));
-  cloudSyncStatus.clearConflict();
-  cloudSyncStatus.reset();
-  cloudSyncStatus.resetRetryCount();
+  resetCloudSyncStatus();
 });
 
 afterEach(() => {

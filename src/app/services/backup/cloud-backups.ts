@@ -15,13 +15,14 @@ import { resolveStorageTarget } from './cloud-storage-factory.js';
 import type { GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { passesQuickCheck, quickCheckRows } from './quick-check.js';
+import { MASTER_FILE_NAME } from './opening-sync-decision.js';
+import { fileSizeOrZero } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
 
 const log = LogService.getInstance();
 
 /** Each run stages its snapshot in a private folder of its own, removed with the file. */
 export const BACKUP_STAGING_PREFIX = 'zorvandel-backups-';
-const MASTER_FILE_NAME = 'zvmaster.zv4';
 
 export type UploadMethod = 'uploadBackup' | 'uploadDatabaseSync';
 
@@ -129,12 +130,7 @@ export function updateSyncStatusFromResults(results: readonly UploadResultRecord
 }
 
 function fileSizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    log.warn('CloudBackupManager: Could not get backup file size');
-    return 0;
-  }
+  return fileSizeOrZero(file, () => log.warn('CloudBackupManager: Could not get backup file size'));
 }
 
 /** Where a sync-folder backup goes: Dropbox keeps the application folder the web interface and the listing use. */

@@ -2,19 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import {
   readRecords, writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions,
 } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { LogService } from '../../logger/log-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { CloudBackupManager, type CloudProvider } from './cloud-backup-manager.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
-const log = LogService.getInstance();
 const FILE = 'Family.zv4';
 let folder: string;
 let spare: string;
@@ -23,13 +22,6 @@ let manager: CloudBackupManager;
 let cloud: MemoryProvider;
 const localFile = () => path.join(folder, FILE);
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
 /** The bytes of a fixture file written in the spare folder. */
 function fixtureBytes(write: (file: string) => string): Buffer {
@@ -244,14 +236,23 @@ describe('attachment paths after a research download', () => {
   it('rewrites legacy paths at once while writes are held, and the next decision uploads the result', async () => {
     const stamp = Date.now() - 60_000;
     cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeResearchDatabase(f, { source: [{ id: 's1', attachments: [legacy] }, { id: 's2' }] })), stamp);
-    // The rewrite starts a few milliseconds after the downloaded file's state is read.
+    // The rewrite starts a few milliseconds after the downloaded file's state is read; a write
+    // of the front end made at that moment waits for the download while the rewrite's own go through.
     const read = service.getRecords.bind(service);
+    let otherWrite: Promise<unknown> | undefined;
     vi.spyOn(service, 'getRecords').mockImplementation(async (table) => {
-      if (table === 'source') await new Promise((resolve) => setTimeout(resolve, 5));
+      if (table === 'source' && !otherWrite) {
+        otherWrite = service.updateRecords('subject', [{ id: 'front-end' }]);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       return read(table);
     });
     const lines = captureLog();
     expect(await manager.downloadDatabaseFromCloud('current')).toEqual({ success: true });
+    expect(lines.some((l) => l.startsWith('warn updateRecords delayed: Downloading database from cloud (from-cloud). Mutations blocked.'))).toBe(true);
+    expect((await service.getRecords('subject')).map((r) => r.id)).not.toContain('front-end');
+    await otherWrite;
+    expect((await service.getRecords('subject')).map((r) => r.id)).toContain('front-end');
     expect(lines).toContain('info CloudBackupManager: Normalized attachment paths in source (2 records)');
     expect(lines).toContain('info CloudBackupManager: No attachment path remapping needed in citation (0 records)');
     const [rewritten] = readRecords(localFile(), 'source').filter((r) => r.id === 's1') as Array<{ attachments: Array<{ path: string }> }>;

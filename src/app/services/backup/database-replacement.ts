@@ -48,7 +48,7 @@ export function closeDatabaseForReplacement(manager: CloudBackupManager, type: D
 }
 
 /** The research database's file: its folder joined with its name, or the path itself when that is no folder. */
-function researchFile(entry: { path?: string; filename?: string }): string {
+export function researchFile(entry: { path?: string; filename?: string }): string {
   const folder = entry.path ?? '';
   const isFolder = fs.existsSync(folder) && fs.statSync(folder).isDirectory();
   return isFolder ? path.join(folder, entry.filename ?? '') : folder;

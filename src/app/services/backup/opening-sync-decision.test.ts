@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
-import { LogService } from '../../logger/log-service.js';
 import { CloudBackupManager, type BackupManagerDatabaseService } from './cloud-backup-manager.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
-const log = LogService.getInstance();
 const dirs: string[] = [];
 const managers: CloudBackupManager[] = [];
 let folder: string;
@@ -28,13 +27,6 @@ function localState() {
   return { mtimeMs: stats.mtimeMs, size: stats.size };
 }
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-decide-'));

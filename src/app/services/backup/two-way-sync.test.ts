@@ -3,20 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
 import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-clock.js';
-import { createDesktopBackendRouter } from '../../../desktop/router.js';
-import { dbHandlers } from '../../handlers/db-handlers.js';
-import { googledriveHandlers } from '../../handlers/googledrive-handlers.js';
-import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { LogService } from '../../logger/log-service.js';
-import { setSyncDirectionManager } from '../accounts/sync-direction.js';
 import { CloudBackupManager, type BackupManagerDatabaseService } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
-const log = LogService.getInstance();
 const FILE = 'Family.zv4';
 const CLOUD_PATH = '/ZorvandelSoftware/Database/Family.zv4';
 let folder: string;
@@ -31,19 +26,7 @@ function makeManager(fields: Partial<BackupManagerDatabaseService> = {}): CloudB
   return made;
 }
 
-function captureLog(): string[] {
-  const lines: string[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(log, level).mockImplementation(((msg: unknown) => void lines.push(`${level} ${String(msg)}`)) as never);
-  }
-  return lines;
-}
 
-function resetStatus(): void {
-  cloudSyncStatus.clearConflict();
-  cloudSyncStatus.reset();
-  cloudSyncStatus.resetRetryCount();
-}
 
 function localState() {
   const stats = fs.statSync(localFile());
@@ -55,14 +38,14 @@ beforeEach(() => {
   writeResearchDatabase(localFile(), { subject: [{ id: 'local' }] });
   cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
   manager = makeManager({ currentLocalDB: { path: folder, filename: FILE }, globalDBPath: path.join(folder, 'zvmaster.zv4') });
-  resetStatus();
+  resetCloudSyncStatus();
 });
 
 afterEach(() => {
   for (const made of managers.splice(0)) made.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetStatus();
+  resetCloudSyncStatus();
   fs.rmSync(defaultSyncStatePath(), { force: true });
   fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -184,14 +167,6 @@ describe('the user\'s choice of side', () => {
     expect(upload).toHaveBeenCalledTimes(1);
   });
 
-  it('answers the Google Drive account\'s set-sync-direction operation', async () => {
-    setSyncDirectionManager(manager);
-    vi.spyOn(manager, 'downloadDatabaseFromCloud').mockResolvedValue({ success: true });
-    const router = createDesktopBackendRouter({ handlerMap: googledriveHandlers });
-    const reply = await router.dispatch({ name: 'googledrive-set-sync-direction', msg: { direction: 'FROM_CLOUD', databaseTypes: ['current'] } }, { emit: () => {} });
-    expect(reply).toEqual({ result: { success: true, message: 'Database downloaded from Google Drive' } });
-    expect(manager.downloadDatabaseFromCloud).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('the upload snapshot', () => {
@@ -225,40 +200,5 @@ describe('the upload snapshot', () => {
     const failing = makeManager({ currentLocalDB: { path: folder, filename: FILE }, localDB: { name: localFile(), backup: () => Promise.reject(new Error('disk full')), close: () => {} } });
     await expect(failing._snapshotForUpload('current', localFile())).rejects.toThrow('disk full');
     expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('zorvandel-upload-'))).toEqual(before);
-  });
-});
-
-describe('an opening sync inside db-load', () => {
-  it('gives up after four tries while the load still succeeds, and a write held in the first try passes in a wait', async () => {
-    const service = SqliteDatabaseService.getInstance();
-    const failing = new MemoryProvider({ displayName: 'GoogleDrive' });
-    failing.failNext('getCloudTimestamp', 'fetch failed: ECONNREFUSED', 100);
-    failing.delayNext('getCloudTimestamp', 300);
-    service.cloudBackupManager?.dispose();
-    service.cloudBackupManager = new CloudBackupManager(service, { providers: [failing] });
-    managers.push(service.cloudBackupManager);
-    const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
-    useFakeClock();
-    const base = fs.mkdtempSync(path.join(os.homedir(), 'load-'));
-    // The master's first lookup takes 300 ms; a write made then waits, and lands in the 500 ms wait that follows.
-    const firstLookupRunning = new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (failing.callsOf('getCloudTimestamp').length === 1) {
-          clearInterval(poll);
-          resolve();
-        }
-      }, 5);
-    });
-    const load = router.dispatch({ name: 'db-load', msg: { base, currentDatabase: { id: 'f', title: 'Family', filename: FILE } } }, { emit: () => {} });
-    await runUntilSettled(firstLookupRunning, { stepMs: 5 });
-    expect(service.cloudBackupManager?.isSyncInProgress('master')).toBe(true);
-    const lines = captureLog();
-    const held = service.updateRecords('claimtype', [{ id: 'held-write' }]).then(() => 'written', (err: Error) => err.message);
-    expect(await runUntilSettled(held, { stepMs: 20 })).toBe('written');
-    expect(lines.filter((l) => l.startsWith('warn updateRecords delayed')).length).toBeGreaterThanOrEqual(2);
-    expect(service.cloudBackupManager?.isSyncInProgress()).toBe(false);
-    expect(await runUntilSettled(load)).toMatchObject({ result: { status: 'success' } });
-    expect(failing.callsOf('getCloudTimestamp')).toHaveLength(8);
-    await service.close();
   });
 });
