@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readRecords, writeDamagedDatabase, writeMasterDatabase } from '../../../../test/fixtures/database-files.js';
-import { BASE_TIME, captureLog, makeReconciliationWorld, type ReconciliationWorld } from '../../../../test/fixtures/reconciliation-world.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { BASE_TIME, makeReconciliationWorld, type ReconciliationWorld } from '../../../../test/fixtures/reconciliation-world.js';
 import type { DatabaseCopyService } from './database-copy.js';
 
 let world: ReconciliationWorld;

@@ -15,9 +15,9 @@ import { messageOf } from '../../logger/error-message.js';
 import type { CloudProvider } from './cloud-backup-manager.js';
 import type { AuthConfig } from './cloud-storage-provider.js';
 import { DATABASE_EXTENSION, LOCAL_DATABASE_FOLDER, resolveStorageRoot, type StorageRootResolver } from './database-discovery.js';
-import { DATABASE_OPEN_ERROR, isOpenDatabase, uploadRefusalText, type ReconciliationSyncHooks } from './reconciliation-sync-guard.js';
+import { DATABASE_OPEN_ERROR, isOpenDatabase, type ReconciliationSyncHooks } from './reconciliation-sync-guard.js';
 import { SYNC_CONFIG } from './sync-config.js';
-import { CloudStatus, checkUploadAllowed, type LocalFileState } from './sync-decisions.js';
+import { CloudStatus, checkUploadAllowed, uploadRefusalText, type LocalFileState } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';
 
 const log = LogService.getInstance();

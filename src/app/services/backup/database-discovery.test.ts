@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BASE_TIME, captureLog, makeReconciliationWorld, type ReconciliationWorld } from '../../../../test/fixtures/reconciliation-world.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { BASE_TIME, makeReconciliationWorld, type ReconciliationWorld } from '../../../../test/fixtures/reconciliation-world.js';
 import { DatabaseDiscoveryService, isReservedDatabaseName, type DiscoveredDatabase } from './database-discovery.js';
 
 let world: ReconciliationWorld;

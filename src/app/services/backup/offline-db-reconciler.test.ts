@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readRecords } from '../../../../test/fixtures/database-files.js';
-import { BASE_TIME, captureLog, makeReconciliationWorld, type ReconciliationWorld } from '../../../../test/fixtures/reconciliation-world.js';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { BASE_TIME, makeReconciliationWorld, type ReconciliationWorld } from '../../../../test/fixtures/reconciliation-world.js';
 import type { DiscoveredDatabase } from './database-discovery.js';
 import type { OfflineDbReconciler, OfflineReconciliationResult } from './offline-db-reconciler.js';
 

@@ -4,7 +4,7 @@
 // side, the baseline written after a copy, and the name of the open database.
 import type { AuthConfig } from './cloud-storage-provider.js';
 import type { CloudProvider } from './cloud-backup-manager.js';
-import type { LocalFileState, UploadVerdict } from './sync-decisions.js';
+import type { LocalFileState } from './sync-decisions.js';
 import type { SyncRecord } from './sync-state-store.js';
 
 export interface ReconciliationSyncHooks {
@@ -27,10 +27,4 @@ export const BOTH_CHANGED_ERROR = 'Both copies changed since the last sync; neit
  */
 export function isOpenDatabase(hooks: ReconciliationSyncHooks, databaseName: string): boolean {
   return hooks.openDatabaseName().toLowerCase() === databaseName.toLowerCase();
-}
-
-/** The text a refused upload fails with, as the guarded upload of the open databases words it. */
-export function uploadRefusalText(verdict: UploadVerdict): string {
-  const reason = verdict.reason ?? 'Upload refused';
-  return verdict.conflict ? `Sync conflict: ${reason}. Neither copy was changed.` : reason;
 }
