@@ -4,7 +4,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../logger/log-service.js';
-import { getBackupManager } from '../handlers/cloud-sync-handlers.js';
 import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { SqliteDatabaseService } from './sqlite-database-service.js';
@@ -40,7 +39,6 @@ describe('getInstance', () => {
     const second = SqliteDatabaseService.getInstance();
     expect(second).toBe(first);
     expect(first.cloudBackupManager).toBeInstanceOf(CloudBackupManager);
-    expect(getBackupManager()).toBe(first.cloudBackupManager);
     const ready = info.mock.calls.filter(([m]) => m === 'Backend ready: Databases will be opened on first frontend request (via db-load handler)');
     expect(ready).toHaveLength(1);
     expect(first.globalDB).toBeNull();

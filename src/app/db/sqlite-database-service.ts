@@ -9,7 +9,6 @@ import { Subject, type Observable } from 'rxjs';
 import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from '../services/backup/backup-names.js';
-import { setBackupManager } from '../handlers/cloud-sync-handlers.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { AbstractDatabaseService, type DatabaseType, type StoreHandle } from './abstract-database-service.js';
 import { MASTER_DB_FILENAME } from './database-entries.js';
@@ -89,7 +88,6 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     // Registered before the manager is built: the modules its construction loads take the service themselves.
     SqliteDatabaseService.instance = service;
     service.cloudBackupManager = new CloudBackupManager(service);
-    setBackupManager(service.cloudBackupManager);
     log.info('Backend ready: Databases will be opened on first frontend request (via db-load handler)');
     return service;
   }

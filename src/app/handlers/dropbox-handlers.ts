@@ -1,6 +1,6 @@
-// Dropbox account operations ("dbx-…") and the accessors through which the
-// Dropbox provider, the cloud backup manager and the provider switch reach the
-// one signed-in Dropbox client. The accessors' names hold capitals and stand in
+// Dropbox account operations ("dbx-…") and the accessors of the one signed-in
+// Dropbox client (the provider and the backup manager take them from the
+// account module itself). The accessors' names hold capitals and stand in
 // no list of known operations, so the router keeps them out of the page's reach.
 import type { Dropbox } from 'dropbox';
 import type { HandlerContext, OperationTable } from '../../desktop/contract.js';

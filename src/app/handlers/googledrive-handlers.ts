@@ -1,8 +1,8 @@
 // Google Drive account operations (sign-in, check, refresh, revoke, clean-up,
 // sync direction) and four thin file operations straight against Drive v3.
 // The file operations make exactly one request with the token held when they
-// start: no refresh, no retry. The table also carries the accessors through
-// which the provider and the backup manager reach the same signed-in account.
+// start: no refresh, no retry. The table also carries the account's accessors
+// (the provider and the backup manager use the account module itself).
 import { cloudEndpoints } from '../config/client-settings.js';
 import type { OperationTable } from '../../desktop/contract.js';
 import { contentBytes } from '../services/accounts/index.js';

@@ -42,11 +42,13 @@ function mockAll(loaded: string[], failing?: Family): void {
       return { [exportName]: standInTable(family), setBackupManager: () => undefined };
     });
   }
+  vi.doMock('../db/sqlite-database-service.js', () => ({ SqliteDatabaseService: { getInstance: () => ({ cloudBackupManager: null }) } }));
 }
 
 afterEach(() => {
   vi.resetModules();
   for (const [, file] of MODULES) vi.doUnmock(file);
+  vi.doUnmock('../db/sqlite-database-service.js');
 });
 
 describe('merged operation table loading', () => {

@@ -5,6 +5,8 @@ import { authHandlers } from './auth-handlers.js';
 import { dbxHandlers } from './dropbox-handlers.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
 import { onedriveHandlers } from './onedrive-handlers.js';
+import { getBackupManager } from './cloud-sync-handlers.js';
+import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { CUSTOM_OPERATION_PATTERN, KNOWN_OPERATIONS } from '../../desktop/contract.js';
@@ -60,6 +62,15 @@ describe('merged operation table', () => {
       // OneDrive's functions of the same names are merged before Google Drive's.
       if (Object.hasOwn(oneDrive, name)) expect(handlers[name], name).not.toBe(oneDrive[name]);
     }
+  });
+
+  it("hands the database service's cloud backup manager to the cloud-sync operations and the accounts' sync direction", async () => {
+    const manager = SqliteDatabaseService.getInstance().cloudBackupManager;
+    expect(manager).not.toBeNull();
+    expect(getBackupManager()).toBe(manager);
+    const setDirection = handlers['dbx-set-sync-direction'] as (msg: unknown) => Promise<unknown>;
+    expect(await setDirection({ direction: 'TO_CLOUD', databaseTypes: ['current'] })).toEqual({ success: true, message: 'Database uploaded to Dropbox' });
+    expect(await setDirection({ direction: 'FROM_CLOUD' })).toEqual({ success: false, error: expect.stringContaining('No cloud providers enabled') });
   });
 
   it('gives the router a one-level copy sharing the handlers', () => {

@@ -1,7 +1,9 @@
 // The merged operation table. The imports below are in loading order: loading
 // the db operations creates the database service and with it the cloud backup
 // manager, which restores the cloud accounts, so the order matters. A module
-// that fails while loading fails this module, and with it the start-up.
+// that fails while loading fails this module, and with it the start-up. Once
+// all are loaded, the cloud-sync operations and the accounts' sync-direction
+// choice are given the service's manager.
 import { osHandlers } from './os-handlers.js';
 import { authHandlers } from './auth-handlers.js';
 import { loggerHandlers } from './logger-handlers.js';
@@ -12,10 +14,12 @@ import { googledriveHandlers } from './googledrive-handlers.js';
 import { syncHandlers } from './sync-handlers.js';
 import { ocrHandlers } from './ocr-handlers.js';
 import { familySearchHandlers } from './familysearch-handlers.js';
-import { handlers as cloudSyncHandlers } from './cloud-sync-handlers.js';
+import { handlers as cloudSyncHandlers, setBackupManager } from './cloud-sync-handlers.js';
 import { attachmentHandlers } from './attachment-handlers.js';
 import { migrationHandlers } from './migration-handlers.js';
 import { mergeHandlers } from './merge-handlers.js';
+import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { setSyncDirectionManager } from '../services/accounts/sync-direction.js';
 import type { OperationTable } from '../../desktop/contract.js';
 import { heldUntilUserDatabase, isHeldOperation } from '../services/migration/sweep-guard.js';
 
@@ -53,3 +57,9 @@ function holdDuringSweeps(table: OperationTable): OperationTable {
 }
 
 export const handlers: OperationTable = holdDuringSweeps(Object.assign({}, ...tablesInMergeOrder));
+
+const { cloudBackupManager } = SqliteDatabaseService.getInstance();
+if (cloudBackupManager) {
+  setBackupManager(cloudBackupManager);
+  setSyncDirectionManager(cloudBackupManager);
+}

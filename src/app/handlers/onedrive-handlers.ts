@@ -1,8 +1,8 @@
 // OneDrive account operations: the shared account shape (sign-in, check, init,
-// refresh, revoke, clean-up, sync direction, and the accessors the provider and
-// the backup manager use) plus four thin file operations against Graph. The
-// thin operations send exactly one request with the token held when they
-// start; they never renew it and never retry.
+// refresh, revoke, clean-up, sync direction, and the account's accessors) plus
+// four thin file operations against Graph. The thin operations send exactly
+// one request with the token held when they start; they never renew it and
+// never retry.
 import type { OperationTable } from '../../desktop/contract.js';
 import { contentBytes } from '../services/accounts/index.js';
 import { bearerHeaders } from '../services/http/bearer-headers.js';

@@ -68,7 +68,10 @@ export class GraphFake extends LoopbackFake {
   readonly items = new Map<string, GraphItem>();
   private readonly sessions = new Map<string, UploadSession>();
   private readonly authorize: (token: string | undefined) => boolean;
-  private readonly pageSize: number;
+  /** Largest page of a children listing (Graph's default 200); a test may change it. */
+  pageSize: number;
+  /** Answers children listings as if `$filter` were not there, as some Graph deployments do. */
+  ignoreFilter = false;
   private clock = 0;
 
   constructor(options: GraphFakeOptions = {}) {
@@ -82,6 +85,7 @@ export class GraphFake extends LoopbackFake {
 
   /** Empties the drive, the sessions, the request log and the fault script. */
   reset(): void {
+    this.ignoreFilter = false;
     this.items.clear();
     this.sessions.clear();
     const t = new Date().toISOString();
@@ -243,7 +247,7 @@ export class GraphFake extends LoopbackFake {
   private list(folder: GraphItem, r: RecordedRequest, res: http.ServerResponse): void {
     let children = this.childrenOf(folder.id);
     const filter = r.url.searchParams.get('$filter');
-    if (filter !== null) {
+    if (filter !== null && !this.ignoreFilter) {
       const m = FILTER_RE.exec(filter);
       if (!m) return graphError(res, 400, 'invalidRequest', `Unsupported $filter: ${filter}`);
       const wanted = m[1].replace(/''/g, "'").toLowerCase();

@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { setSyncDirection } from './sync-direction.js';
+import { describe, expect, it, vi } from 'vitest';
+import { setSyncDirection, setSyncDirectionManager } from './sync-direction.js';
 
-describe('setSyncDirection with the database service of this process', () => {
+describe('setSyncDirection with the handed-over cloud backup manager', () => {
   const account = { displayName: 'Dropbox', operationName: 'dbx-set-sync-direction' };
 
-  it('reaches the cloud backup manager of the one database service', async () => {
+  it('answers that there is no manager until one is handed over, then applies the choice through it', async () => {
+    expect(await setSyncDirection(account, { direction: 'TO_CLOUD' })).toEqual({ success: false, error: 'CloudBackupManager not initialized' });
+
+    const applyUserSyncDirection = vi.fn(async (direction: string) => (direction === 'TO_CLOUD' ? { success: true } : { success: false, error: 'current: No cloud providers enabled' }));
+    setSyncDirectionManager({ applyUserSyncDirection });
     expect(await setSyncDirection(account, { direction: 'TO_CLOUD', databaseTypes: ['current'] })).toEqual({ success: true, message: 'Database uploaded to Dropbox' });
-    const fromCloud = await setSyncDirection(account, { direction: 'FROM_CLOUD' });
-    expect(fromCloud).toEqual({ success: false, error: expect.stringContaining('No cloud providers enabled') });
+    expect(applyUserSyncDirection).toHaveBeenCalledWith('TO_CLOUD', ['current']);
+    expect(await setSyncDirection(account, { direction: 'FROM_CLOUD' })).toEqual({ success: false, error: 'current: No cloud providers enabled' });
   });
 });

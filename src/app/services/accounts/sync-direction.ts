@@ -15,18 +15,18 @@ export type SyncDirectionReply = { success: true; message: string } | { success:
 
 type ManagerSource = () => SyncDirectionManager | null | undefined | Promise<SyncDirectionManager | null | undefined>;
 
-// Loaded on first use: the database service loads the account modules through
-// its backup manager, so a static import here would be circular.
-async function databaseServiceManager(): Promise<SyncDirectionManager | null | undefined> {
-  const { SqliteDatabaseService } = await import('../../db/sqlite-database-service.js');
-  return SqliteDatabaseService.getInstance().cloudBackupManager;
+let handedManager: SyncDirectionManager | null = null;
+const handedManagerSource: ManagerSource = () => handedManager;
+let managerSource: ManagerSource = handedManagerSource;
+
+/** The database service's cloud backup manager, handed over where the operation tables are assembled. */
+export function setSyncDirectionManager(manager: SyncDirectionManager): void {
+  handedManager = manager;
 }
 
-let managerSource: ManagerSource = databaseServiceManager;
-
-/** Replaces where the cloud backup manager comes from (tests); undefined restores the database service's. */
+/** Replaces where the cloud backup manager comes from (tests); undefined restores the handed-over one. */
 export function setCloudBackupManagerSource(source: ManagerSource | undefined): void {
-  managerSource = source ?? databaseServiceManager;
+  managerSource = source ?? handedManagerSource;
 }
 
 export interface SyncDirectionAccount {

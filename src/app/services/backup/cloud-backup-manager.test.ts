@@ -7,29 +7,24 @@ import { LogService } from '../../logger/log-service.js';
 import { CloudBackupManager, UPLOAD_DEBOUNCE_MS } from './cloud-backup-manager.js';
 import { isRestorableBackupFilename, parseBackupType } from './backup-names.js';
 
-type LoaderBehaviour = 'loaded' | 'nothing' | 'throws' | 'absent';
+type LoaderBehaviour = 'loaded' | 'nothing' | 'throws';
 const accounts = vi.hoisted(() => ({
   calls: [] as string[],
   behaviour: {} as Record<string, LoaderBehaviour>,
-  /** A stand-in account table whose loader does what the test asks of it. */
-  table(name: string) {
-    return {
-      get loadTokensAtStartup() {
-        if (accounts.behaviour[name] === 'absent') return undefined;
-        return () => {
-          accounts.calls.push(name);
-          if (accounts.behaviour[name] === 'throws') throw new Error(`${name} token file unreadable`);
-          return accounts.behaviour[name] === 'loaded';
-        };
-      },
+  /** A stand-in token loader that does what the test asks of it. */
+  loader(name: string) {
+    return () => {
+      accounts.calls.push(name);
+      if (accounts.behaviour[name] === 'throws') throw new Error(`${name} token file unreadable`);
+      return accounts.behaviour[name] === 'loaded';
     };
   },
 }));
 const calls = accounts.calls;
 
-vi.mock('../../handlers/dropbox-handlers.js', () => ({ dbxHandlers: accounts.table('Dropbox') }));
-vi.mock('../../handlers/onedrive-handlers.js', () => ({ onedriveHandlers: accounts.table('OneDrive') }));
-vi.mock('../../handlers/googledrive-handlers.js', () => ({ googledriveHandlers: accounts.table('Google Drive') }));
+vi.mock('./dropbox/dropbox-account.js', () => ({ loadTokensAtStartup: accounts.loader('Dropbox') }));
+vi.mock('./onedrive/onedrive-account.js', () => ({ oneDriveAccount: { loadTokensAtStartup: accounts.loader('OneDrive') } }));
+vi.mock('./google-drive/google-drive-account.js', () => ({ googleDriveAccount: { loadTokensAtStartup: accounts.loader('Google Drive') } }));
 
 const log = LogService.getInstance();
 const tempDirs: string[] = [];
@@ -94,12 +89,6 @@ describe('CloudBackupManager construction', () => {
     manager.dispose();
   });
 
-  it('skips an account module that offers no loader', () => {
-    accounts.behaviour = { Dropbox: 'absent', OneDrive: 'nothing', 'Google Drive': 'absent' };
-    const manager = new CloudBackupManager({});
-    expect(calls).toEqual(['OneDrive']);
-    manager.dispose();
-  });
 });
 
 describe('CloudBackupManager with no cloud provider enabled', () => {

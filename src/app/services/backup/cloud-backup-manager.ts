@@ -8,9 +8,9 @@ import path from 'node:path';
 import { Subject, debounceTime, type Subscription } from 'rxjs';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { dbxHandlers } from '../../handlers/dropbox-handlers.js';
-import { onedriveHandlers } from '../../handlers/onedrive-handlers.js';
-import { googledriveHandlers } from '../../handlers/googledrive-handlers.js';
+import { loadTokensAtStartup as loadDropboxTokensAtStartup } from './dropbox/dropbox-account.js';
+import { oneDriveAccount } from './onedrive/onedrive-account.js';
+import { googleDriveAccount } from './google-drive/google-drive-account.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp } from './backup-names.js';
 
 const log = LogService.getInstance();
@@ -48,15 +48,13 @@ export interface BackupManagerDatabaseService {
 
 interface AccountModule {
   name: string;
-  table: () => { loadTokensAtStartup?: unknown } | undefined;
+  loadTokensAtStartup: () => unknown;
 }
 
-// Read through functions so a module still loading (an import cycle through
-// the database service) fails inside the guarded call, not at construction.
 const ACCOUNT_MODULES: readonly AccountModule[] = [
-  { name: 'Dropbox', table: () => dbxHandlers },
-  { name: 'OneDrive', table: () => onedriveHandlers },
-  { name: 'Google Drive', table: () => googledriveHandlers },
+  { name: 'Dropbox', loadTokensAtStartup: () => loadDropboxTokensAtStartup() },
+  { name: 'OneDrive', loadTokensAtStartup: () => oneDriveAccount.loadTokensAtStartup() },
+  { name: 'Google Drive', loadTokensAtStartup: () => googleDriveAccount.loadTokensAtStartup() },
 ];
 
 export class CloudBackupManager {
@@ -87,9 +85,7 @@ export class CloudBackupManager {
         if (answer === true) log.info(`CloudBackupManager: ${account.name} tokens loaded from file`);
       };
       try {
-        const load = account.table()?.loadTokensAtStartup;
-        if (typeof load !== 'function') continue;
-        const answer: unknown = load();
+        const answer: unknown = account.loadTokensAtStartup();
         if (answer instanceof Promise) answer.then(loaded, couldNotLoad);
         else loaded(answer);
       } catch (err) {

@@ -3,9 +3,8 @@
 // keeps no tokens and no state of its own, so any number of instances act alike.
 // All paths are relative to the application's own Dropbox folder.
 import fs from 'node:fs/promises';
-import type { Dropbox, DropboxAuth, files } from 'dropbox';
+import type { Dropbox, files } from 'dropbox';
 import { LogService } from '../../../logger/log-service.js';
-import { dbxHandlers } from '../../../handlers/dropbox-handlers.js';
 import { isRestorableBackupFilename, resolveBackupTimestamp } from '../backup-names.js';
 import { checkBackupIntegrityLogged, downloadMetrics } from '../backup-listing.js';
 import {
@@ -24,6 +23,7 @@ import {
   type MediaUploadResult,
   type ProviderUploadResult,
 } from '../cloud-storage-provider.js';
+import { getAuth, getClient, isInitialized } from './dropbox-account.js';
 import { failureMessage, isNotFoundError, isQuotaExceededError, quotaFailure } from './dropbox-errors.js';
 import { normalizeDropboxDisplayPath, toListingPath } from './dropbox-paths.js';
 import {
@@ -55,7 +55,7 @@ type Entry = files.FileMetadataReference | files.FolderMetadataReference | files
 type DownloadedFile = files.FileMetadata & { fileBinary?: Buffer };
 
 function takeClient(missingMessage: string): Dropbox {
-  const client = dbxHandlers.getClient() as Dropbox | null;
+  const client = getClient();
   if (!client) throw new Error(missingMessage);
   return client;
 }
@@ -83,7 +83,7 @@ export class DropboxProvider extends ICloudStorageProvider {
   }
 
   override isEnabled(globalOptions: GlobalOptions): boolean {
-    return enabledWhenSignedIn(globalOptions?.isDropbox, () => dbxHandlers.isInitialized(), 'DropboxProvider: Dropbox is enabled but client not initialized (re-authorization may be needed)');
+    return enabledWhenSignedIn(globalOptions?.isDropbox, isInitialized, 'DropboxProvider: Dropbox is enabled but client not initialized (re-authorization may be needed)');
   }
 
   override getAuthConfig(_globalOptions: GlobalOptions): AuthConfig {
@@ -96,7 +96,7 @@ export class DropboxProvider extends ICloudStorageProvider {
 
   /** Renews the access token once its expiry has passed (the client holds the renewed token). */
   override async refreshToken(authConfig: AuthConfig = {}): Promise<AuthConfig> {
-    const auth = dbxHandlers.getAuth() as DropboxAuth | null;
+    const auth = getAuth();
     if (!auth) throw new Error('Dropbox auth not initialized');
     const expiresAt = auth.getAccessTokenExpiresAt();
     if (expiresAt && Date.now() < new Date(expiresAt).getTime()) {

@@ -1,0 +1,41 @@
+// Import rules checked by `npm run lint`: handlers over services and db, those
+// over config and logger, everything over the platform port; no runtime cycles.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-runtime-cycle',
+      comment: 'Modules that import each other at run time see half-loaded bindings. A cycle through a type-only import is allowed: it vanishes when compiled.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'services-and-db-not-to-handlers',
+      comment: 'The operation tables are the request surface only; services and the database layer must not reach into them.',
+      severity: 'error',
+      from: { path: '^src/app/(services|db)/' },
+      to: { path: '^src/app/handlers/' },
+    },
+    {
+      name: 'config-and-logger-not-upwards',
+      comment: 'Settings and the logger sit below services, db and handlers.',
+      severity: 'error',
+      from: { path: '^src/app/(config|logger)/' },
+      to: { path: '^src/app/(services|db|handlers)/' },
+    },
+    {
+      name: 'platform-stands-alone',
+      comment: 'The platform port knows nothing of the application or the desktop shell built on it.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(app|desktop)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js'] },
+  },
+};
