@@ -161,6 +161,14 @@ export class GraphFake extends LoopbackFake {
     return this.create(parent.id, name, false, Buffer.from(content), extra.lastModifiedDateTime);
   }
 
+  /**
+   * A file whose name is taken as it is, even one no real drive allows ("..",
+   * "a/b"), for tests of what a listing reader does with such names.
+   */
+  addFileNamed(folderPath: string, name: string, content: Buffer | string = ''): GraphItem {
+    return this.create(this.ensureFolders(folderPath.split('/').filter(Boolean)).id, name, false, Buffer.from(content));
+  }
+
   /** The requests to Graph (not to upload sessions), optionally of one method. */
   graphRequests(method?: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.startsWith('/v1.0/') && (!method || r.method === method));

@@ -7,13 +7,13 @@ import { toListingPath } from '../backup/dropbox/dropbox-paths.js';
 import type { CloudStorageFactory } from '../backup/cloud-storage-factory.js';
 import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
 import { googleDriveAccount } from '../backup/google-drive/google-drive-account.js';
-import { FOLDER_MIME_TYPE, ROOT_FOLDER_ID, childrenQuery, withQuery } from '../backup/google-drive/drive-query.js';
+import { FOLDER_MIME_TYPE, ROOT_FOLDER_ID } from '../backup/google-drive/drive-query.js';
 import type { GoogleDriveProvider } from '../backup/google-drive/google-drive-provider.js';
 import { graphApiBase, oneDriveAccount } from '../backup/onedrive/onedrive-account.js';
+import { listAllChildren } from '../backup/onedrive/graph-listing.js';
 import { graphAddress } from '../backup/onedrive/graph-paths.js';
 import { fetchWithRetry as graphFetchWithRetry } from '../backup/onedrive/graph-request.js';
-import { bearerHeaders } from '../http/bearer-headers.js';
-import { failUnlessOk } from '../http/responses.js';
+import type { DriveItem } from '../backup/onedrive/graph-upload-session.js';
 
 /** One file of a cloud listing. */
 export interface CloudFileEntry {
@@ -57,16 +57,11 @@ async function listDropboxTree(rootPath: string): Promise<CloudFileEntry[]> {
     });
 }
 
-interface GraphChild {
-  name?: unknown;
-  folder?: unknown;
-}
-
-/** One folder's children through Graph; a refused listing fails with "Failed to list folder: <status>". */
-export async function graphChildren(folderPath: string, token: string): Promise<GraphChild[]> {
-  const response = await graphFetchWithRetry(graphAddress.children(graphApiBase(), folderPath), { headers: bearerHeaders(token) }, oneDriveAccount);
-  await failUnlessOk(response, 'Failed to list folder');
-  return ((await response.json()) as { value?: GraphChild[] }).value ?? [];
+/** One folder's children through Graph, every page read; a refused page fails with "Failed to list folder: <status> - <text>". */
+export async function graphChildren(folderPath: string, token: string): Promise<DriveItem[]> {
+  const base = graphApiBase();
+  const items = await listAllChildren((url, request) => graphFetchWithRetry(url, request, oneDriveAccount), graphAddress.children(base, folderPath), base, token, 'Failed to list folder');
+  return items ?? [];
 }
 
 async function listOneDriveTree(rootPath: string): Promise<CloudFileEntry[]> {
@@ -81,19 +76,6 @@ async function listOneDriveTree(rootPath: string): Promise<CloudFileEntry[]> {
     }
   }
   return entries;
-}
-
-interface DriveChild {
-  id: string;
-  name?: unknown;
-  mimeType?: string;
-}
-
-async function driveChildren(provider: GoogleDriveProvider, folderId: string, token: string): Promise<DriveChild[]> {
-  const url = withQuery(`${provider.driveApiUrl}/files`, { q: childrenQuery(folderId), fields: 'files(id,name,mimeType)' });
-  const response = await provider.fetchWithRetry(url, { headers: bearerHeaders(token) });
-  if (!response.ok) throw new Error(`Google Drive list failed: ${response.status}`);
-  return ((await response.json()) as { files?: DriveChild[] }).files ?? [];
 }
 
 /** The id of the folder a slash path names, from the drive's root; null when a segment is missing. */
@@ -117,7 +99,7 @@ async function listGoogleDriveTree(factory: CloudStorageFactory, rootPath: strin
   const entries: CloudFileEntry[] = [];
   const queue = [{ id: rootId, path: rootPath }];
   for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
-    for (const item of await driveChildren(provider, folder.id, token)) {
+    for (const item of await provider.listChildren(folder.id, token)) {
       const itemPath = joinChecked(folder.path, item.name);
       if (item.mimeType === FOLDER_MIME_TYPE) queue.push({ id: item.id, path: itemPath });
       else entries.push({ path: itemPath, name: String(item.name), id: item.id });

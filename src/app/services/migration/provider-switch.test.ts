@@ -302,16 +302,58 @@ describe('listings and unsafe entries', () => {
     expect(dropbox.fake.log.filter((e) => e.route === 'files/list_folder/continue').length).toBeGreaterThanOrEqual(2);
   });
 
-  it.each(['..', 'a/b'])('fails on a Drive entry named %j before writing anything', async (name) => {
+  it('copies listings of two Graph pages and two Drive pages whole', async () => {
+    await setGlobalOptions(WEB_ONLY);
     await openUserDatabase(dst);
-    const backups = driveFolder('/ZorvandelSoftware/Backups');
-    drive.fake.addFile('fine.zv4backup', 'fine', backups.id);
-    drive.fake.addFile(name, 'evil', backups.id);
-    const failure = await switcher().start({ toProvider: 'local', fromProvider: 'googledrive', toLocalBase: dst, syncMedia: false, syncBackups: true }, context)
+    graph.graph.pageSize = 2;
+    drive.fake.maxPageSize = 2;
+    for (const name of ['a', 'b', 'c']) graph.graph.addFile(`/ZorvandelSoftware/Database/${name}.txt`, name);
+    const driveBackups = driveFolder('/ZorvandelSoftware/Backups');
+    for (const name of ['x', 'y', 'z']) drive.fake.addFile(`${name}.zv4backup`, name, driveBackups.id);
+    try {
+      await switcher().start({ toProvider: 'local', fromProvider: 'onedrive', toLocalBase: dst, syncMedia: false, syncBackups: false }, context);
+      await switcher().start({ toProvider: 'local', fromProvider: 'googledrive', toLocalBase: dst, syncMedia: false, syncBackups: true }, context);
+    } finally {
+      graph.graph.pageSize = 200;
+      drive.fake.maxPageSize = 1000;
+    }
+    expect(filesBelow(treeFolder(dst, 'Database'))).toEqual(['Smith.zv4', 'a.txt', 'b.txt', 'c.txt']);
+    expect(filesBelow(treeFolder(dst, 'Backups'))).toEqual(['x.zv4backup', 'y.zv4backup', 'z.zv4backup']);
+    expect(graph.graph.graphRequests('GET').filter((r) => r.url.searchParams.has('$skiptoken')).length).toBeGreaterThanOrEqual(1);
+    expect(drive.fake.requests.filter((r) => r.url.searchParams.has('pageToken')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  const putUnsafe: Record<string, (name: string) => void> = {
+    dropbox: (name) => {
+      dropbox.fake.store.writeFile('/Backups/fine.zv4backup', Buffer.from('fine'), 'overwrite', false);
+      dropbox.fake.store.writeFileNamed('/Backups', name, 'evil');
+    },
+    onedrive: (name) => {
+      graph.graph.addFile('/ZorvandelSoftware/Backups/fine.zv4backup', 'fine');
+      graph.graph.addFileNamed('/ZorvandelSoftware/Backups', name, 'evil');
+    },
+    googledrive: (name) => {
+      const backups = driveFolder('/ZorvandelSoftware/Backups');
+      drive.fake.addFile('fine.zv4backup', 'fine', backups.id);
+      drive.fake.addFile(name, 'evil', backups.id);
+    },
+  };
+  const backupsRoot: Record<string, string> = { dropbox: '/Backups', onedrive: '/ZorvandelSoftware/Backups', googledrive: '/ZorvandelSoftware/Backups' };
+
+  it.each([
+    ['dropbox', '..'], ['dropbox', 'a/b'], ['onedrive', '..'], ['onedrive', 'a/b'], ['googledrive', '..'], ['googledrive', 'a/b'],
+  ])('fails on a %s entry named %j before writing anything', async (provider, name) => {
+    await setGlobalOptions(WEB_ONLY);
+    await openUserDatabase(dst);
+    dropbox.fake.store.writeFile('/Database/Smith.zv4', Buffer.from('db'), 'overwrite', false);
+    graph.graph.addFile('/ZorvandelSoftware/Database/Smith.zv4', 'db');
+    putUnsafe[provider](name);
+    const failure = await switcher().start({ toProvider: 'local', fromProvider: provider, toLocalBase: dst, syncMedia: false, syncBackups: true, skipCopy: false }, context)
       .catch((err: Error) => err);
-    expect((failure as Error).message).toBe(`${MIGRATION_FAILED}Unsafe path in cloud listing: /ZorvandelSoftware/Backups/${name}`);
+    expect((failure as Error).message).toBe(`${MIGRATION_FAILED}Unsafe path in cloud listing: ${backupsRoot[provider]}/${name}`);
     expect(filesBelow(treeFolder(dst, 'Backups'))).toEqual([]);
     expect(fs.existsSync(path.join(treeFolder(dst, 'Backups'), '..', 'evil'))).toBe(false);
+    expect(fs.existsSync(path.join(dst, 'ZorvandelSoftware', 'evil'))).toBe(false);
   });
 
   it('does not upload a symbolic link of a local source folder', async () => {

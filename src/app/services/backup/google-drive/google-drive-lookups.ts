@@ -14,7 +14,7 @@ import { bearerHeaders } from '../../http/bearer-headers.js';
 import { describeRefusal } from '../../http/responses.js';
 import { fetchWithRetry, type DriveRequestOptions } from './drive-request.js';
 import {
-  FOLDER_MIME_TYPE, ROOT_FOLDER_ID, fileQuery, folderQuery, itemInFolderQuery, walkStepQuery, withQuery,
+  FOLDER_MIME_TYPE, ROOT_FOLDER_ID, childrenQuery, fileQuery, folderQuery, itemInFolderQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
 
 const log = LogService.getInstance();
@@ -134,6 +134,11 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
 
   async getOrCreateFolder(name: string, parentId: string | null, token: string): Promise<string> {
     return this.findOrCreateFolder(name, parentId, token);
+  }
+
+  /** Every item directly inside a folder (files and folders), every page read. */
+  async listChildren(folderId: string, token: string, failure = 'Google Drive list failed'): Promise<DriveFile[]> {
+    return this.listDriveFiles(token, { q: childrenQuery(folderId), fields: 'files(id,name,mimeType)' }, failure);
   }
 
   /** One lookup, no retries and no refresh; oldest first so it agrees with the writers. */
