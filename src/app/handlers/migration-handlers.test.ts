@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sourceWithAttachment, tempFolder, treeFolder, writeFiles } from '../../../test/fixtures/research-tree.js';
+import { createDesktopBackendRouter } from '../../desktop/router.js';
+import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { DatabaseModel } from '../model/database-model.js';
+import { handlers } from './index.js';
+
+const router = createDesktopBackendRouter({ handlerMap: handlers });
+const service = SqliteDatabaseService.getInstance();
+const user = { id: 'User', title: 'User', filename: 'User.zv4', description: '' };
+let base: string;
+
+async function rpc(name: string, msg?: unknown, emit: (event: string, data: unknown) => void = () => {}): Promise<any> {
+  return router.dispatch({ name, msg }, { emit });
+}
+
+function databaseFolder(): string {
+  return treeFolder(base, 'Database');
+}
+
+/** Creates a research database file with the given sources, then loads the user's database again. */
+async function addDatabase(title: string, sources: Record<string, unknown>[] = []): Promise<void> {
+  await service.open(new DatabaseModel({ id: title, title, filename: `${title}.zv4`, path: databaseFolder(), description: '' }));
+  if (sources.length > 0) await service.updateRecords('source', sources);
+}
+
+async function loadUser(): Promise<void> {
+  const reply = await rpc('db-load', { base, currentDatabase: user, locale: 'en' });
+  expect(reply).toMatchObject({ result: { status: 'success' } });
+}
+
+beforeEach(async () => {
+  base = tempFolder('zv-mig-ops-');
+  // A fresh master opens the default database first; the second load opens the user's.
+  await loadUser();
+  await loadUser();
+  expect(service.currentLocalDB?.title).toBe('User');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await service.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('validation-fix', () => {
+  it('answers the no-directory reply when the local base has no Database folder', async () => {
+    const empty = tempFolder('zv-mig-empty-');
+    const [options] = (await rpc('db-get-all', { table: 'localoption' })).result;
+    await rpc('db-update', { table: 'localoption', data: [{ ...options, localBase: empty }] });
+    expect(await rpc('validation-fix', { foo: 1 })).toEqual({
+      result: { success: true, databases: [], totalUpdatedRecords: 0, message: 'No database directory found for attachment fix.' },
+    });
+    writeFiles(treeFolder(empty, 'Database'), { 'zvmaster.zv4': '', 'a.zv4backup': 'b', 'B.ZV4': 'c' });
+    expect(await rpc('validation-fix', { foo: 1 })).toEqual({
+      result: { success: true, databases: [], totalUpdatedRecords: 0, totalFolderRewrites: 0, message: 'Attachment fix completed. Updated 0 record(s).' },
+    });
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('answers HANDLER_ERROR when the third of five databases is not SQLite, keeping the first writes and the user database', async () => {
+    for (const title of ['d1', 'd2']) await addDatabase(title, [sourceWithAttachment(`${title}s`, `/old/ZorvandelSoftware/Records/${title}/x.jpg`)]);
+    writeFiles(databaseFolder(), { 'd3.zv4': 'plain text, not a database' });
+    await addDatabase('d4');
+    await loadUser();
+    vi.spyOn(fs, 'readdirSync').mockImplementationOnce(() => ['d1.zv4', 'd2.zv4', 'd3.zv4', 'd4.zv4', 'User.zv4'] as never);
+
+    const reply = await rpc('validation-fix', {});
+
+    expect(reply).toEqual({ error: expect.objectContaining({ code: 'HANDLER_ERROR' }) });
+    expect(service.currentLocalDB?.title).toBe('User');
+    expect(service.localDB?.open).toBe(true);
+    await addDatabase('d2');
+    expect((await service.getRecords('source'))[0].attachments[0].path).toMatch(/^\{\{(homedir|localdir)\}\}\/ZorvandelSoftware\/Records\/d2\/x\.jpg$/);
+  });
+
+  it('holds a db-update sent while the sweep has another database open, then writes it to the user database', async () => {
+    await addDatabase('Other');
+    await loadUser();
+    const open = service.open.bind(service);
+    let sweepOpenedOther: () => void = () => {};
+    const otherOpened = new Promise<void>((resolve) => { sweepOpenedOther = resolve; });
+    vi.spyOn(service, 'open').mockImplementation(async (record) => {
+      const handle = await open(record);
+      if (record.title === 'Other') {
+        sweepOpenedOther();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return handle;
+    });
+
+    const fix = rpc('validation-fix', {});
+    await otherOpened;
+    expect(service.currentLocalDB?.title).toBe('Other');
+    const update = rpc('db-update', { table: 'subject', data: [{ id: 'held', name: 'Held' }] });
+    const switchEvents: unknown[] = [];
+    const refused = await rpc('provider-switch-migration-start', { toProvider: 'local', skipCopy: true }, (_e, data) => switchEvents.push(data));
+
+    expect(refused).toEqual({ error: { code: 'HANDLER_ERROR', message: 'A provider switch or attachment fix is already running' } });
+    expect(switchEvents).toEqual([]);
+    expect((await fix).result).toMatchObject({ success: true });
+    expect((await update).result).toEqual([expect.objectContaining({ id: 'held' })]);
+    expect(service.currentLocalDB?.title).toBe('User');
+    vi.restoreAllMocks();
+    await addDatabase('Other');
+    expect(await service.getRecords('subject')).toEqual([]);
+  });
+});
+
+describe('provider-switch-migration-start', () => {
+  it('pushes the progress to the requesting window and answers the result', async () => {
+    const target = tempFolder('zv-mig-target-');
+    const events: unknown[] = [];
+    const reply = await rpc('provider-switch-migration-start', { toProvider: 'local', toLocalBase: target }, (event, data) => events.push({ event, data }));
+    expect(reply.result).toMatchObject({ success: true, skipped: false, restartRequired: true, copyProgress: ['Database', 'Records', 'Backups'] });
+    expect(events[0]).toEqual({ event: 'provider-switch-progress', data: { step: 'checking' } });
+    expect(fs.existsSync(path.join(treeFolder(target, 'Database'), 'User.zv4'))).toBe(true);
+    expect(await rpc('provider-switch-migration-start', { toProvider: 'box' })).toEqual({
+      error: { code: 'HANDLER_ERROR', message: 'toProvider must be one of: dropbox, onedrive, googledrive, local' },
+    });
+    fs.rmSync(target, { recursive: true, force: true });
+  });
+});
