@@ -1,26 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../fixtures/research-tree.js';
 import { StdioApp } from './stdio-app.js';
 
-const folders: string[] = [];
-function fresh(prefix: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const home = tempFolder('zv-e2e-mig-');
+const target = tempFolder('zv-e2e-target-');
 
 afterAll(() => {
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  for (const folder of [home, target]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: '' };
 
 describe('migration operations over the stdio page driver', () => {
   it('runs a provider switch to an empty local base, pushing its progress before the answer', async () => {
-    const home = fresh('zv-e2e-mig-');
-    const target = fresh('zv-e2e-target-');
     const app = new StdioApp(home);
     await app.rpc('db-load', { base: '~/Research', currentDatabase: family, locale: 'en' });
     await app.rpc('db-load', { base: '~/Research', currentDatabase: family, locale: 'en' });
