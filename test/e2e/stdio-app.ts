@@ -3,6 +3,7 @@
 // answers and pushed events out.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -78,4 +79,19 @@ export class StdioApp {
       }
     });
   }
+}
+
+/** Fresh home folders for the apps of one test file; `removeAll` in its afterAll. */
+export function tempHomes(prefix: string): { fresh(): string; removeAll(): void } {
+  const made: string[] = [];
+  return {
+    fresh() {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      made.push(home);
+      return home;
+    },
+    removeAll() {
+      for (const home of made.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

@@ -6,6 +6,7 @@ import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { dbHandlers } from './db-handlers.js';
 import { LogService } from '../logger/log-service.js';
 import { openDatabaseReadonly, probeDatabaseFile } from '../db/recovery.js';
+import { SyncStateStore } from '../services/backup/sync-state-store.js';
 
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
 const log = LogService.getInstance();
@@ -81,6 +82,8 @@ describe('db-load recovery', () => {
     const state = JSON.parse(fs.readFileSync(syncStatePath(), 'utf8'));
     expect(Object.keys(state)).toEqual(['Dropbox|/Database/notes.zv4', 'preferCloud|zvmaster.zv4', 'preferCloud|zorvandel.zv4']);
     expect(state['preferCloud|zvmaster.zv4'].since).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const laterReader = new SyncStateStore();
+    expect([laterReader.prefersCloud('zvmaster.zv4'), laterReader.prefersCloud('zorvandel.zv4'), laterReader.prefersCloud('notes.zv4')]).toEqual([true, true, false]);
   });
 
   it('moves only the damaged master; the sound default is probed and left in place', async () => {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { googleDriveAccount } from '../services/backup/google-drive/google-drive
 import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
 import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
+import { freeLoopbackPort } from '../../../test/fakes/free-port.js';
 
 let fx: DriveFixture;
 let browser: SystemBrowser;
@@ -18,14 +18,6 @@ let browser: SystemBrowser;
 const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
 const call = (name: string, msg?: unknown, ctx: { emit(e: string, d?: unknown): void } = { emit: () => undefined }) =>
   (googledriveHandlers[name] as (m: unknown, c: unknown) => Promise<any>)(msg, ctx);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const tokenFile = () => path.join(os.homedir(), '.zorvandel', 'googledrive-tokens.json');
 
@@ -60,7 +52,7 @@ describe('operation table', () => {
 
 describe('sign-in', () => {
   it('sends the fixed keys in order plus state, exchanges with secret and verifier, and pushes auth-complete (over "desktop-rpc")', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(port);
     signIn({ access_token: null, refresh_token: null });
     const events: Array<[string, unknown]> = [];
@@ -110,7 +102,7 @@ describe('sign-in', () => {
     ['a wrong state', 'code=x&state=forged'],
     ['no state', 'code=x'],
   ])('a callback with %s exchanges nothing', async (_label, query) => {
-    process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(await freePort());
+    process.env.ZV_GOOGLEDRIVE_CALLBACK_PORT = String(await freeLoopbackPort());
     await call('googledrive-oAuth2', {});
     const callback = new URL(browser.lastOpened().searchParams.get('redirect_uri')!);
     callback.search = query;

@@ -14,6 +14,7 @@ import { fetchWithIdleTimeout } from '../http/idle-timeout-fetch.js';
 import { BearerTokenAccount } from './bearer-token-account.js';
 import { pkceChallenge } from './pkce.js';
 import { setCloudBackupManagerSource } from './sync-direction.js';
+import { freeLoopbackPort } from '../../../../test/fakes/free-port.js';
 
 const CLIENT_ID = 'cid-7f3a9c2e-unique-client-id';
 const CLIENT_SECRET = 'GOCSPX-unique-client-secret-value';
@@ -25,14 +26,6 @@ let browser: SystemBrowser;
 /** The addresses handed to the system browser so far. */
 const opened = () => browser.opened();
 let account: BearerTokenAccount;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port: free } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return free;
-}
 
 function makeAccount(): BearerTokenAccount {
   return new BearerTokenAccount(
@@ -92,7 +85,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  port = await freePort();
+  port = await freeLoopbackPort();
   browser = useSystemBrowser();
   account = makeAccount();
   fs.rmSync(path.join(os.homedir(), '.zorvandel'), { recursive: true, force: true });

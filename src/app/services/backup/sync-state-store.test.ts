@@ -14,6 +14,21 @@ describe('SyncStateStore', () => {
     expect(store.prefersCloud('zvmaster.zv4')).toBe(false);
   });
 
+  it('makes ".zorvandel" owner-only on the first write in a fresh home, and leaves an existing folder\'s mode alone', () => {
+    const home = path.join(os.homedir(), '.zorvandel');
+    expect(fs.existsSync(home)).toBe(false);
+    new SyncStateStore().set('Dropbox', '/Database/zvmaster.zv4', { localMtimeMs: 1, localSize: 2, cloudTimestamp: 3 });
+    expect(fs.statSync(home).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(home, 'sync-state.json')).mode & 0o777).toBe(0o600);
+    expect(new SyncStateStore().get('Dropbox', '/Database/zvmaster.zv4')).toMatchObject({ localMtimeMs: 1, localSize: 2, cloudTimestamp: 3 });
+
+    const file = tempFile();
+    fs.mkdirSync(path.dirname(file), { mode: 0o755 });
+    fs.chmodSync(path.dirname(file), 0o755);
+    new SyncStateStore(file).markPreferCloud('a.zv4');
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o755);
+  });
+
   it('marks prefer-cloud, drops that file\'s baselines under every provider and keeps everything else in order', () => {
     const file = tempFile();
     const store = new SyncStateStore(file);

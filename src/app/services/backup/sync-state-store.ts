@@ -20,6 +20,8 @@ export interface PreferCloudMarker {
 type Store = Record<string, unknown>;
 
 const PREFER_CLOUD = 'preferCloud';
+// The folder also holds the cloud token files: private whoever makes it first.
+const OWNER_ONLY_FOLDER = 0o700;
 
 export function defaultSyncStatePath(): string {
   return path.join(os.homedir(), '.zorvandel', 'sync-state.json');
@@ -109,9 +111,9 @@ export class SyncStateStore {
     }
   }
 
-  /** Writes the whole store owner-only into a temp file beside it, then renames it into place. */
+  /** Writes the whole store owner-only into a temp file beside it, then renames it into place; a folder it makes is owner-only too. */
   _writeAll(store: Store): void {
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: OWNER_ONLY_FOLDER });
     const temp = `${this.filePath}.tmp.${process.pid}`;
     fs.rmSync(temp, { force: true });
     fs.writeFileSync(temp, JSON.stringify(store, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });

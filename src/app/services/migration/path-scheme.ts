@@ -50,7 +50,7 @@ export function normalizeSeparators(p: unknown): string {
   return p === undefined || p === null ? '' : String(p).replace(/\\/g, '/');
 }
 
-function isProviderName(name: string): name is ProviderName {
+export function isProviderName(name: string): name is ProviderName {
   return Object.hasOwn(PROVIDER_TOKENS, name);
 }
 
@@ -200,7 +200,8 @@ function requireText(value: unknown, what: string): string {
   return value;
 }
 
-function lastSegment(p: string): string {
+/** What follows the last "/" of a path with "/" separators. */
+export function lastSegment(p: string): string {
   return p.slice(p.lastIndexOf('/') + 1);
 }
 

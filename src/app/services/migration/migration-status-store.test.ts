@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { migrationStateFolder } from './migration-state-folder.js';
+import { MigrationStatusStore, isOperationId } from './migration-status-store.js';
+
+let root: string;
+let folder: string;
+const storeIn = (dir: string) => new MigrationStatusStore(() => dir);
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-migration-state-'));
+  folder = path.join(root, 'state');
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true }).map(String).sort();
+}
+
+describe('MigrationStatusStore', () => {
+  it('creates an operation with a new UUID and writes it whole, two-space JSON without a final line break, 0600 in a 0700 folder', () => {
+    const store = storeIn(folder);
+    const state = store.createOperation({ items: [{ attachmentId: 'a1' }], totalCount: 1, totalBytes: 5, meta: { dbName: 'Smith', fromProvider: undefined, toMode: 'local-app' } });
+
+    expect(isOperationId(state.operationId)).toBe(true);
+    expect(state.operationId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(state).toMatchObject({ type: 'migration', status: 'queued', currentItem: null, completedCount: 0, failed: [], report: null });
+    expect(state.updatedAt).toBe(state.createdAt);
+    expect(new Date(state.createdAt).toISOString()).toBe(state.createdAt);
+
+    const file = path.join(folder, `${state.operationId}.json`);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify(state, null, 2));
+    expect(text.endsWith('}')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'operationId', 'type', 'status', 'createdAt', 'updatedAt', 'currentItem', 'totalCount', 'completedCount', 'failedCount',
+      'skippedCount', 'bytesTransferred', 'totalBytes', 'failed', 'skippedCollisions', 'items', 'meta', 'report',
+    ]);
+    expect(JSON.parse(text).meta).toEqual({ dbName: 'Smith', toMode: 'local-app' });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(filesUnder(folder)).toEqual([`${state.operationId}.json`]);
+    expect(store.get(state.operationId)).toBe(state);
+  });
+
+  it('answers nothing for ids it does not make and touches nothing for them', () => {
+    const store = storeIn(folder);
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, 'x.json'), '{"operationId":"x"}');
+    for (const id of ['../../x', '../x', 'not-a-uuid', 'X', '', undefined, 7]) {
+      expect(store.get(id)).toBeUndefined();
+      expect(store.load(id)).toBeUndefined();
+      expect(store.update(id, { status: 'running' })).toBeUndefined();
+      expect(store.updateItem(id, 'a1', { status: 'done' })).toBeUndefined();
+      expect(store.finalize(id, {})).toBeUndefined();
+    }
+    expect(filesUnder(root)).toEqual(['x.json']);
+    expect(store.get('0b8e4f0e-3f1c-4d2a-9a57-1c2d3e4f5a6b')).toBeUndefined();
+    expect(store.update('0b8e4f0e-3f1c-4d2a-9a57-1c2d3e4f5a6b', {})).toBeUndefined();
+    expect(filesUnder(folder)).toEqual([]);
+  });
+
+  it('updates by a new record, patches every item of an attachment id and finalizes', () => {
+    const store = storeIn(folder);
+    const first = store.createOperation({ items: [{ attachmentId: 'a1', status: 'queued' }, { attachmentId: 'a2', status: 'queued' }, { attachmentId: 'a1', status: 'queued' }, { status: 'queued' }] });
+    const id = first.operationId;
+
+    const running = store.update(id, { status: 'running' })!;
+    expect(running).not.toBe(first);
+    expect(running.status).toBe('running');
+    expect(first.status).toBe('queued');
+
+    const patched = store.updateItem(id, 'a1', { status: 'done' })!;
+    expect(patched.items.map((item) => item.status)).toEqual(['done', 'queued', 'done', 'queued']);
+    expect(store.updateItem(id, undefined, { status: 'failed' })!.items.map((item) => item.status)).toEqual(['done', 'queued', 'done', 'failed']);
+    expect(first.items.every((item) => item.status === 'queued')).toBe(true);
+
+    const done = store.finalize(id, {})!;
+    expect(done).toMatchObject({ status: 'completed', currentItem: null, report: {} });
+    expect(store.finalize(id, { status: 'completed-with-failures' })!.status).toBe('completed-with-failures');
+    expect(JSON.parse(fs.readFileSync(store.getStatePath(id), 'utf8')).status).toBe('completed-with-failures');
+    expect(filesUnder(folder)).toEqual([`${id}.json`]);
+  });
+
+  it('reloads an operation in a new store as it was written, and fails for a file that is not JSON', () => {
+    const first = storeIn(folder);
+    const state = first.update(first.createOperation({ meta: { dbName: 'Smith' } }).operationId, { status: 'running', currentItem: { attachmentId: 'a1' } })!;
+
+    const second = storeIn(folder);
+    expect(second.cache.size).toBe(0);
+    expect(second.get(state.operationId)).toEqual(state);
+    expect(second.get(state.operationId)).toBe(second.get(state.operationId));
+
+    const broken = first.createOperation().operationId;
+    fs.writeFileSync(path.join(folder, `${broken}.json`), '{ not json');
+    const third = storeIn(folder);
+    expect(() => third.get(broken)).toThrow(SyntaxError);
+    expect(third.cache.has(broken)).toBe(false);
+  });
+
+  it('fails when the state folder is a symbolic link, and narrows a wider folder of its own to 0700', () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, folder);
+    expect(() => storeIn(folder).createOperation()).toThrow(`Migration state folder is not private: ${folder}`);
+    expect(filesUnder(elsewhere)).toEqual([]);
+
+    const wide = path.join(root, 'wide');
+    fs.mkdirSync(wide, { mode: 0o755 });
+    fs.chmodSync(wide, 0o755);
+    storeIn(wide).createOperation();
+    expect(fs.statSync(wide).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps its files in the user\'s own folder under the temporary folder by default', () => {
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = root;
+    onTestFinished(() => {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    });
+    const expected = path.join(os.tmpdir(), `zorvandel3plus-migration-state-${process.getuid!()}`);
+    expect(migrationStateFolder()).toBe(expected);
+    expect(new MigrationStatusStore().getStoreDir()).toBe(expected);
+    expect(new MigrationStatusStore(() => '').getStoreDir()).toBe(expected);
+  });
+});

@@ -1,0 +1,156 @@
+// The state of every migration and cloud-transfer operation: a cache of the
+// operations this process created or loaded, and one JSON file per operation
+// that is rewritten whole on every change, so a run in the background can be
+// polled and survives a restart.
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensurePrivateFolder, migrationStateFolder } from './migration-state-folder.js';
+
+export type MigrationRecord = Record<string, any>;
+
+export interface MigrationOperationState {
+  operationId: string;
+  type: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  currentItem: MigrationRecord | null;
+  totalCount: number;
+  completedCount: number;
+  failedCount: number;
+  skippedCount: number;
+  bytesTransferred: number;
+  totalBytes: number;
+  failed: MigrationRecord[];
+  skippedCollisions: MigrationRecord[];
+  items: MigrationRecord[];
+  meta: MigrationRecord;
+  report: MigrationRecord | null;
+}
+
+export interface OperationSeed {
+  type?: string;
+  items?: MigrationRecord[];
+  totalCount?: number;
+  totalBytes?: number;
+  meta?: MigrationRecord;
+}
+
+/** The form of the ids the store makes; no other id ever becomes part of a path. */
+const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PRIVATE_FILE_MODE = 0o600;
+
+export function isOperationId(id: unknown): id is string {
+  return typeof id === 'string' && OPERATION_ID.test(id);
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** Writes the text to a new private file beside `file` and renames it over `file`. */
+function writeWhole(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    fs.renameSync(temporary, file);
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  }
+}
+
+export class MigrationStatusStore {
+  readonly cache = new Map<string, MigrationOperationState>();
+
+  /** Without a resolver the state files go to the user's private folder under the temporary folder. */
+  constructor(readonly baseDirResolver?: () => string | null | undefined) {}
+
+  createOperation(seed: OperationSeed = {}): MigrationOperationState {
+    const createdAt = now();
+    const state: MigrationOperationState = {
+      operationId: randomUUID(),
+      type: seed.type ?? 'migration',
+      status: 'queued',
+      createdAt,
+      updatedAt: createdAt,
+      currentItem: null,
+      totalCount: seed.totalCount ?? 0,
+      completedCount: 0,
+      failedCount: 0,
+      skippedCount: 0,
+      bytesTransferred: 0,
+      totalBytes: seed.totalBytes ?? 0,
+      failed: [],
+      skippedCollisions: [],
+      items: seed.items ?? [],
+      meta: seed.meta ?? {},
+      report: null,
+    };
+    this.cache.set(state.operationId, state);
+    this.persist(state);
+    return state;
+  }
+
+  get(operationId: unknown): MigrationOperationState | undefined {
+    if (!isOperationId(operationId)) return undefined;
+    const cached = this.cache.get(operationId);
+    if (cached) return cached;
+    const loaded = this.load(operationId);
+    if (loaded) this.cache.set(operationId, loaded);
+    return loaded;
+  }
+
+  /** A new record with the patch laid over the current state; the earlier record is left as it was. */
+  update(operationId: unknown, patch: Partial<MigrationOperationState>): MigrationOperationState | undefined {
+    const current = this.get(operationId);
+    if (!current) return undefined;
+    const next: MigrationOperationState = { ...current, ...patch, updatedAt: now() };
+    this.cache.set(current.operationId, next);
+    this.persist(next);
+    return next;
+  }
+
+  /** Patches every item of the operation whose `attachmentId` is the given one. */
+  updateItem(operationId: unknown, attachmentId: unknown, patch: MigrationRecord): MigrationOperationState | undefined {
+    const current = this.get(operationId);
+    if (!current) return undefined;
+    const items = current.items.map((item) => (item.attachmentId === attachmentId ? { ...item, ...patch } : item));
+    return this.update(operationId, { items });
+  }
+
+  finalize(operationId: unknown, report: MigrationRecord): MigrationOperationState | undefined {
+    return this.update(operationId, { report, status: report.status ?? 'completed', currentItem: null });
+  }
+
+  getStoreDir(): string {
+    const resolved = this.baseDirResolver?.();
+    return ensurePrivateFolder(resolved ? resolved : migrationStateFolder());
+  }
+
+  getStatePath(operationId: string): string {
+    if (!isOperationId(operationId)) throw new Error(`Not a migration operation id: ${operationId}`);
+    return path.join(this.getStoreDir(), `${operationId}.json`);
+  }
+
+  persist(state: MigrationOperationState): void {
+    writeWhole(this.getStatePath(state.operationId), JSON.stringify(state, null, 2));
+  }
+
+  load(operationId: unknown): MigrationOperationState | undefined {
+    if (!isOperationId(operationId)) return undefined;
+    let text: string;
+    try {
+      text = fs.readFileSync(this.getStatePath(operationId), 'utf8');
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+    return JSON.parse(text) as MigrationOperationState;
+  }
+}
