@@ -1,13 +1,28 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sourceWithAttachment, tempFolder, treeFolder, writeFiles } from '../../../test/fixtures/research-tree.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
+import { migrationStateFolder } from '../services/migration/migration-state-folder.js';
 import { handlers } from './index.js';
 
+// The state store lives under the system's temporary folder; this file gets one of its own.
+const realTmp = process.env.TMPDIR;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-mig-tmp-'));
+process.env.TMPDIR = tmp;
+afterAll(() => {
+  if (realTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = realTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
 const router = createDesktopBackendRouter({ handlerMap: handlers });
+const log = LogService.getInstance();
 const service = SqliteDatabaseService.getInstance();
 const user = { id: 'User', title: 'User', filename: 'User.zv4', description: '' };
 let base: string;
@@ -121,5 +136,35 @@ describe('provider-switch-migration-start', () => {
       error: { code: 'HANDLER_ERROR', message: 'toProvider must be one of: dropbox, onedrive, googledrive, local' },
     });
     fs.rmSync(target, { recursive: true, force: true });
+  });
+});
+
+describe('scans and status', () => {
+  it('scans "zorvandel" by default and answers the stored state of the new operation', async () => {
+    const info = vi.spyOn(log, 'info');
+    const scan = await rpc('migration-scan', {});
+    expect(scan.result).toMatchObject({ type: 'migration', dbName: 'zorvandel', operationId: expect.any(String) });
+    expect(info).toHaveBeenCalledWith({ dbName: 'zorvandel' }, 'migration-handler: scan requested');
+    const { operationId } = scan.result;
+    expect(fs.existsSync(path.join(migrationStateFolder(), `${operationId}.json`))).toBe(true);
+    expect(migrationStateFolder().startsWith(tmp)).toBe(true);
+
+    const status = await rpc('migration-status', { operationId });
+    expect(status.result).toMatchObject({ operationId, status: 'queued', type: 'migration' });
+    expect(await rpc('cloud-transfer-status', { operationId })).toEqual(status);
+  });
+
+  it('refuses a status request without an id, for an unknown id and for a path-like id', async () => {
+    expect(await rpc('migration-status', {})).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    const unknown = randomUUID();
+    expect(await rpc('migration-status', { operationId: unknown })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation not found: ${unknown}` } });
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(await rpc('migration-status', { operationId: '../../x' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Migration operation not found: ../../x' } });
+    expect(read.mock.calls.filter(([file]) => String(file).includes('x.json'))).toEqual([]);
+  });
+
+  it('scans a cloud transfer between the named providers', async () => {
+    const scan = await rpc('cloud-transfer-scan', { dbName: 'User', fromProvider: 'dropbox', toProvider: 'googledrive' });
+    expect(scan.result).toMatchObject({ type: 'cloud-transfer', dbName: 'User', operationId: expect.any(String) });
   });
 });

@@ -9,7 +9,7 @@ describe('which operations wait', () => {
   it.each([
     ['db-update', true], ['db-get-all', true], ['attachment-retrieve', true], ['migration-start', true], ['migration-scan', true],
     ['validation-scan', true], ['migration-status', false], ['cloud-transfer-status', false], ['validation-fix', false],
-    ['provider-switch-migration-start', false], ['os-readfile', false], ['cloud-status', false], ['log', false],
+    ['cloud-transfer-scan', true], ['cloud-transfer-start', true], ['provider-switch-migration-start', false], ['os-readfile', false], ['cloud-status', false], ['log', false],
   ])('%s waits: %s', (name, held) => {
     expect(isHeldOperation(name)).toBe(held);
   });

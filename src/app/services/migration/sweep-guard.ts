@@ -12,8 +12,12 @@ const log = LogService.getInstance();
 
 export const SWEEP_ALREADY_RUNNING = 'A provider switch or attachment fix is already running';
 
-/** Families whose operations wait while a sweep has another database open. */
-const HELD_PREFIXES = ['db-', 'attachment-', 'migration-', 'validation-'] as const;
+/**
+ * Families whose operations wait while a sweep has another database open. The
+ * cloud transfers are migrations of their own (they share the store and the
+ * executor), so their scan and start wait too.
+ */
+const HELD_PREFIXES = ['db-', 'attachment-', 'migration-', 'validation-', 'cloud-transfer-'] as const;
 /**
  * Polls answer from state files, not from the database; "validation-fix" starts
  * a sweep itself and must meet the lock at once instead of queueing behind it.
