@@ -1,0 +1,376 @@
+// Carries out a stored migration or cloud-transfer plan item by item: moves,
+// copies, transfers or checks each file, rewrites the attachment inside its
+// parent record, counts what it did and stores a final report. A failing item
+// never stops the run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
+import { messageOf } from '../../logger/error-message.js';
+import { LogService } from '../../logger/log-service.js';
+import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
+import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
+import { attachmentAtDestination } from './attachment-destination.js';
+import type { ProviderSource } from './migration-scan.js';
+import { MigrationStatusStore, type MigrationOperationState, type MigrationRecord } from './migration-status-store.js';
+import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from './path-scheme.js';
+import { isCloudMode } from './scan-modes.js';
+import { isInside, makeStagingFolder, removeStagingFolder, stagingFilePath } from './transfer-staging.js';
+
+export interface ExecutorDatabase {
+  getRecords(table: string): Promise<PathRecord[]>;
+  getRecord(table: string, key: unknown): Promise<PathRecord | undefined>;
+  updateRecords(table: string, records: PathRecord[]): Promise<void>;
+}
+
+export interface MigrationExecutorOptions {
+  dbSvc?: ExecutorDatabase;
+  statusStore?: MigrationStatusStore;
+  /** The folder under which each transfer makes its private staging folder; the system's temporary folder by default. */
+  crossCloudStagingDir?: string;
+  storageFactory?: ProviderSource;
+}
+
+export interface RunOptions {
+  /** A cloud transfer only checks that the file already stands at the destination unless this is exactly false. */
+  verifyInPlace?: boolean;
+}
+
+export type MigrationPlanItem = MigrationRecord;
+
+export interface MigrationFinalReport {
+  status: 'completed' | 'completed-with-failures';
+  operationId: string;
+  completedCount: number;
+  failedCount: number;
+  skippedCount: number;
+  bytesTransferred: number;
+  totalBytes: number;
+  failed: MigrationRecord[];
+  skippedCollisions: MigrationRecord[];
+  items: MigrationRecord[];
+}
+
+const SEPARATOR = '─'.repeat(34);
+const VERIFY_IN_PLACE = 'verify-in-place';
+const log = LogService.getInstance();
+
+// One run per operation in this process, whichever executor starts it.
+const runningOperations = new Set<string>();
+
+function notFound(operationId: unknown): Error {
+  return new Error(`Migration operation not found: ${String(operationId)}`);
+}
+
+function notAvailable(mode: string): Error {
+  return new Error(`Cloud provider not available: ${mode}`);
+}
+
+function cloudNotFound(item: MigrationPlanItem): Error {
+  return new Error(`File not found on ${item.toMode} at:\n  ${item.toPath}\n(original source path: ${item.fromPath})`);
+}
+
+function localNotFound(item: MigrationPlanItem): Error {
+  return new Error(`File not found at expected local path:\n  ${item.toPath}\n(original source path: ${item.fromPath})`);
+}
+
+function itemFields(operationId: string, item: MigrationPlanItem): Record<string, unknown> {
+  const { attachmentId, filename, operation, toMode, toPath } = item;
+  return { operationId, attachmentId, filename, operation, toMode, toPath };
+}
+
+/** Copies without replacing anything that stands at the destination. */
+function copyExclusive(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+}
+
+export class MigrationExecutorService {
+  readonly dbSvc: ExecutorDatabase;
+  readonly statusStore: MigrationStatusStore;
+  readonly crossCloudStagingDir: string | undefined;
+  readonly storageFactory: ProviderSource;
+
+  constructor(options: MigrationExecutorOptions = {}) {
+    this.dbSvc = options.dbSvc ?? SqliteDatabaseService.getInstance();
+    this.statusStore = options.statusStore ?? new MigrationStatusStore();
+    this.crossCloudStagingDir = options.crossCloudStagingDir;
+    this.storageFactory = options.storageFactory ?? cloudStorageFactory;
+  }
+
+  // ---- runs ----
+
+  private operationFor(operationId: unknown): MigrationOperationState {
+    const state = this.statusStore.get(operationId);
+    if (!state) throw notFound(operationId);
+    if (runningOperations.has(state.operationId)) throw new Error(`Migration operation already running: ${state.operationId}`);
+    return state;
+  }
+
+  async execute(operationId: unknown, options: RunOptions = {}): Promise<MigrationFinalReport> {
+    const state = this.operationFor(operationId);
+    const id = state.operationId;
+    runningOperations.add(id);
+    try {
+      return await this.run(state, options.verifyInPlace !== false);
+    } finally {
+      runningOperations.delete(id);
+    }
+  }
+
+  /** Puts the failed items back in the queue and runs the operation; the other counters carry on. */
+  async retry(operationId: unknown, options: RunOptions = {}): Promise<MigrationFinalReport> {
+    const state = this.operationFor(operationId);
+    const failedItems = state.items.filter((item) => item.status === 'failed');
+    log.info({ operationId: state.operationId, failedCount: failedItems.length }, 'MigrationExecutor: retry requested');
+    this.statusStore.update(state.operationId, {
+      items: state.items.map((item) => (item.status === 'failed' ? { ...item, status: 'queued', error: undefined } : item)),
+      failed: [],
+      failedCount: 0,
+      status: 'queued',
+    });
+    return this.execute(state.operationId, options);
+  }
+
+  private async run(state: MigrationOperationState, verifyInPlace: boolean): Promise<MigrationFinalReport> {
+    const id = state.operationId;
+    log.info({ operationId: id, totalCount: state.totalCount, verifyInPlace }, 'MigrationExecutor: started');
+    log.info(SEPARATOR);
+    const items = this.statusStore.update(id, { status: 'running', report: undefined })?.items ?? state.items;
+    const globalOptions = await this.loadGlobalOptions();
+    for (const item of items) await this.handleItem(id, item, verifyInPlace, globalOptions);
+    const report = this.buildFinalReport(id);
+    const { completedCount, failedCount, skippedCount, bytesTransferred } = report;
+    log.info({ operationId: id, completedCount, failedCount, skippedCount, bytesTransferred }, 'MigrationExecutor: finished');
+    log.info(SEPARATOR);
+    return report;
+  }
+
+  private async handleItem(id: string, item: MigrationPlanItem, verifyInPlace: boolean, globalOptions: PathRecord): Promise<void> {
+    if (item.status === 'unresolvable') {
+      log.warn(itemFields(id, item), 'MigrationExecutor: preflight failure');
+      this.markFailed(id, item, this.buildUnresolvableFailureMessage(item));
+      return;
+    }
+    if (item.status !== 'queued' && item.status !== 'failed') return;
+    if (item.status === 'failed') this.takeOutOfFailed(id, item);
+    log.info(itemFields(id, item), 'MigrationExecutor: processing item');
+    const working = verifyInPlace && item.operation === 'cloud-cross' ? { ...item, operation: VERIFY_IN_PLACE } : item;
+    const { attachmentId, filename, parentType, parentId } = item;
+    this.statusStore.update(id, { currentItem: { attachmentId, filename, parentType, parentId } });
+    this.statusStore.updateItem(id, attachmentId, { status: 'in-progress' });
+    if (working.operation === 'unsupported') {
+      log.warn({ ...itemFields(id, item), fromMode: item.fromMode }, 'MigrationExecutor: skipping unsupported operation');
+      this.markSkipped(id, item, 'skipped-unsupported');
+      return;
+    }
+    try {
+      await this.processItem(working, globalOptions);
+      log.info(itemFields(id, working), 'MigrationExecutor: completed item');
+      this.markCompleted(id, working);
+    } catch (err) {
+      const message = messageOf(err);
+      log.error({ ...itemFields(id, working), err: message, errorMessage: message }, 'MigrationExecutor: failed item');
+      this.markFailed(id, item, message);
+    }
+  }
+
+  /** A failed item taken up again leaves the failure list until it fails anew. */
+  private takeOutOfFailed(id: string, item: MigrationPlanItem): void {
+    const state = this.statusStore.get(id);
+    if (!state) return;
+    const at = state.failed.findIndex((entry) => entry.attachmentId === item.attachmentId);
+    if (at < 0) return;
+    this.statusStore.update(id, { failed: state.failed.filter((_, index) => index !== at), failedCount: Math.max(0, state.failedCount - 1) });
+  }
+
+  // ---- one item ----
+
+  async processItem(item: MigrationPlanItem, globalOptions: PathRecord): Promise<void> {
+    await this.requireAttachmentInRecord(item);
+    let storedPath: string | undefined;
+    switch (item.operation) {
+      case 'record-only':
+        // A file already with the destination provider stays in the folder it is in.
+        if (isCloudMode(item.toMode) && item.fromMode === item.toMode && nonEmptyText(item.fromPath)) storedPath = item.fromPath;
+        break;
+      case 'link-validate':
+        if (!nonEmptyText(item.fromPath) || !fs.existsSync(item.fromPath)) throw new Error('Linked file is missing');
+        break;
+      case VERIFY_IN_PLACE:
+        await this.verifyAtDestination(item, globalOptions);
+        break;
+      case 'local-copy':
+        copyExclusive(item.fromPath, item.toPath);
+        break;
+      case 'cloud-upload':
+        storedPath = await this.uploadToCloud(item, globalOptions);
+        break;
+      case 'cloud-cross':
+        storedPath = await this.crossCloud(item, globalOptions);
+        break;
+      default:
+        throw new Error(`Unsupported migration operation: ${String(item.operation)}`);
+    }
+    await this.updateAttachmentRecord(item, storedPath);
+  }
+
+  private async parentRecord(item: MigrationPlanItem): Promise<PathRecord> {
+    const record = await this.dbSvc.getRecord(item.parentType, item.parentId);
+    if (!record) throw new Error(`Parent record not found: ${String(item.parentType)} ${String(item.parentId)}`);
+    return record;
+  }
+
+  /** Made-up items of older file lists have no entry to rewrite; they fail before anything is moved. */
+  private async requireAttachmentInRecord(item: MigrationPlanItem): Promise<void> {
+    const record = await this.parentRecord(item);
+    const attachments: unknown[] = Array.isArray(record.attachments) ? record.attachments : [];
+    if (!attachments.some((entry) => (entry as PathRecord | null)?.id === item.attachmentId)) {
+      throw new Error(`Attachment not found in its record: ${String(item.attachmentId)}`);
+    }
+  }
+
+  private providerFor(mode: string): ICloudStorageProvider | null {
+    return this.storageFactory.getProvider(mode);
+  }
+
+  /** Presence by the provider's timestamp: a time means the file is there. */
+  private async verifyAtDestination(item: MigrationPlanItem, globalOptions: PathRecord): Promise<void> {
+    if (!isCloudMode(item.toMode)) {
+      if (!nonEmptyText(item.toPath) || !fs.existsSync(item.toPath)) throw localNotFound(item);
+      return;
+    }
+    const provider = this.providerFor(item.toMode);
+    if (!provider) throw notAvailable(item.toMode);
+    let time: number | null = null;
+    try {
+      time = await provider.getCloudTimestamp(item.toPath, provider.getAuthConfig(globalOptions));
+    } catch {
+      time = null;
+    }
+    if (typeof time !== 'number') throw cloudNotFound(item);
+  }
+
+  private mediaAuthConfig(provider: ICloudStorageProvider, item: MigrationPlanItem, globalOptions: PathRecord): AuthConfig {
+    return { ...provider.getAuthConfig(globalOptions), cloudPath: item.toPath, databaseName: item.databaseName, attachmentId: item.attachmentId };
+  }
+
+  /** Uploads through the web interface; answers where the provider stored the file. */
+  private async uploadMedia(provider: ICloudStorageProvider, localFile: string, item: MigrationPlanItem, globalOptions: PathRecord): Promise<string> {
+    const answer = await provider.uploadMedia(localFile, item.filename, this.mediaAuthConfig(provider, item, globalOptions), item.databaseName);
+    return nonEmptyText(answer?.cloudPath) ? answer.cloudPath : item.toPath;
+  }
+
+  /** Into the provider's sync folder when it is on this computer, else through its web interface. */
+  async uploadToCloud(item: MigrationPlanItem, globalOptions: PathRecord): Promise<string> {
+    const target = resolveStorageTarget(globalOptions, item.toMode);
+    if (target.mode === 'local-cloud') {
+      const relative = nonEmptyText(item.toPath) ? item.toPath.replace(/^\/+/, '') : path.join(ZV3_ROOT, RECORDS_DIR, item.databaseName, item.filename);
+      const destination = path.join(target.basePath, relative);
+      if (!isInside(target.basePath, destination)) throw new Error(`Destination outside the sync folder: ${destination}`);
+      copyExclusive(item.fromPath, destination);
+      return item.toPath;
+    }
+    const provider = this.providerFor(item.toMode);
+    if (!provider) throw notAvailable(item.toMode);
+    return this.uploadMedia(provider, item.fromPath, item, globalOptions);
+  }
+
+  /** A new private staging folder for one transfer. */
+  getCrossCloudStagingDir(): string {
+    return makeStagingFolder(this.crossCloudStagingDir);
+  }
+
+  /** Fetches the file through the source's web interface into the staging file. */
+  private async download(source: ICloudStorageProvider, item: MigrationPlanItem, stagingFile: string, auth: AuthConfig): Promise<void> {
+    const answer = item.fromMode === 'dropbox'
+      ? await source.downloadMedia(item.fromPath, auth)
+      : await source.downloadMedia(item.fromPath, stagingFile, auth);
+    if (answer?.data) fs.writeFileSync(stagingFile, answer.data, { flag: 'wx', mode: 0o600 });
+  }
+
+  async crossCloud(item: MigrationPlanItem, globalOptions: PathRecord): Promise<string> {
+    const source = this.providerFor(item.fromMode);
+    const destination = this.providerFor(item.toMode);
+    if (!source || !destination) throw new Error('Cross-cloud transfer requires both source and destination providers');
+    log.info({ attachmentId: item.attachmentId, filename: item.filename, fromMode: item.fromMode, toMode: item.toMode }, 'MigrationExecutor: Starting cloud-to-cloud transfer');
+    const sourceAuth = source.getAuthConfig(globalOptions);
+    const folder = this.getCrossCloudStagingDir();
+    try {
+      const stagingFile = stagingFilePath(folder, item.filename);
+      await this.download(source, item, stagingFile, sourceAuth);
+      if (!fs.existsSync(stagingFile)) throw new Error(`Staging file missing before upload: ${stagingFile}`);
+      const stored = await this.uploadMedia(destination, stagingFile, item, globalOptions);
+      log.info({ attachmentId: item.attachmentId, storedPath: stored }, 'MigrationExecutor: Cloud-to-cloud transfer completed');
+      return stored;
+    } finally {
+      removeStagingFolder(folder);
+    }
+  }
+
+  /** Rewrites the item's attachment in its parent record for the destination and writes the record back. */
+  async updateAttachmentRecord(item: MigrationPlanItem, storedPath?: string): Promise<void> {
+    log.debug(itemFields('', item), 'MigrationExecutor: Updating attachment record in database');
+    const record = await this.parentRecord(item);
+    const attachments: PathRecord[] = Array.isArray(record.attachments) ? record.attachments : [];
+    const rewritten = attachments.map((entry) => (entry?.id === item.attachmentId
+      ? attachmentAtDestination(entry, item.toMode, item.toPath, storedPath ?? item.toPath)
+      : entry));
+    await this.dbSvc.updateRecords(item.parentType, [{ ...record, attachments: rewritten }]);
+    log.info({ attachmentId: item.attachmentId, parentType: item.parentType, parentId: item.parentId }, 'MigrationExecutor: Attachment record updated in database');
+  }
+
+  // ---- marks and report ----
+
+  private stateOf(operationId: string): MigrationOperationState {
+    const state = this.statusStore.get(operationId);
+    if (!state) throw notFound(operationId);
+    return state;
+  }
+
+  markCompleted(operationId: string, item: MigrationPlanItem): void {
+    const state = this.stateOf(operationId);
+    const bytes = item.operation === VERIFY_IN_PLACE ? 0 : Number(item.estimatedBytes) || 0;
+    this.statusStore.updateItem(operationId, item.attachmentId, { status: 'done', error: undefined });
+    this.statusStore.update(operationId, { completedCount: state.completedCount + 1, bytesTransferred: state.bytesTransferred + bytes });
+  }
+
+  markSkipped(operationId: string, item: MigrationPlanItem, status: string): void {
+    const state = this.stateOf(operationId);
+    this.statusStore.updateItem(operationId, item.attachmentId, { status });
+    this.statusStore.update(operationId, { skippedCount: state.skippedCount + 1, skippedCollisions: [...state.skippedCollisions, { ...item, status }] });
+  }
+
+  markFailed(operationId: string, item: MigrationPlanItem, error: string): void {
+    const state = this.stateOf(operationId);
+    this.statusStore.updateItem(operationId, item.attachmentId, { status: 'failed', error });
+    this.statusStore.update(operationId, { failedCount: state.failedCount + 1, failed: [...state.failed, { ...item, status: 'failed', error }] });
+  }
+
+  buildFinalReport(operationId: string): MigrationFinalReport {
+    const state = this.stateOf(operationId);
+    const report: MigrationFinalReport = {
+      status: state.failedCount > 0 ? 'completed-with-failures' : 'completed',
+      operationId,
+      completedCount: state.completedCount,
+      failedCount: state.failedCount,
+      skippedCount: state.skippedCount,
+      bytesTransferred: state.bytesTransferred,
+      totalBytes: state.totalBytes,
+      failed: state.failed,
+      skippedCollisions: state.skippedCollisions,
+      items: state.items,
+    };
+    this.statusStore.finalize(operationId, report);
+    return report;
+  }
+
+  buildUnresolvableFailureMessage(item: MigrationPlanItem): string {
+    if (item.fromMode === 'link') return `Linked file is missing:\n  ${item.fromPath}`;
+    if (isCloudMode(item.fromMode)) return `File not found on ${item.fromMode} at:\n  ${item.fromPath}`;
+    return `File not found at expected local path:\n  ${item.fromPath}`;
+  }
+
+  async loadGlobalOptions(): Promise<PathRecord> {
+    return (await this.dbSvc.getRecords('globaloption'))[0] ?? {};
+  }
+}
