@@ -9,6 +9,8 @@ import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { migrationStateFolder } from '../services/migration/migration-state-folder.js';
+import { getMigrationExecutorService } from '../services/migration/migration-services.js';
+import { beginHold, endHold } from '../services/migration/sweep-guard.js';
 import { handlers } from './index.js';
 
 // The state store lives under the system's temporary folder; this file gets one of its own.
@@ -166,5 +168,79 @@ describe('scans and status', () => {
   it('scans a cloud transfer between the named providers', async () => {
     const scan = await rpc('cloud-transfer-scan', { dbName: 'User', fromProvider: 'dropbox', toProvider: 'googledrive' });
     expect(scan.result).toMatchObject({ type: 'cloud-transfer', dbName: 'User', operationId: expect.any(String) });
+  });
+});
+
+/** Two managed attachments of the user's database under the home base, planned to move to the custom base. */
+async function plannedMigration(): Promise<string> {
+  writeFiles(os.homedir(), { 'ZorvandelSoftware/Records/User/census/a.jpg': 'a', 'ZorvandelSoftware/Records/User/census/b.jpg': 'b' });
+  await service.updateRecords('source', [
+    sourceWithAttachment('p1', '{{homedir}}/ZorvandelSoftware/Records/User/census/a.jpg'),
+    sourceWithAttachment('p2', '{{homedir}}/ZorvandelSoftware/Records/User/census/b.jpg'),
+  ]);
+  const scan = await rpc('migration-scan', { dbName: 'User' });
+  expect(scan.result).toMatchObject({ totalCount: 2, toMode: 'local-app' });
+  return scan.result.operationId;
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('background runs', () => {
+  it('refuses a start without an id and starts nothing', async () => {
+    const execute = vi.spyOn(getMigrationExecutorService(), 'execute');
+    expect(await rpc('migration-start', {})).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(await rpc('migration-retry', { operationId: '' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(await rpc('cloud-transfer-start')).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it('answers a start for an operation never created at once, and logs the run\'s failure', async () => {
+    const error = vi.spyOn(log, 'error');
+    const unknown = randomUUID();
+    expect(await rpc('migration-start', { operationId: unknown })).toEqual({ result: { success: true, operationId: unknown } });
+    await until(() => error.mock.calls.some(([, message]) => message === 'migration-handler: start failed'));
+    const line = error.mock.calls.find(([, message]) => message === 'migration-handler: start failed');
+    expect(line?.[0]).toMatchObject({ operationId: unknown });
+    expect(await rpc('migration-status', { operationId: unknown })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation not found: ${unknown}` } });
+  });
+
+  it('answers at once, shows the live state during the run and the report after it, one run at a time', async () => {
+    const operationId = await plannedMigration();
+    const info = vi.spyOn(log, 'info');
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const getRecord = service.getRecord.bind(service);
+    const reads = vi.spyOn(service, 'getRecord').mockImplementation(async (table, key) => { await gate; return getRecord(table, key); });
+
+    expect(await rpc('migration-start', { operationId })).toEqual({ result: { success: true, operationId } });
+    expect(info).toHaveBeenCalledWith({ operationId, verifyInPlace: true }, 'migration-handler: start requested');
+    await until(() => reads.mock.calls.length > 0);
+    const live = await rpc('migration-status', { operationId });
+    expect(live.result).toMatchObject({ operationId, status: 'running', currentItem: expect.anything() });
+    expect(await rpc('cloud-transfer-status', { operationId })).toEqual(live);
+    for (const name of ['migration-start', 'migration-retry', 'cloud-transfer-start']) {
+      expect(await rpc(name, { operationId })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation already running: ${operationId}` } });
+    }
+
+    release();
+    await until(async () => (await rpc('migration-status', { operationId })).result.status !== 'running');
+    const report = (await rpc('migration-status', { operationId })).result;
+    expect(report).toMatchObject({ status: 'completed', operationId, completedCount: 2, failedCount: 0, bytesTransferred: 2 });
+    expect(report.items.map((item: { status: string }) => item.status)).toEqual(['done', 'done']);
+    expect(fs.readFileSync(path.join(treeFolder(base, 'Records'), 'User', 'census', 'a.jpg'), 'utf8')).toBe('a');
+  });
+});
+
+describe('a run during a sweep', () => {
+  it('waits before its next item while a sweep has another database open', async () => {
+    const operationId = await plannedMigration();
+    beginHold();
+    const run = getMigrationExecutorService().execute(operationId);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getMigrationExecutorService().statusStore.get(operationId)).toMatchObject({ status: 'running', completedCount: 0 });
+    endHold();
+    await expect(run).resolves.toMatchObject({ status: 'completed', completedCount: 2 });
   });
 });

@@ -3,8 +3,9 @@
 // finish; the front end polls the state of migration and transfer runs.
 import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
+import { isOperationRunning, type MigrationExecutorService } from '../services/migration/migration-executor.js';
 import {
-  getAttachmentFixService, getMigrationScanService, getMigrationStatusStore, getProviderSwitchOrchestrator,
+  getAttachmentFixService, getMigrationExecutorService, getMigrationScanService, getMigrationStatusStore, getProviderSwitchOrchestrator,
 } from '../services/migration/migration-services.js';
 import { nonEmptyText } from '../services/migration/path-scheme.js';
 
@@ -53,6 +54,34 @@ async function cloudTransferScan(msg: Msg) {
   });
 }
 
+interface RunStart {
+  requested: string;
+  failed: string;
+  run(executor: MigrationExecutorService, operationId: string, options: { verifyInPlace?: boolean }): Promise<unknown>;
+}
+
+/**
+ * A start answers at once and runs in the background; the run's own failure
+ * is logged only. One run per operation: a start for one in flight is refused.
+ */
+function backgroundStart({ requested, failed, run }: RunStart) {
+  return async (msg: Msg) => {
+    const operationId = requiredOperationId(msg);
+    const verifyInPlace = messageOrEmpty(msg).verifyInPlace;
+    log.info({ operationId, verifyInPlace: verifyInPlace !== false }, requested);
+    if (isOperationRunning(operationId)) throw new Error(`Migration operation already running: ${operationId}`);
+    run(getMigrationExecutorService(), operationId, { verifyInPlace: verifyInPlace as boolean | undefined })
+      .catch((err: unknown) => log.error({ operationId, err }, failed));
+    return { success: true, operationId };
+  };
+}
+
+async function validationScan(msg: Msg) {
+  const dbName = databaseName(msg);
+  log.info({ dbName }, 'migration-handler: validation scan requested');
+  return getMigrationScanService().scan({ dbName, type: 'validate' });
+}
+
 async function providerSwitchStart(msg: Msg, context: HandlerContext) {
   const request = messageOrEmpty(msg);
   const { fromProvider, toProvider, currentDatabaseName } = request;
@@ -67,9 +96,25 @@ async function validationFix() {
 
 export const migrationHandlers: OperationTable = {
   'migration-scan': migrationScan,
+  'migration-start': backgroundStart({
+    requested: 'migration-handler: start requested',
+    failed: 'migration-handler: start failed',
+    run: (executor, operationId, options) => executor.execute(operationId, options),
+  }),
   'migration-status': async (msg: Msg) => operationStatus(msg),
+  'migration-retry': backgroundStart({
+    requested: 'migration-handler: retry requested',
+    failed: 'migration-handler: retry failed',
+    run: (executor, operationId, options) => executor.retry(operationId, options),
+  }),
   'cloud-transfer-scan': cloudTransferScan,
+  'cloud-transfer-start': backgroundStart({
+    requested: 'migration-handler: cloud transfer start requested',
+    failed: 'migration-handler: cloud transfer start failed',
+    run: (executor, operationId, options) => executor.execute(operationId, options),
+  }),
   'cloud-transfer-status': async (msg: Msg) => operationStatus(msg),
+  'validation-scan': validationScan,
   'provider-switch-migration-start': providerSwitchStart,
   'validation-fix': validationFix,
 };
