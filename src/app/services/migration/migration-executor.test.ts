@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryProviderFactory } from '../../../../test/fakes/memory-factory.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { LogService } from '../../logger/log-service.js';
-import { CloudStorageFactory } from '../backup/cloud-storage-factory.js';
 import { MigrationExecutorService, type ExecutorDatabase } from './migration-executor.js';
 import { MigrationScanService } from './migration-scan.js';
 import { MigrationStatusStore } from './migration-status-store.js';
@@ -47,13 +47,7 @@ class RecordStore implements ExecutorDatabase {
   }
 }
 
-function factoryWith(...providers: MemoryProvider[]): CloudStorageFactory {
-  const factory = new CloudStorageFactory([]);
-  for (const provider of providers) factory._providers.set(provider.displayName.toLowerCase(), provider);
-  return factory;
-}
-
-function executor(db: RecordStore, factory = factoryWith()): MigrationExecutorService {
+function executor(db: RecordStore, factory = memoryProviderFactory()): MigrationExecutorService {
   return new MigrationExecutorService({ dbSvc: db, statusStore: store, storageFactory: factory, crossCloudStagingDir: path.join(root, 'staging') });
 }
 
@@ -194,7 +188,7 @@ describe('cloud transfers', () => {
     const onedrive = new MemoryProvider({ displayName: 'OneDrive' });
     onedrive.putFile(toPath, 'bytes');
     const db = records();
-    const report = await executor(db, factoryWith(dropbox, onedrive)).execute(planOf([crossItem()]));
+    const report = await executor(db, memoryProviderFactory(dropbox, onedrive)).execute(planOf([crossItem()]));
 
     expect(report).toMatchObject({ status: 'completed', completedCount: 1, bytesTransferred: 0 });
     expect(report.items[0]).toMatchObject({ status: 'done', operation: 'cloud-cross' });
@@ -208,7 +202,7 @@ describe('cloud transfers', () => {
     ['there is no destination provider', false, 'Cloud provider not available: onedrive'],
   ])('fails a check when %s', async (_name, withProvider, message) => {
     const db = records();
-    const factory = withProvider ? factoryWith(new MemoryProvider({ displayName: 'OneDrive' })) : factoryWith();
+    const factory = withProvider ? memoryProviderFactory(new MemoryProvider({ displayName: 'OneDrive' })) : memoryProviderFactory();
     const report = await executor(db, factory).execute(planOf([crossItem()]));
     expect(report.failed[0].error).toBe(message);
     expect(db.writes).toEqual([]);
@@ -228,7 +222,7 @@ describe('cloud transfers', () => {
     dropbox.putFile(fromPath, 'bytes');
     const onedrive = new WatchedOneDrive({ displayName: 'OneDrive' });
     const db = records();
-    const run = executor(db, factoryWith(dropbox, onedrive));
+    const run = executor(db, memoryProviderFactory(dropbox, onedrive));
     const stagingParent = path.join(root, 'staging');
 
     const report = await run.execute(planOf([crossItem({ filename: '../../x.jpg' })]), { verifyInPlace: false });
@@ -246,7 +240,7 @@ describe('cloud transfers', () => {
   });
 
   it('fails a transfer without both providers', async () => {
-    const report = await executor(records(), factoryWith(new MemoryProvider({ displayName: 'OneDrive' }))).execute(planOf([crossItem()]), { verifyInPlace: false });
+    const report = await executor(records(), memoryProviderFactory(new MemoryProvider({ displayName: 'OneDrive' }))).execute(planOf([crossItem()]), { verifyInPlace: false });
     expect(report.failed[0].error).toBe('Cross-cloud transfer requires both source and destination providers');
   });
 
@@ -256,7 +250,7 @@ describe('cloud transfers', () => {
     const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'u1', name: 'up.jpg', localPath: from }] }] });
     const id = planOf([item({ attachmentId: 'u1', filename: 'up.jpg', fromMode: 'local', toMode: 'onedrive', fromPath: from, toPath: '/ZorvandelSoftware/Records/Smith/up.jpg', operation: 'cloud-upload', estimatedBytes: 11 })]);
 
-    const report = await executor(db, factoryWith(onedrive)).execute(id, { verifyInPlace: false });
+    const report = await executor(db, memoryProviderFactory(onedrive)).execute(id, { verifyInPlace: false });
     expect(report).toMatchObject({ status: 'completed', bytesTransferred: 11 });
     expect(onedrive.callsOf('uploadMedia')[0].args).toEqual([from, '/ZorvandelSoftware/Records/Smith/up.jpg']);
     expect(db.attachment('source', 'S1', 'u1')).toEqual({ id: 'u1', name: 'up.jpg', path: '{{onedrive}}/ZorvandelSoftware/Records/Smith/up.jpg', isCloud: true, provider: 'onedrive' });
@@ -278,7 +272,7 @@ describe('record rewrites', () => {
     const onedrive = new MemoryProvider({ displayName: 'OneDrive' });
     const db = new RecordStore({ citation: [{ id: 'C1', attachments: [{ id: 'a' }, { id: 'b' }, { id: 'c', path: 'untouched' }] }] });
     const cloud = (attachmentId: string) => item({ attachmentId, parentType: 'citation', parentId: 'C1', fromMode: 'onedrive', toMode: 'onedrive', fromPath: `/ZorvandelSoftware/Records/Smith/${attachmentId}.jpg`, toPath: `/ZorvandelSoftware/Records/Smith/${attachmentId}.jpg`, operation: 'record-only' });
-    await executor(db, factoryWith(onedrive)).execute(planOf([cloud('a'), cloud('b')]));
+    await executor(db, memoryProviderFactory(onedrive)).execute(planOf([cloud('a'), cloud('b')]));
 
     expect(db.tables.get('citation')?.get('C1')?.attachments).toEqual([
       { id: 'a', path: '{{onedrive}}/ZorvandelSoftware/Records/Smith/a.jpg', isCloud: true, provider: 'onedrive' },
@@ -331,7 +325,7 @@ describe('a plan from the scan', () => {
   it('runs what the scan planned for a local database', async () => {
     const from = writeFile(path.join(home, 'elsewhere', 'p.jpg'));
     const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'p1', name: 'p.jpg', path: from }] }], localoption: [{ id: 'lo', localBase: '{{homedir}}' }] });
-    const plan = await new MigrationScanService({ dbSvc: db, statusStore: store, storageFactory: factoryWith() }).scan({ dbName: 'Smith' });
+    const plan = await new MigrationScanService({ dbSvc: db, statusStore: store, storageFactory: memoryProviderFactory() }).scan({ dbName: 'Smith' });
     const report = await executor(db).execute(plan.operationId);
 
     expect(report).toMatchObject({ status: 'completed', completedCount: 1, bytesTransferred: 11, totalBytes: 11 });

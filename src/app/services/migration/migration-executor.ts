@@ -10,8 +10,8 @@ import { LogService } from '../../logger/log-service.js';
 import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
 import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
 import { attachmentAtDestination } from './attachment-destination.js';
-import type { ProviderSource } from './migration-scan.js';
-import { MigrationStatusStore, type MigrationOperationState, type MigrationRecord } from './migration-status-store.js';
+import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
+import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
 import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from './path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
 import { isInside, makeStagingFolder, removeStagingFolder, stagingFilePath } from './transfer-staging.js';
@@ -35,20 +35,11 @@ export interface RunOptions {
   verifyInPlace?: boolean;
 }
 
-export type MigrationPlanItem = MigrationRecord;
-
-export interface MigrationFinalReport {
-  status: 'completed' | 'completed-with-failures';
-  operationId: string;
-  completedCount: number;
-  failedCount: number;
-  skippedCount: number;
-  bytesTransferred: number;
-  totalBytes: number;
-  failed: MigrationRecord[];
-  skippedCollisions: MigrationRecord[];
-  items: MigrationRecord[];
-}
+/** What a run answers and stores as the operation's report. */
+export type MigrationFinalReport = { status: 'completed' | 'completed-with-failures'; operationId: string } & Pick<
+  MigrationOperationState,
+  'completedCount' | 'failedCount' | 'skippedCount' | 'bytesTransferred' | 'totalBytes' | 'failed' | 'skippedCollisions' | 'items'
+>;
 
 const SEPARATOR = '─'.repeat(34);
 const VERIFY_IN_PLACE = 'verify-in-place';

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryProviderFactory } from '../../../../test/fakes/memory-factory.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
-import { CloudStorageFactory } from '../backup/cloud-storage-factory.js';
 import { MigrationScanService, MAX_PROVIDER_REQUESTS, type ScanDatabase } from './migration-scan.js';
 import { MigrationStatusStore } from './migration-status-store.js';
 import type { PathRecord } from './path-scheme.js';
@@ -31,13 +31,7 @@ function recordStore(tables: Tables): ScanDatabase {
   };
 }
 
-function factoryWith(...providers: MemoryProvider[]): CloudStorageFactory {
-  const factory = new CloudStorageFactory([]);
-  for (const provider of providers) factory._providers.set(provider.displayName.toLowerCase(), provider);
-  return factory;
-}
-
-function scanner(tables: Tables, factory = factoryWith()): MigrationScanService {
+function scanner(tables: Tables, factory = memoryProviderFactory()): MigrationScanService {
   return new MigrationScanService({ dbSvc: recordStore(tables), statusStore: new MigrationStatusStore(() => stateDir), storageFactory: factory });
 }
 
@@ -103,7 +97,7 @@ describe('scan of a migration', () => {
 
   it('fails with the database service\'s failure when no database is open, storing nothing', async () => {
     const closed: ScanDatabase = { getRecords: async () => { throw Object.assign(new Error('database not open'), { code: 'DB_NOT_OPEN' }); } };
-    const scan = new MigrationScanService({ dbSvc: closed, statusStore: new MigrationStatusStore(() => stateDir), storageFactory: factoryWith() });
+    const scan = new MigrationScanService({ dbSvc: closed, statusStore: new MigrationStatusStore(() => stateDir), storageFactory: memoryProviderFactory() });
     await expect(scan.scan({ dbName: 'Smith' })).rejects.toThrow('database not open');
     expect(stateFiles()).toEqual([]);
   });
@@ -187,11 +181,11 @@ describe('stale cloud tokens', () => {
     const dropbox = new MemoryProvider({ displayName: 'Dropbox' });
     const tables = { source: [source([legacy])], globaloption: { useDropboxForMedia: true } };
 
-    const missing = (await scanner(tables, factoryWith(dropbox)).scan({ dbName: 'Smith' })).items[0];
+    const missing = (await scanner(tables, memoryProviderFactory(dropbox)).scan({ dbName: 'Smith' })).items[0];
     expect(missing).toMatchObject({ reclassifiedFrom: 'dropbox', fromMode: 'local', fromPath: path.join(recordsDir, 'deed.jpg'), operation: 'cloud-upload', status: 'unresolvable', reachable: false, toMode: 'dropbox' });
 
     writeManaged('deed.jpg');
-    const found = (await scanner(tables, factoryWith(dropbox)).scan({ dbName: 'Smith' })).items[0];
+    const found = (await scanner(tables, memoryProviderFactory(dropbox)).scan({ dbName: 'Smith' })).items[0];
     expect(found).toMatchObject({ reclassifiedFrom: 'dropbox', fromMode: 'local', operation: 'cloud-upload', status: 'queued', estimatedBytes: 11, toPath: '/ZorvandelSoftware/Records/Smith/deed.jpg' });
     expect(found.attachment).toBe(legacy);
     expect(dropbox.calls).toEqual([]);
@@ -203,13 +197,13 @@ describe('stale cloud tokens', () => {
     const attachment = { id: 'x1', name: 'x.jpg', path: '{{dropbox}}/ZorvandelSoftware/Records/Smith/x.jpg', isCloud: true };
     const tables = { source: [source([attachment])], globaloption: { useOneDriveForMedia: true } };
 
-    const found = (await scanner(tables, factoryWith(onedrive)).scan({ dbName: 'Smith' })).items[0];
+    const found = (await scanner(tables, memoryProviderFactory(onedrive)).scan({ dbName: 'Smith' })).items[0];
     expect(found).toMatchObject({ operation: 'record-only', fromMode: 'onedrive', fromPath: '/ZorvandelSoftware/Records/Smith/x.jpg', reclassifiedFrom: 'dropbox', reachable: true, status: 'queued', estimatedBytes: 12, toMode: 'onedrive' });
     expect(found.attachment).toBe(attachment);
 
     onedrive.failNext('getCloudTimestamp', 'Get timestamp failed: 500 - busy');
     writeManaged('x.jpg');
-    const fallen = (await scanner(tables, factoryWith(onedrive)).scan({ dbName: 'Smith' })).items[0];
+    const fallen = (await scanner(tables, memoryProviderFactory(onedrive)).scan({ dbName: 'Smith' })).items[0];
     expect(fallen).toMatchObject({ fromMode: 'local', reclassifiedFrom: 'dropbox', operation: 'cloud-upload', fromPath: path.join(recordsDir, 'x.jpg'), status: 'queued' });
   });
 
@@ -233,7 +227,7 @@ describe('stale cloud tokens', () => {
     const { items } = await scanner({
       source: [source([{ id: 'o1', name: 'o.jpg', path: '{{onedrive}}/ZorvandelSoftware/Records/Smith/o.jpg', isCloud: true }])],
       globaloption: { useOneDriveForMedia: true },
-    }, factoryWith(onedrive)).scan({ dbName: 'Smith' });
+    }, memoryProviderFactory(onedrive)).scan({ dbName: 'Smith' });
     expect(items[0]).toMatchObject({ fromMode: 'onedrive', reclassifiedFrom: null, operation: 'record-only', reachable: true, estimatedBytes: 3 });
     expect(onedrive.calls.map((call) => call.method).sort()).toEqual(['getCloudTimestamp', 'getFileSize']);
   });
@@ -340,7 +334,7 @@ describe('scan of a cloud transfer', () => {
       ])],
       globaloption: { useOneDriveForMedia: true },
     };
-    const result = await scanner(tables, factoryWith(dropbox, onedrive)).scan({ type: 'cloud-transfer', dbName: 'Smith', fromProvider: 'Dropbox', toProvider: 'OneDrive' });
+    const result = await scanner(tables, memoryProviderFactory(dropbox, onedrive)).scan({ type: 'cloud-transfer', dbName: 'Smith', fromProvider: 'Dropbox', toProvider: 'OneDrive' });
 
     expect(result).toMatchObject({ type: 'cloud-transfer', toMode: 'onedrive', totalCount: 2, byMode: { dropbox: 2 }, destinationSummary: { toMode: 'onedrive' } });
     expect(result.items.map((item) => [item.attachmentId, item.filename, item.fromPath, item.toPath])).toEqual([
@@ -420,7 +414,7 @@ describe('provider requests', () => {
       if (i % 3 === 0) onedrive.putFile(`/ZorvandelSoftware/Records/Smith/f${i}.jpg`, 'x'.repeat(i));
       return { id: `a${i}`, name: `f${i}.jpg`, path: `{{onedrive}}/ZorvandelSoftware/Records/Smith/f${i}.jpg`, isCloud: true };
     });
-    const result = await scanner({ source: [source(attachments)], globaloption: { useOneDriveForMedia: true } }, factoryWith(onedrive)).scan({ dbName: 'Smith' });
+    const result = await scanner({ source: [source(attachments)], globaloption: { useOneDriveForMedia: true } }, memoryProviderFactory(onedrive)).scan({ dbName: 'Smith' });
 
     expect(result.items.map((item) => item.attachmentId)).toEqual(attachments.map((a) => a.id));
     expect(result.items.filter((item) => item.reachable).map((item) => item.attachmentId)).toEqual(attachments.filter((_, i) => i % 3 === 0).map((a) => a.id));

@@ -10,6 +10,18 @@ import { cloudStorageFactory } from '../backup/cloud-storage-factory.js';
 import type { ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
 import { MigrationStatusStore, type MigrationRecord } from './migration-status-store.js';
 import { nonEmptyText, toTokenizedCloudPath, fromTokenizedCloudPath, type LocalToken, type PathRecord } from './path-scheme.js';
+import {
+  auditDatabaseName,
+  buildValidationDiagnostics,
+  getAttachmentBasePaths,
+  resolveDefinedPath,
+  scanOrphanedFiles,
+  walkDirectoryForOrphans,
+  ORPHAN_WALK_DEPTH,
+  type OpenDatabase,
+  type OrphanedFileEntry,
+  type ValidationDiagnostics,
+} from './attachment-audit.js';
 import { flattenRecordAttachments, syntheticAttachmentFromEntry, type AttachmentReference } from './scan-attachments.js';
 import {
   detectFromMode,
@@ -37,6 +49,8 @@ import {
 
 export interface ScanDatabase {
   getRecords(table: string): Promise<PathRecord[]>;
+  /** The open research database, whose folder the validation audit examines. */
+  currentLocalDB?: OpenDatabase | null;
 }
 
 export interface ProviderSource {
@@ -74,6 +88,27 @@ export interface MigrationScanResult extends ScanSummary {
   dbName: string;
   toMode: string;
   items: MigrationPlanItem[];
+}
+
+export interface ValidationReport {
+  type: 'validate';
+  dbName: string;
+  items: MigrationRecord[];
+  totalCount: number;
+  missingFiles: MigrationRecord[];
+  missingCount: number;
+  orphanedFiles: OrphanedFileEntry[];
+  orphanedCount: number;
+  tokenMismatchFiles: MigrationRecord[];
+  tokenMismatchCount: number;
+  totalBytes: number;
+  diagnostics: ValidationDiagnostics;
+}
+
+interface ValidationRequest {
+  dbName?: string;
+  globalOptions: PathRecord;
+  localOptions: PathRecord;
 }
 
 interface MigrationItemsRequest {
@@ -158,13 +193,20 @@ export class MigrationScanService {
     this.storageFactory = options.storageFactory ?? cloudStorageFactory;
   }
 
-  async scan(request: ScanRequest = {}): Promise<MigrationScanResult> {
+  scan(request: ScanRequest & { type: 'validate' }): Promise<ValidationReport>;
+  scan(request?: ScanRequest): Promise<MigrationScanResult>;
+  async scan(request: ScanRequest = {}): Promise<MigrationScanResult | ValidationReport> {
     const { dbName, fromProvider, toProvider } = request;
     const type = request.type ?? 'migration';
     if (type !== 'validate' && invalidDatabaseName(dbName)) throw new Error(`Invalid database name: ${String(dbName)}`);
     const [globalOptions, localOptions] = await Promise.all([this.loadGlobalOptions(), this.loadLocalOptions()]);
     log.info({ dbName, type, fromProvider, toProvider }, 'MigrationScan: started');
-    if (type === 'validate') throw new Error('MigrationScan: validation is not available');
+    if (type === 'validate') {
+      const report = await this.validateAttachments({ dbName, globalOptions, localOptions });
+      const { totalCount, missingCount, orphanedCount, tokenMismatchCount } = report;
+      log.info({ dbName: report.dbName, totalCount, missingCount, orphanedCount, tokenMismatchCount }, 'MigrationScan: validation complete');
+      return report;
+    }
     const name = dbName as string;
 
     const isTransfer = type === 'cloud-transfer';
@@ -291,6 +333,74 @@ export class MigrationScanService {
       databaseName: dbName,
       attachment,
     };
+  }
+
+  // ---- validation audit ----
+
+  /** Reports missing files, token mismatches and orphaned files of the open database; stores nothing. */
+  async validateAttachments({ dbName, globalOptions, localOptions }: ValidationRequest): Promise<ValidationReport> {
+    const name = auditDatabaseName(this.dbSvc.currentLocalDB, dbName);
+    const references = await this.attachmentReferences(name);
+    const items = await Promise.all(references.map((reference) => this.buildValidationItem(reference, globalOptions, localOptions)));
+    const missingFiles = items.filter((item) => !item.fileExists);
+    const tokenMismatchFiles = items.filter((item) => !item.tokenMatchesCurrentConfig);
+    const orphanedFiles = await this.scanOrphanedFiles(items, globalOptions, localOptions, name);
+    return {
+      type: 'validate',
+      dbName: name,
+      items,
+      totalCount: items.length,
+      missingFiles,
+      missingCount: missingFiles.length,
+      orphanedFiles,
+      orphanedCount: orphanedFiles.length,
+      tokenMismatchFiles,
+      tokenMismatchCount: tokenMismatchFiles.length,
+      totalBytes: items.reduce((sum, item) => sum + (Number(item.estimatedBytes) || 0), 0),
+      diagnostics: this.buildValidationDiagnostics(items, globalOptions, localOptions, name),
+    };
+  }
+
+  async buildValidationItem(reference: AttachmentReference, globalOptions: PathRecord, localOptions: PathRecord): Promise<MigrationRecord> {
+    const { attachment, dbName } = reference;
+    const fromMode = this.detectFromMode(attachment);
+    const fromPath = this.resolveFromPath(attachment, dbName, localOptions);
+    const reachable = await this.checkReachability(attachment, fromMode, fromPath, globalOptions);
+    const estimatedBytes = await this.resolveEstimatedBytes(attachment, fromPath, globalOptions);
+    const definedPath = this.resolveDefinedPath(attachment, globalOptions, localOptions);
+    const tokenMatchesCurrentConfig = this.pathTokenMatchesCurrentConfig(attachment, fromMode, globalOptions, localOptions);
+    const filename = [attachment.displayName, attachment.name, lastPathSegment(fromPath), lastPathSegment(attachment.path), lastPathSegment(attachment.localPath)].find(nonEmptyText) ?? '';
+    return {
+      ...itemHead(reference, filename),
+      definedPath,
+      fromMode,
+      fromPath,
+      fileExists: reachable && tokenMatchesCurrentConfig,
+      estimatedBytes,
+      tokenMatchesCurrentConfig,
+      databaseName: dbName,
+      attachment,
+    };
+  }
+
+  async scanOrphanedFiles(items: readonly MigrationRecord[], _globalOptions: PathRecord, localOptions: PathRecord, dbName: string): Promise<OrphanedFileEntry[]> {
+    return scanOrphanedFiles(items.map((item) => item.fromPath), localOptions, dbName);
+  }
+
+  getAttachmentBasePaths(_globalOptions: PathRecord, localOptions: PathRecord, dbName: string): string[] {
+    return getAttachmentBasePaths(localOptions, dbName);
+  }
+
+  walkDirectoryForOrphans(folder: string, referenced: ReadonlySet<string>, baseDir: string, maxDepth = ORPHAN_WALK_DEPTH, depth = 0): OrphanedFileEntry[] {
+    return walkDirectoryForOrphans(folder, referenced, baseDir, maxDepth, depth);
+  }
+
+  buildValidationDiagnostics(items: readonly MigrationRecord[], _globalOptions: PathRecord, localOptions: PathRecord, dbName: string): ValidationDiagnostics {
+    return buildValidationDiagnostics(items.map((item) => item.fromMode), localOptions, dbName);
+  }
+
+  resolveDefinedPath(attachment: PathRecord, globalOptions: PathRecord, localOptions: PathRecord): string {
+    return resolveDefinedPath(attachment, globalOptions, localOptions);
   }
 
   // ---- modes, tokens and paths ----
