@@ -6,16 +6,18 @@ import { StdioApp } from './stdio-app.js';
 
 const home = tempFolder('zv-e2e-mig-');
 const target = tempFolder('zv-e2e-target-');
+// The migration state folder lies under the system's temporary folder; the app gets one of its own.
+const tmp = tempFolder('zv-e2e-tmp-');
 
 afterAll(() => {
-  for (const folder of [home, target]) fs.rmSync(folder, { recursive: true, force: true });
+  for (const folder of [home, target, tmp]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: '' };
 
 describe('migration operations over the stdio page driver', () => {
   it('runs a provider switch to an empty local base, pushing its progress before the answer', async () => {
-    const app = new StdioApp(home);
+    const app = new StdioApp(home, { TMPDIR: tmp });
     await app.rpc('db-load', { base: '~/Research', currentDatabase: family, locale: 'en' });
     await app.rpc('db-load', { base: '~/Research', currentDatabase: family, locale: 'en' });
 
@@ -37,7 +39,24 @@ describe('migration operations over the stdio page driver', () => {
       error: { code: 'HANDLER_ERROR', message: 'toProvider must be one of: dropbox, onedrive, googledrive, local' },
     });
     expect(await app.rpc('validation-fix', {})).toMatchObject({ result: { success: true, message: 'Attachment fix completed. Updated 0 record(s).' } });
+
+    // Plan, run and poll a migration as the front end does.
+    const scan = await app.rpc('migration-scan', {});
+    expect(scan.result).toMatchObject({ type: 'migration', dbName: 'zorvandel', operationId: expect.any(String) });
+    const { operationId } = scan.result;
+    expect(await app.rpc('migration-start', { operationId })).toEqual({ result: { success: true, operationId } });
+    let status = await app.rpc('migration-status', { operationId });
+    for (let i = 0; i < 100 && status.result?.status === 'running'; i += 1) status = await app.rpc('migration-status', { operationId });
+    expect(status.result).toMatchObject({ operationId, status: 'completed' });
+    expect(await app.rpc('cloud-transfer-status', { operationId })).toEqual(status);
+    expect(await app.rpc('migration-start', {})).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(await app.rpc('migration-status', { operationId: '../../x' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Migration operation not found: ../../x' } });
+    expect((await app.rpc('validation-scan', {})).result).not.toHaveProperty('operationId');
+
     expect(await app.close()).toBe(0);
-    expect(app.logMessages()).toContain('migration-handler: provider switch migration start requested');
+    const messages = app.logMessages();
+    for (const line of ['migration-handler: provider switch migration start requested', 'migration-handler: scan requested', 'migration-handler: start requested', 'migration-handler: validation fix requested']) {
+      expect(messages).toContain(line);
+    }
   });
 });

@@ -165,6 +165,17 @@ describe('scans and status', () => {
     expect(read.mock.calls.filter(([file]) => String(file).includes('x.json'))).toEqual([]);
   });
 
+  it('audits without storing an operation', async () => {
+    const info = vi.spyOn(log, 'info');
+    const folder = migrationStateFolder();
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+    const audit = await rpc('validation-scan', {});
+    expect(audit).toHaveProperty('result');
+    expect(audit.result).not.toHaveProperty('operationId');
+    expect(info).toHaveBeenCalledWith({ dbName: 'zorvandel' }, 'migration-handler: validation scan requested');
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []).toEqual(before);
+  });
+
   it('scans a cloud transfer between the named providers', async () => {
     const scan = await rpc('cloud-transfer-scan', { dbName: 'User', fromProvider: 'dropbox', toProvider: 'googledrive' });
     expect(scan.result).toMatchObject({ type: 'cloud-transfer', dbName: 'User', operationId: expect.any(String) });
