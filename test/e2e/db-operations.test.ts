@@ -37,6 +37,10 @@ describe('database operations over the stdio page driver', () => {
 
     expect(await app.close()).toBe(0);
     expect(app.lines[0]).toEqual({ ready: true });
+    // With no cloud provider set up both opening syncs still run, find the stores local only and defer their uploads.
+    const messages = app.logMessages();
+    expect(messages).toContain('CloudBackupManager: Initialized with 20 second debounce');
+    expect(messages.filter((m) => m === 'Bidirectional sync completed (direction: local-only)').length).toBeGreaterThanOrEqual(2);
 
     const familyFile = new Database(path.join(dbFolder, 'Family.zv4'), { readonly: true });
     const rows = familyFile.prepare('SELECT rec FROM subject').pluck().all() as string[];

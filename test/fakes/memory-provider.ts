@@ -7,6 +7,7 @@
 //   cloud.putFile('/Database/zvmaster.zv4', 'bytes', 50_000);    // a cloud copy at time 50000
 //   cloud.scriptTimestamp('/Database/zvmaster.zv4', new Error('Get timestamp failed: 401 - x'), 42);
 //   cloud.failNext('uploadDatabaseSync', 'network down');         // next upload answers a failure
+//   cloud.delayNext('downloadFile', 31_000);                      // next download answers after 31 s
 //   cloud.unavailable = true;                                     // every operation fails
 //   cloud.calls                                                   // [{ method, args }, ...]
 import { createHash } from 'node:crypto';
@@ -61,6 +62,7 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   private readonly now: () => number;
   private readonly timestampScripts = new Map<string, TimestampAnswer[]>();
   private readonly failures = new Map<string, Error[]>();
+  private readonly delays = new Map<string, number[]>();
 
   constructor(options: MemoryProviderOptions = {}) {
     super();
@@ -100,8 +102,15 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
     return this.calls.filter((call) => call.method === method);
   }
 
-  private enter(method: string, ...args: unknown[]): void {
+  /** The next `times` calls of `method` wait `ms` first (on the timers, so fake timers drive it). */
+  delayNext(method: string, ms: number, times = 1): void {
+    this.delays.set(method, [...(this.delays.get(method) ?? []), ...Array.from({ length: times }, () => ms)]);
+  }
+
+  private async enter(method: string, ...args: unknown[]): Promise<void> {
     this.calls.push({ method, args });
+    const delay = this.delays.get(method)?.shift();
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     if (this.unavailable) throw new Error('store unavailable');
     const scripted = this.failures.get(method)?.shift();
     if (scripted) throw scripted;
@@ -133,7 +142,7 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   }
 
   override async refreshToken(authConfig: AuthConfig): Promise<AuthConfig> {
-    this.enter('refreshToken');
+    await this.enter('refreshToken');
     return authConfig;
   }
 
@@ -143,7 +152,7 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
 
   private async upload(method: string, cloudPath: string, localFile: string, fileName: string): Promise<ProviderUploadResult> {
     try {
-      this.enter(method, localFile, cloudPath);
+      await this.enter(method, localFile, cloudPath);
       const file = await this.store(cloudPath, localFile);
       return { success: true, provider: this.displayName, path: cloudPath, fileName, uploadedAt: new Date(file.modified).toISOString(), metadata: { size: file.data.length } };
     } catch (err) {
@@ -161,7 +170,7 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   }
 
   override async getCloudTimestamp(cloudPath: string): Promise<number | null> {
-    this.enter('getCloudTimestamp', cloudPath);
+    await this.enter('getCloudTimestamp', cloudPath);
     const queue = this.timestampScripts.get(cloudPath);
     if (queue && queue.length > 0) {
       const answer = queue.shift();
@@ -172,19 +181,19 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   }
 
   override async getFileSize(cloudPath: string): Promise<number> {
-    this.enter('getFileSize', cloudPath);
+    await this.enter('getFileSize', cloudPath);
     return this.files.get(cloudPath)?.data.length ?? 0;
   }
 
   override async downloadFile(cloudPath: string): Promise<Buffer> {
-    this.enter('downloadFile', cloudPath);
+    await this.enter('downloadFile', cloudPath);
     const file = this.files.get(cloudPath);
     if (!file) throw new Error('Download failed: 404');
     return Buffer.from(file.data);
   }
 
   override async listFiles(folder: string): Promise<string[]> {
-    this.enter('listFiles', folder);
+    await this.enter('listFiles', folder);
     return this.namesIn(folder);
   }
 
@@ -194,20 +203,20 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
 
   override async uploadMedia(localFile: string, fileName: string, media: AuthConfig): Promise<MediaUploadResult> {
     const cloudPath = media.cloudPath ?? `/ZorvandelSoftware/${media.databaseName ?? 'zorvandel'}/Media/${media.attachmentId ?? 'unknown'}/${fileName}`;
-    this.enter('uploadMedia', localFile, cloudPath);
+    await this.enter('uploadMedia', localFile, cloudPath);
     const file = await this.store(cloudPath, localFile);
     return { status: 'success', cloudPath, fileSize: file.data.length, fileName, timestamp: new Date(file.modified).toISOString(), metadata: {} };
   }
 
   override async downloadMedia(cloudPath: string): Promise<MediaDownloadResult> {
-    this.enter('downloadMedia', cloudPath);
+    await this.enter('downloadMedia', cloudPath);
     const file = this.files.get(cloudPath);
     if (!file) throw new Error('Download failed: 404');
     return { data: Buffer.from(file.data), size: file.data.length, timestamp: new Date(file.modified).toISOString() };
   }
 
   override async listMedia(folder: string): Promise<MediaListResult> {
-    this.enter('listMedia', folder);
+    await this.enter('listMedia', folder);
     const files = this.namesIn(folder).map((name) => {
       const file = this.files.get(`${folder}/${name}`);
       return { name, size: file?.data.length ?? 0, modified: file ? new Date(file.modified).toISOString() : null, id: `${folder}/${name}` };
@@ -216,13 +225,13 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   }
 
   override async deleteMedia(cloudPath: string): Promise<MediaDeleteResult> {
-    this.enter('deleteMedia', cloudPath);
+    await this.enter('deleteMedia', cloudPath);
     if (!this.files.delete(cloudPath)) throw new Error('Delete failed: 404 - not found');
     return { deleted: true, cloudPath };
   }
 
   async listBackups(): Promise<BackupListPage> {
-    this.enter('listBackups');
+    await this.enter('listBackups');
     const folder = this.backupsFolder();
     const backups = this.namesIn(folder).filter(isRestorableBackupFilename).map((filename) => {
       const file = this.files.get(`${folder}/${filename}`);
@@ -240,7 +249,7 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   }
 
   async downloadBackup(_databaseName: string, fileName: string): Promise<BackupDownloadResult> {
-    this.enter('downloadBackup', fileName);
+    await this.enter('downloadBackup', fileName);
     const file = this.files.get(`${this.backupsFolder()}/${fileName}`);
     if (!file) throw new Error('Download failed: 404');
     return { status: 'success', data: Buffer.from(file.data), size: file.data.length, filename: fileName };
@@ -252,7 +261,7 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
   }
 
   async listFolders(folderPath: string): Promise<string[]> {
-    this.enter('listFolders', folderPath);
+    await this.enter('listFolders', folderPath);
     const prefix = folderPath.endsWith('/') ? folderPath : `${folderPath}/`;
     const folders = new Set<string>();
     for (const key of this.files.keys()) {

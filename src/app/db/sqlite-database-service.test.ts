@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { googleDriveAccount } from '../services/backup/google-drive/google-drive-account.js';
+import { tokenFilePath } from '../services/token-file-store.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { SqliteDatabaseService } from './sqlite-database-service.js';
 
@@ -33,9 +35,15 @@ afterEach(async () => {
 });
 
 describe('getInstance', () => {
-  it('builds one service with one manager, handed to the cloud-sync operations', () => {
+  it('builds one service with one manager, handed to the cloud-sync operations, with the saved accounts restored', () => {
+    const tokens = tokenFilePath('googledrive-tokens.json');
+    fs.mkdirSync(path.dirname(tokens), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(tokens, JSON.stringify({ access_token: 'a', refresh_token: 'r', expiresAt: Date.now() + 3_600_000 }), { mode: 0o600 });
+    expect(googleDriveAccount.isInitialized()).toBe(false);
     const info = vi.spyOn(log, 'info');
     const first = SqliteDatabaseService.getInstance();
+    expect(googleDriveAccount.isInitialized()).toBe(true);
+    fs.rmSync(tokens);
     const second = SqliteDatabaseService.getInstance();
     expect(second).toBe(first);
     expect(first.cloudBackupManager).toBeInstanceOf(CloudBackupManager);

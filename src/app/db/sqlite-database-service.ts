@@ -38,6 +38,8 @@ export interface DataChange {
 
 export interface BackupOptions { trigger?: string }
 
+export interface WriteOptions { passSyncHold?: boolean }
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -262,9 +264,13 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
 
   // ---- writes ------------------------------------------------------------------------------
 
-  /** Saves a batch (update by key, else insert) in one transaction; one `lastUpdate` for the batch. */
-  async updateRecords(table: string, records?: DbRecord | DbRecord[] | null): Promise<void> {
-    if (this.isStoreBusy()) return this.retryWhenSyncInProgress('updateRecords', () => this.updateRecords(table, records));
+  /**
+   * Saves a batch (update by key, else insert) in one transaction; one `lastUpdate` for the batch.
+   * `passSyncHold` is for the cloud backup manager's own writes inside a download or restore,
+   * which keeps the store busy and must not wait for itself.
+   */
+  async updateRecords(table: string, records?: DbRecord | DbRecord[] | null, options: WriteOptions = {}): Promise<void> {
+    if (!options.passSyncHold && this.isStoreBusy()) return this.retryWhenSyncInProgress('updateRecords', () => this.updateRecords(table, records));
     const batch = records === undefined || records === null ? [] : Array.isArray(records) ? records : [records];
     assertSchemaTable(table);
     const type = this.getDatabaseTypeForTable(table);

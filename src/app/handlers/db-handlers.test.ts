@@ -181,19 +181,42 @@ describe('writes and reads', () => {
     expect(await call('db-purge', { table: 'source' })).toEqual({ cnt: 0 });
   });
 
+  /** A db-update of one record while the manager stays busy, answered after the guard's five waits. */
+  async function heldUpdate(id: string): Promise<unknown> {
+    vi.useFakeTimers();
+    try {
+      const answer = router.dispatch({ name: 'db-update', msg: { table: 'subject', data: [{ id }] } }, ctx);
+      await vi.advanceTimersByTimeAsync(5000);
+      return await answer;
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+  const GUARD_REFUSAL = { error: { code: 'HANDLER_ERROR', message: 'Cloud sync still in progress. Please wait.' } };
+
+  it('db-update waits five times while a download blocks writes, then fails with the guard message', async () => {
+    await call('db-load', { base: freshBase().base, currentDatabase: db('zorvandel.zv4') });
+    const manager = service.cloudBackupManager!;
+    const warn = vi.spyOn(log, 'warn');
+    manager.mutationsBlocked = true;
+    try {
+      expect(await heldUpdate('blocked')).toEqual(GUARD_REFUSAL);
+    } finally {
+      manager.mutationsBlocked = false;
+    }
+    const held = warn.mock.calls.map(([m]) => String(m)).filter((m) => m.includes('Mutations blocked'));
+    expect(held).toHaveLength(6);
+    expect(held[0]).toBe('updateRecords delayed: Downloading database from cloud (unknown). Mutations blocked. (attempt 1/5)');
+    vi.restoreAllMocks();
+    expect(await call('db-get', { table: 'subject', key: 'blocked' })).toBeUndefined();
+  });
+
   it('db-update held by a Dropbox sync that never ends reaches the page as HANDLER_ERROR and stores nothing', async () => {
     await call('db-load', { base: freshBase().base, currentDatabase: db('zorvandel.zv4') });
     const real = service.cloudBackupManager!;
     vi.spyOn(real, 'isSyncInProgress').mockReturnValue(true);
     vi.spyOn(real, 'getCurrentSyncProviders').mockReturnValue(['Dropbox']);
-    vi.useFakeTimers();
-    try {
-      const answer = router.dispatch({ name: 'db-update', msg: { table: 'subject', data: [{ id: 'held' }] } }, ctx);
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(await answer).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Cloud sync still in progress. Please wait.' } });
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(await heldUpdate('held')).toEqual(GUARD_REFUSAL);
     vi.restoreAllMocks();
     expect(await call('db-get', { table: 'subject', key: 'held' })).toBeUndefined();
   });

@@ -1,101 +1,267 @@
-// Cloud backup manager of an installation with no cloud provider enabled:
-// every sync answers that there is nothing to do and uploads do nothing. It
-// still restores the saved cloud accounts at start and makes real local
-// backup copies, which callers rely on.
-import fs from 'node:fs';
-import os from 'node:os';
+// The one coordinator between the database files on this computer and their
+// copies in the user's cloud stores. The class holds the shared state (busy
+// flags, queues, baselines, the upload waits and the chain of file
+// operations) and hands each job to the module that does it: the opening
+// sync, the download, the guarded upload, cloud backups and restores.
 import path from 'node:path';
-import { Subject, debounceTime, type Subscription } from 'rxjs';
+import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { loadTokensAtStartup as loadDropboxTokensAtStartup } from './dropbox/dropbox-account.js';
-import { oneDriveAccount } from './onedrive/onedrive-account.js';
-import { googleDriveAccount } from './google-drive/google-drive-account.js';
-import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp } from './backup-names.js';
+import { loadCloudTokensAtStartup } from './account-tokens.js';
+import { restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
+import {
+  createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest, type UploadResultRecord,
+} from './cloud-backups.js';
+import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from './cloud-storage-provider.js';
+import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
+import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
+import { downloadDatabaseFromCloudUnlocked, validateDownloadedDatabase, type DatabaseDownloadOptions, type DatabaseDownloadResult } from './database-download.js';
+import { closeDatabaseForReplacement, reopenDatabaseAfterReplacement, restorePreSyncDatabase, type ReplacementState } from './database-replacement.js';
+import {
+  compareDatabaseTimestamps, determineDirection, getLocalDatabaseTimestamp, recordBaselineFromComparison, recordSyncState, resolveLocalDbFile,
+  type LocalDbFile, type LocalStateSource, type SyncComparison,
+} from './opening-sync-decision.js';
+import { DropboxProvider } from './dropbox/dropbox-provider.js';
+import { readGlobalOptions, writeGlobalOptions, type GlobalOptionsStore } from './global-options-access.js';
+import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
+import { performDatabaseSyncUnlocked, retrySync, type DatabaseSyncOptions, type DatabaseSyncResult } from './guarded-upload.js';
+import { OneDriveProvider } from './onedrive/onedrive-provider.js';
+import { resolveLocalStorageRoot } from './storage-root.js';
+import { UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload, type SyncDirection } from './sync-config.js';
+import { SyncStateStore } from './sync-state-store.js';
+import { trailingDebounce, type TrailingDebounce } from './trailing-debounce.js';
+import {
+  applyUserSyncDirection, retryDatabaseSyncWithBackoff, syncDatabaseBidirectional, syncDatabaseBidirectionalWithRetry, triggerDatabaseSync,
+  type ApplyDirectionResult, type SyncResult,
+} from './two-way-sync.js';
+import { snapshotForUpload, type UploadSnapshot } from './upload-snapshot.js';
+import type { SyncTimingMetrics } from './sync-timer.js';
+
+export { SYNC_CONFIG, SyncDirection, UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload } from './sync-config.js';
+export { BACKUP_STAGING_PREFIX } from './cloud-backups.js';
+export type { ApplyDirectionResult, SyncResult } from './two-way-sync.js';
+export type { SyncComparison } from './opening-sync-decision.js';
 
 const log = LogService.getInstance();
 
-export const UPLOAD_DEBOUNCE_MS = 20_000;
-export const BACKUP_TEMP_FOLDER = 'zorvandel-backups';
+export const CLOUD_BACKUP_PATH = '/ZorvandelSoftware/Backups';
+const MASTER_NAME = 'zvmaster';
 
-export type DatabaseType = 'master' | 'current';
-export type SyncDirection = 'same' | 'to-cloud' | 'from-cloud' | 'local-only' | 'cloud-only' | 'conflict';
-
-export interface SyncResult {
-  success: boolean;
-  direction?: SyncDirection;
-  error?: string;
-  conflict?: boolean;
-  deferred?: boolean;
-}
-
-export interface ApplyDirectionResult {
-  success: boolean;
-  error?: string;
-}
-
-/** An open store handle as far as backups need it (better-sqlite3's Database fits). */
+/** An open store handle as far as the manager needs it (better-sqlite3's Database fits). */
 export interface BackupStoreHandle {
   readonly name: string;
+  /** False once closed (better-sqlite3's `open`). */
+  readonly open?: boolean;
   backup(destination: string): Promise<unknown>;
+  close(): unknown;
 }
 
-/** What the manager needs of the database service. */
-export interface BackupManagerDatabaseService {
+/**
+ * What the manager needs of the database service. Around a file replacement
+ * the manager alone closes a handle and puts a new one in its field.
+ */
+export interface BackupManagerDatabaseService extends GlobalOptionsStore {
   globalDB?: BackupStoreHandle | null;
   localDB?: BackupStoreHandle | null;
+  /** Full path of the master file. */
+  globalDBPath?: string | null;
+  /** The open research database's entry: `path` is its folder. */
+  currentLocalDB?: { path?: string; filename?: string } | null;
+  /** Cached global and local options, for when the stored records cannot be read. */
+  GO?: Record<string, unknown>;
+  LO?: Record<string, unknown>;
 }
 
-interface AccountModule {
-  name: string;
-  loadTokensAtStartup: () => unknown;
+export interface CloudBackupManagerOptions {
+  /** Stand-ins for the three providers (tests); the same fixed order applies. */
+  providers?: readonly CloudProvider[];
 }
 
-const ACCOUNT_MODULES: readonly AccountModule[] = [
-  { name: 'Dropbox', loadTokensAtStartup: () => loadDropboxTokensAtStartup() },
-  { name: 'OneDrive', loadTokensAtStartup: () => oneDriveAccount.loadTokensAtStartup() },
-  { name: 'Google Drive', loadTokensAtStartup: () => googleDriveAccount.loadTokensAtStartup() },
-];
+export type CloudProvider = ICloudStorageProvider & CloudBackupOperations;
+
+export interface OfflineReconciliationStatus {
+  state: 'idle' | 'running' | 'completed' | 'failed' | 'cancelled';
+  result: unknown;
+  inProgress: boolean;
+}
 
 export class CloudBackupManager {
   readonly databaseService: BackupManagerDatabaseService;
-  private syncsRunning = 0;
-  private readonly mutationsBlocked = false;
-  private readonly syncDirection: SyncDirection | undefined = undefined;
-  private readonly currentSyncProviders: string[] = [];
-  private readonly deferredUploads: DatabaseType[] = [];
-  private readonly uploadRequests = { master: new Subject<void>(), current: new Subject<void>() };
-  private readonly uploadSubscriptions: Subscription[];
+  /** Fixed order: the first enabled one is the primary provider. */
+  readonly providers: readonly CloudProvider[];
+  /** Database types whose opening sync runs. */
+  readonly databaseSyncInProgress = new Set<DatabaseType>();
+  backupSyncInProgress = false;
+  currentSyncProviders: string[] = [];
+  syncDirection: SyncDirection | undefined = undefined;
+  mutationsBlocked = false;
+  initialized = false;
+  reconciliationResult: unknown = undefined;
+  offlineReconciliationInProgress = false;
+  readonly deferredUploads: DeferredUpload[] = [];
+  processingDeferredUploads = false;
+  /** Database types whose latest guarded upload did not succeed for every provider; a manual retry repeats them. */
+  readonly failedUploadTypes = new Set<DatabaseType>();
+  readonly syncStateStore = new SyncStateStore();
+  /** Tail of the chain of file operations; it never fails. */
+  _fileOperationChain: Promise<void> = Promise.resolve();
+  readonly debouncedBackup: TrailingDebounce;
+  readonly debouncedDatabaseSyncMaster: TrailingDebounce;
+  readonly debouncedDatabaseSyncCurrent: TrailingDebounce;
 
-  constructor(databaseService: BackupManagerDatabaseService) {
+  constructor(databaseService: BackupManagerDatabaseService, options: CloudBackupManagerOptions = {}) {
     this.databaseService = databaseService;
-    this.uploadSubscriptions = (['master', 'current'] as const).map((type) =>
-      this.uploadRequests[type].pipe(debounceTime(UPLOAD_DEBOUNCE_MS)).subscribe(() => {
-        this.uploadDatabase(type).catch((err) => log.error(`CloudBackupManager: upload of ${type} failed: ${messageOf(err)}`));
-      }),
-    );
+    this.providers = options.providers ?? [new DropboxProvider(), new OneDriveProvider(), new GoogleDriveProvider()];
+    this.debouncedBackup = trailingDebounce(UPLOAD_DEBOUNCE_MS, () => {
+      this.performBackup().catch((err) => log.error(`CloudBackupManager: Background backup failed: ${messageOf(err)}`));
+    });
+    this.debouncedDatabaseSyncMaster = this.uploadAfterWrites('master');
+    this.debouncedDatabaseSyncCurrent = this.uploadAfterWrites('current');
+    log.info(`CloudBackupManager: Initialized with ${UPLOAD_DEBOUNCE_MS / 1000} second debounce`);
     this.loadCloudTokensAtStartup();
   }
 
-  private loadCloudTokensAtStartup(): void {
-    log.info('CloudBackupManager: Loading cloud tokens from files at startup');
-    for (const account of ACCOUNT_MODULES) {
-      const couldNotLoad = (err: unknown) => log.debug(`CloudBackupManager: Could not load ${account.name} tokens: ${messageOf(err)}`);
-      const loaded = (answer: unknown) => {
-        if (answer === true) log.info(`CloudBackupManager: ${account.name} tokens loaded from file`);
-      };
-      try {
-        const answer: unknown = account.loadTokensAtStartup();
-        if (answer instanceof Promise) answer.then(loaded, couldNotLoad);
-        else loaded(answer);
-      } catch (err) {
-        couldNotLoad(err);
+  private uploadAfterWrites(type: DatabaseType): TrailingDebounce {
+    return trailingDebounce(UPLOAD_DEBOUNCE_MS, () => {
+      this.triggerDatabaseSync(type).catch((err) => log.error(`CloudBackupManager: Background ${type} sync failed: ${messageOf(err)}`));
+    });
+  }
+
+  // ---- storage places ------------------------------------------------------------------------
+
+  /** The "ZorvandelSoftware" folder of the open research database, else of the master, else in the home folder. */
+  getLocalStorageRootPath(): string {
+    return resolveLocalStorageRoot({ researchFolder: this.databaseService.currentLocalDB?.path, masterPath: this.databaseService.globalDBPath });
+  }
+
+  getLocalBackupDir(): string {
+    return path.join(this.getLocalStorageRootPath(), 'Backups');
+  }
+
+  getCloudBackupPath(): string {
+    return CLOUD_BACKUP_PATH;
+  }
+
+  loadCloudTokensAtStartup(): void {
+    loadCloudTokensAtStartup();
+  }
+
+  // ---- global options and providers ----------------------------------------------------------
+
+  getGlobalOptions(): Promise<NonNullable<GlobalOptions>> {
+    return readGlobalOptions(this.databaseService);
+  }
+
+  saveGlobalOptions(options: Record<string, unknown>): Promise<void> {
+    return writeGlobalOptions(this.databaseService, options);
+  }
+
+  /** The providers enabled by these options, in the fixed order. */
+  enabledProviders(globalOptions: GlobalOptions): CloudProvider[] {
+    return this.providers.filter((provider) => provider.isEnabled(globalOptions));
+  }
+
+  /** The primary provider: the first enabled one, with the options read now. */
+  async getProvider(): Promise<CloudProvider | undefined> {
+    try {
+      const [primary] = this.enabledProviders(await this.getGlobalOptions());
+      if (!primary) {
+        log.warn('CloudBackupManager: No cloud providers enabled');
+        return undefined;
       }
+      log.debug(`CloudBackupManager: Returning provider: ${primary.getProviderName()}`);
+      return primary;
+    } catch (err) {
+      log.error(`CloudBackupManager: Failed to get provider: ${messageOf(err)}`);
+      throw err;
     }
   }
 
-  isSyncInProgress(): boolean {
-    return this.syncsRunning > 0;
+  // ---- the opening sync's decision and baselines ---------------------------------------------
+
+  compareDatabaseTimestamps(type: DatabaseType = 'current'): Promise<SyncComparison> {
+    return compareDatabaseTimestamps(this, type);
+  }
+
+  determineDirection(localTime: number | null | undefined, cloudTime: number | null | undefined): SyncDirection {
+    return determineDirection(localTime, cloudTime);
+  }
+
+  _resolveLocalDbFile(type: DatabaseType): LocalDbFile {
+    return resolveLocalDbFile(this, type);
+  }
+
+  getLocalDatabaseTimestamp(type: DatabaseType = 'current'): number | undefined {
+    return getLocalDatabaseTimestamp(this, type);
+  }
+
+  _recordSyncState(provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, localState: LocalStateSource, cloudTimestamp?: number): Promise<void> {
+    return recordSyncState(this, provider, authConfig, cloudPath, localState, cloudTimestamp);
+  }
+
+  _recordBaselineFromComparison(comparison: SyncComparison): Promise<void> {
+    return recordBaselineFromComparison(this, comparison);
+  }
+
+  // ---- replacing a live database file --------------------------------------------------------
+
+  _validateDownloadedDatabase(filePath: string, type: DatabaseType): void {
+    validateDownloadedDatabase(this, filePath, type);
+  }
+
+  closeDatabaseForReplacement(type: DatabaseType): boolean {
+    return closeDatabaseForReplacement(this, type);
+  }
+
+  reopenDatabaseAfterReplacement(type: DatabaseType): void {
+    reopenDatabaseAfterReplacement(this, type);
+  }
+
+  _restorePreSyncDatabase(state: ReplacementState): void {
+    restorePreSyncDatabase(this, state);
+  }
+
+  _normalizeRestoredAttachmentPaths(type: DatabaseType): Promise<void> {
+    return normalizeRestoredAttachmentPaths(this, type);
+  }
+
+  // ---- the chain of file operations ----------------------------------------------------------
+
+  /**
+   * Runs `operation` once every operation queued before it has ended, and
+   * answers its own outcome. Not re-entrant: an operation on the chain must
+   * never queue another one and wait for it.
+   */
+  _exclusive<T>(label: string, operation: () => Promise<T>): Promise<T> {
+    const run = this._fileOperationChain.then(() => {
+      log.debug(`CloudBackupManager: ${label} started (exclusive)`);
+      return operation();
+    });
+    this._fileOperationChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  downloadDatabaseFromCloud(type: DatabaseType = 'current', options: DatabaseDownloadOptions = {}): Promise<DatabaseDownloadResult> {
+    return this._exclusive('downloadDatabaseFromCloud', () => downloadDatabaseFromCloudUnlocked(this, type, options));
+  }
+
+  restoreFromBackup(backup: Buffer, backupFilename: string, options: RestoreOptions = {}): Promise<RestoreResult> {
+    return this._exclusive('restoreFromBackup', () => restoreFromBackupUnlocked(this, backup, backupFilename, options));
+  }
+
+  performDatabaseSync(type: DatabaseType = 'current', options: DatabaseSyncOptions = {}): Promise<DatabaseSyncResult | undefined> {
+    return this._exclusive('performDatabaseSync', () => performDatabaseSyncUnlocked(this, type, options));
+  }
+
+  // ---- state the database service and the cloud operations read ------------------------------
+
+  /** With a type: that database's opening sync runs; without: any opening sync or a timestamped backup runs. */
+  isSyncInProgress(type?: DatabaseType): boolean {
+    if (type) return this.databaseSyncInProgress.has(type);
+    return this.databaseSyncInProgress.size > 0 || this.backupSyncInProgress;
   }
 
   areMutationsBlocked(): boolean {
@@ -110,81 +276,104 @@ export class CloudBackupManager {
     return [...this.currentSyncProviders];
   }
 
-  /** Restarts the master's trailing upload wait; every write restarts it. */
-  debouncedDatabaseSyncMaster(): void {
-    this.uploadRequests.master.next();
+  getSyncStatus(): SyncStatusData {
+    return cloudSyncStatus.getStatus();
   }
 
-  /** Restarts the current database's trailing upload wait. */
-  debouncedDatabaseSyncCurrent(): void {
-    this.uploadRequests.current.next();
+  resetSyncStatus(): void {
+    cloudSyncStatus.reset();
   }
 
-  /** Drops pending upload waits (at shutdown nothing more is sent). */
+  getReconciliationResult(): unknown {
+    return this.reconciliationResult;
+  }
+
+  /** No reconciliation of the other databases has run. */
+  getOfflineReconciliationStatus(): OfflineReconciliationStatus {
+    return { state: 'idle', result: null, inProgress: this.offlineReconciliationInProgress };
+  }
+
+  /** The open research database's file name without ".zv4"; "zvmaster" when none is open. */
+  getCurrentDatabaseName(): string {
+    const filename = this.databaseService.currentLocalDB?.filename;
+    return filename ? filename.replace(/\.zv4$/, '') : MASTER_NAME;
+  }
+
+  /** A read-only handle on an existing file; the caller closes it. */
+  _openDatabaseReadonly(filePath: string): Database.Database {
+    return new Database(filePath, { readonly: true, fileMustExist: true });
+  }
+
+  // ---- syncs, uploads and backups ------------------------------------------------------------
+
+  syncDatabaseBidirectional(type: DatabaseType = 'current'): Promise<SyncResult> {
+    return syncDatabaseBidirectional(this, type);
+  }
+
+  syncDatabaseBidirectionalWithRetry(type: DatabaseType = 'current', attempt = 0): Promise<SyncResult> {
+    return syncDatabaseBidirectionalWithRetry(this, type, attempt);
+  }
+
+  triggerDatabaseSync(type: DatabaseType = 'current'): Promise<DatabaseSyncResult | undefined> {
+    return triggerDatabaseSync(this, type);
+  }
+
+  retryDatabaseSyncWithBackoff(attempt = 0, type: DatabaseType = 'current', options: DatabaseSyncOptions = {}): Promise<DatabaseSyncResult | undefined> {
+    return retryDatabaseSyncWithBackoff(this, attempt, type, options);
+  }
+
+  applyUserSyncDirection(direction: string, types?: readonly string[]): Promise<ApplyDirectionResult> {
+    return applyUserSyncDirection(this, direction, types);
+  }
+
+  _snapshotForUpload(type: DatabaseType, livePath: string): Promise<UploadSnapshot> {
+    return snapshotForUpload(this, type, livePath);
+  }
+
+  createDatabaseBackup(): Promise<string> {
+    return createDatabaseBackup(this);
+  }
+
+  executeCloudUpload(request: CloudUploadRequest): Promise<UploadResultRecord[]> {
+    return executeCloudUpload(request);
+  }
+
+  updateSyncStatusFromResults(results: readonly UploadResultRecord[], metrics: Pick<SyncTimingMetrics, 'totalDurationMs'>, syncedProviders: readonly string[]): void {
+    updateSyncStatusFromResults(results, metrics, syncedProviders);
+  }
+
+  performBackup(): Promise<UploadResultRecord[] | undefined> {
+    return performBackup(this);
+  }
+
+  /** The manual retry of "cloud-retry": after the back-off, the uploads that last failed. */
+  retrySync(): Promise<DatabaseSyncResult | undefined> {
+    return retrySync(this);
+  }
+
+  /** Drops a waiting backup and runs one now; nothing in the back end calls it. */
+  forceBackup(): Promise<UploadResultRecord[] | undefined> {
+    this.cancelPendingBackup();
+    return this.performBackup();
+  }
+
+  /** Starts (or restarts) the wait before a timestamped backup; nothing in the back end calls it. */
+  triggerBackup(): void {
+    this.debouncedBackup();
+  }
+
+  cancelPendingBackup(): void {
+    this.debouncedBackup.cancel();
+  }
+
+  cancelPendingDatabaseSync(): void {
+    this.debouncedDatabaseSyncMaster.cancel();
+    this.debouncedDatabaseSyncCurrent.cancel();
+  }
+
+  /** Drops every waiting upload and backup (tests; at shutdown nothing more is sent). */
   dispose(): void {
-    for (const sub of this.uploadSubscriptions) sub.unsubscribe();
-  }
-
-  /** Names of the providers uploads go to; none is enabled. */
-  private enabledProviders(): string[] {
-    return [];
-  }
-
-  /** Uploads a snapshot of the database to every enabled provider; with none enabled there is nothing to send. */
-  private async uploadDatabase(type: DatabaseType): Promise<void> {
-    if (this.enabledProviders().length === 0) log.debug(`CloudBackupManager: no cloud provider enabled, ${type} upload skipped`);
-  }
-
-  /** With no provider enabled the store is local only; its upload waits as deferred. */
-  async syncDatabaseBidirectionalWithRetry(type: DatabaseType): Promise<SyncResult> {
-    this.syncsRunning++;
-    try {
-      if (this.enabledProviders().length === 0) {
-        if (!this.deferredUploads.includes(type)) this.deferredUploads.push(type);
-        return { success: true, direction: 'local-only', deferred: true };
-      }
-      return { success: true, direction: 'same' };
-    } finally {
-      this.syncsRunning--;
-    }
-  }
-
-  async applyUserSyncDirection(direction: string, types: readonly string[] = ['master', 'current']): Promise<ApplyDirectionResult> {
-    const failures: string[] = [];
-    for (const type of ['master', 'current'] as const) {
-      if (!types.includes(type)) continue;
-      try {
-        if (direction === 'FROM_CLOUD') await this.downloadFromFirstProvider(type);
-        else await this.uploadDatabase(type);
-      } catch (err) {
-        failures.push(`${type}: ${messageOf(err)}`);
-      }
-    }
-    return failures.length === 0 ? { success: true } : { success: false, error: failures.join('; ') };
-  }
-
-  private async downloadFromFirstProvider(_type: DatabaseType): Promise<void> {
-    if (this.enabledProviders().length === 0) throw new Error('No cloud providers enabled');
-  }
-
-  /**
-   * Writes an online copy of the open research database (the master when none
-   * is open) into the temp backups folder; the name has no automatic marker,
-   * so these copies count as manual backups.
-   */
-  async createDatabaseBackup(): Promise<string> {
-    const { localDB, globalDB } = this.databaseService;
-    const handle = localDB ?? globalDB;
-    if (!handle) throw new Error('No database is currently open');
-    const base = handle === localDB ? path.basename(handle.name).replace(/\.zv4$/, '') : INTERNAL_BACKUP_PREFIX;
-    const folder = path.join(os.tmpdir(), BACKUP_TEMP_FOLDER);
-    const target = path.join(folder, backupFileName(base, formatBackupStamp()));
-    try {
-      fs.mkdirSync(folder, { recursive: true });
-      await handle.backup(target);
-    } catch (err) {
-      throw new Error(`Database backup failed: ${messageOf(err)}`);
-    }
-    return target;
+    this.cancelPendingBackup();
+    this.cancelPendingDatabaseSync();
   }
 }

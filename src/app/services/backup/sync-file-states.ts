@@ -1,6 +1,6 @@
 // Reads the two sides of a sync: the cloud copy's state as a provider reports
 // it, and the local database file's modification time and size.
-import type { Stats } from 'node:fs';
+import fsSync, { type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import { messageOf } from '../../logger/error-message.js';
 import type { AuthConfig } from './cloud-storage-provider.js';
@@ -46,4 +46,14 @@ export async function readLocalState(filePath: string | null | undefined): Promi
   }
   if (!stats.isFile()) throw new Error(`Local database path is not a regular file: ${filePath}`);
   return { mtimeMs: stats.mtimeMs, size: stats.size };
+}
+
+/** A file's size for log lines and timers; 0, after `onFailure`, when it cannot be read. */
+export function fileSizeOrZero(filePath: string, onFailure: () => void): number {
+  try {
+    return fsSync.statSync(filePath).size;
+  } catch {
+    onFailure();
+    return 0;
+  }
 }
