@@ -105,6 +105,16 @@ describe('dbx-init', () => {
     expect(Math.abs(resaved.expiresAt! - (Date.now() + 600_000))).toBeLessThan(5_000);
   });
 
+  it.each([0, -5])('takes expires_in %i as the default lifetime of 14,400 s, saved and used alike', async (expiresIn) => {
+    env.fake.grantToken('zero', 'r');
+    const before = Date.now();
+    await call('dbx-init', { token: { access_token: 'zero', refresh_token: 'r', expires_in: expiresIn } });
+    const saved = readTokenFile(tokenFile())!;
+    expect(saved.expiresAt).toBe(new Date(dbxHandlers.getAuth()!.getAccessTokenExpiresAt()).getTime());
+    expect(saved.expiresAt! - before).toBeGreaterThanOrEqual(14_400_000);
+    expect(saved.expiresAt! - Date.now()).toBeLessThanOrEqual(14_400_000);
+  });
+
   it('answers false for a token it cannot take, keeping what was held', async () => {
     expect(await call('dbx-init', { token: '{not json' })).toBe(false);
     expect(dbxHandlers.isInitialized()).toBe(false);
