@@ -54,6 +54,24 @@ describe('log file and line format', () => {
     expect(first).not.toHaveProperty('hostname');
   });
 
+  it.each([
+    [{ isPackaged: true, shellVersion: '31.2.0' }, true, '31.2.0'],
+    [{ isPackaged: false }, false, null],
+  ])('takes packaged and the shell version of the first line from the platform set before it (%j)', async (options, packaged, shellVersion) => {
+    const { LogService } = await freshModule();
+    const { setPlatform } = await import('../../platform/current.js');
+    const { createHeadlessHost } = await import('../../platform/headless/index.js');
+    setPlatform(createHeadlessHost(options));
+    try {
+      const log = LogService.getInstance();
+      await log.flush();
+      const [first] = readLines(log.logFile);
+      expect([first.packaged, first.shellVersion]).toEqual([packaged, shellVersion]);
+    } finally {
+      setPlatform(undefined);
+    }
+  });
+
   it('writes text alone, fields with default messages, and child bindings before call fields', async () => {
     const { LogService } = await freshModule();
     const log = LogService.getInstance();

@@ -406,7 +406,7 @@ export class LogService implements LoggerLike {
         source: 'BE',
         platform: process.platform,
         arch: process.arch,
-        shellVersion: null,
+        shellVersion: shellVersion(),
         runtimeVersion: process.versions.node ?? null,
         appVersion: appVersionOrUnknown(),
         packaged: runsPackaged(),
@@ -446,6 +446,15 @@ function appVersionOrUnknown(): string {
     return readAppVersion().version;
   } catch {
     return 'unknown';
+  }
+}
+
+/** The desktop shell's version, once the shell has started and when it has one. */
+function shellVersion(): string | null {
+  try {
+    return hasPlatform() ? getPlatform().app.shellVersion ?? null : null;
+  } catch {
+    return null;
   }
 }
 

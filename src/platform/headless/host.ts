@@ -24,6 +24,8 @@ export interface HeadlessHostOptions {
   name?: string;
   version?: string;
   isPackaged?: boolean;
+  /** The host's own version as a shell; none by default. */
+  shellVersion?: string | null;
   appPath?: string;
   resourcesPath?: string;
   /** Per-application data folder; default a folder named after the app under ~/.config, read at call time. */
@@ -60,6 +62,7 @@ function schemeOf(url: string): string {
 
 class HeadlessApp extends Emitter<AppEvents> implements AppLifecycle {
   readonly isPackaged: boolean;
+  readonly shellVersion: string | null;
   readonly resourcesPath: string;
   readonly switches: SwitchSetting[] = [];
   readonly relaunches: string[][] = [];
@@ -73,6 +76,7 @@ class HeadlessApp extends Emitter<AppEvents> implements AppLifecycle {
   constructor(private readonly host: HeadlessHost, private readonly options: HeadlessHostOptions) {
     super();
     this.isPackaged = options.isPackaged ?? false;
+    this.shellVersion = options.shellVersion ?? null;
     this.resourcesPath = options.resourcesPath ?? process.cwd();
   }
 
