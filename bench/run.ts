@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const benches = ['db.ts', 'db-load-probe.ts'];
+const benches = ['start.ts', 'db.ts', 'db-load-probe.ts'];
 let failed = false;
 for (const bench of benches) {
   const file = fileURLToPath(new URL(bench, import.meta.url));
