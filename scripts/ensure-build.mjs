@@ -1,7 +1,9 @@
-// Runs before `npm start`: builds dist/ when it is missing or older than the
-// sources, so a fresh clone, or one with edited sources, starts the code as it
-// is. Everything it prints goes to standard error: standard output carries
-// only the stdio page driver's lines.
+// Runs after `npm ci` (prepare, with --if-possible) and before `npm start`:
+// builds dist/ when it is missing or older than the sources, so a fresh clone,
+// or one with edited sources, starts the code as it is. With --if-possible an
+// install without TypeScript (a production install) is left as it is.
+// Everything it prints goes to standard error: standard output carries only
+// the stdio page driver's lines.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,7 +41,7 @@ if (fs.existsSync(entry) && builtAt() >= sourcesChanged) process.exit(0);
 
 if (!fs.existsSync(path.join(root, 'node_modules', 'typescript'))) {
   // A production install (no dev dependencies) runs the dist/ it was given.
-  if (fs.existsSync(entry)) process.exit(0);
+  if (fs.existsSync(entry) || process.argv.includes('--if-possible')) process.exit(0);
   console.error('dist/ is missing and TypeScript is not installed: run "npm ci" with the dev dependencies, or copy a built dist/ here.');
   process.exit(1);
 }

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const homes: string[] = [];
@@ -68,6 +67,12 @@ function logText(home: string): string {
   const dir = path.join(home, 'ZorvandelSoftware', 'logs');
   return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
 }
+
+// npm start runs the built back end; build it once up front when the sources are newer.
+beforeAll(() => {
+  const build = spawnSync(process.execPath, [path.join(repo, 'scripts', 'ensure-build.mjs')], { cwd: repo, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
+}, 180_000);
 
 afterAll(() => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });

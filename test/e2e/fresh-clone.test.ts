@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-clone-'));
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+let work = '';
 
 const GET_VERSION = `${JSON.stringify({ id: 1, channel: 'desktop-rpc', payload: { name: 'get-version' } })}\n`;
 
@@ -52,7 +51,16 @@ function expectOnlyDriverLines(stdout: string): void {
   expect(lines.map((l) => JSON.parse(l))).toContainEqual({ id: 1, result: { result: { success: true, version: expect.any(String) } } });
 }
 
+describe("the README's run command", () => {
+  it("sends the install to standard error and keeps npm's banner off standard output", () => {
+    expect(readmeRunCommand()).toBe('npm ci >&2 && npm --silent start');
+  });
+});
+
 describe.runIf(process.env.ZV_FRESH_CLONE === '1')('a fresh clone', () => {
+  beforeAll(() => { work = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-clone-')); });
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
   it("runs the README's command with nothing but the driver's lines on standard output", async () => {
     const { stdout, code } = await runShell(readmeRunCommand(), clone('dev'));
     expect(code).toBe(0);

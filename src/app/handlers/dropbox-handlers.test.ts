@@ -38,7 +38,15 @@ async function waitForListenerClosed(): Promise<void> {
   for (let i = 0; i < 100 && dropboxAccount.listener.activeOAuthServer; i += 1) await new Promise((r) => setTimeout(r, 10));
 }
 
+/** "dbx-check" writes its answer to the error output; keep those lines out of the test run's output. */
+function quietCheckAnswers(): void {
+  const write = process.stderr.write.bind(process.stderr) as (...args: unknown[]) => boolean;
+  vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) =>
+    (String(chunk).startsWith('dbx-check') ? true : write(chunk, ...rest))) as never);
+}
+
 beforeEach(async () => {
+  quietCheckAnswers();
   await call('dbx-cleanup');
   env.fake.store.clear();
   env.fake.clearLogs();
