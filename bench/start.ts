@@ -63,5 +63,5 @@ async function measure(label: string, args: string[]): Promise<{ ms: number; rss
 const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'ensure-build.mjs')], { cwd: root, stdio: ['ignore', 2, 2] });
 if (build.status !== 0) throw new Error('dist/ could not be built');
 const built = await measure('npm start (node dist/desktop/start.js)', ['dist/desktop/start.js']);
-const dev = await measure('npm run dev (tsx src/desktop/start.ts)', ['--import', 'tsx', 'src/desktop/start.ts']);
+const dev = await measure('the TypeScript run, as npm run dev (node --import tsx src/desktop/start.ts)', ['--import', 'tsx', 'src/desktop/start.ts']);
 if (built.rss !== null && dev.rss !== null) console.log(`  tsx costs ${(dev.ms - built.ms).toFixed(0)} ms and ${(dev.rss - built.rss).toFixed(0)} MiB more`);
