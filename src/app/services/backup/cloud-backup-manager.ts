@@ -25,6 +25,10 @@ import { DropboxProvider } from './dropbox/dropbox-provider.js';
 import { readGlobalOptions, writeGlobalOptions, type GlobalOptionsStore } from './global-options-access.js';
 import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
 import { performDatabaseSyncUnlocked, retrySync, type DatabaseSyncOptions, type DatabaseSyncResult } from './guarded-upload.js';
+import { OfflineDbReconciler, type ReconciliationStatusRecord } from './offline-db-reconciler.js';
+import {
+  reconciliationSyncHooks, startOfflineReconciliation, triggerOfflineReconciliation, type OfflineReconciliationAnswer,
+} from './offline-reconciliation-runs.js';
 import { OneDriveProvider } from './onedrive/onedrive-provider.js';
 import { resolveLocalStorageRoot } from './storage-root.js';
 import { UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload, type SyncDirection } from './sync-config.js';
@@ -79,11 +83,8 @@ export interface CloudBackupManagerOptions {
 
 export type CloudProvider = ICloudStorageProvider & CloudBackupOperations;
 
-export interface OfflineReconciliationStatus {
-  state: 'idle' | 'running' | 'completed' | 'failed' | 'cancelled';
-  result: unknown;
-  inProgress: boolean;
-}
+export type { OfflineReconciliationAnswer } from './offline-reconciliation-runs.js';
+export type OfflineReconciliationStatus = ReconciliationStatusRecord;
 
 export class CloudBackupManager {
   readonly databaseService: BackupManagerDatabaseService;
@@ -108,6 +109,8 @@ export class CloudBackupManager {
   readonly debouncedBackup: TrailingDebounce;
   readonly debouncedDatabaseSyncMaster: TrailingDebounce;
   readonly debouncedDatabaseSyncCurrent: TrailingDebounce;
+  /** Keeps the research databases that are not open in step with the primary provider. */
+  readonly offlineDbReconciler: OfflineDbReconciler;
 
   constructor(databaseService: BackupManagerDatabaseService, options: CloudBackupManagerOptions = {}) {
     this.databaseService = databaseService;
@@ -117,6 +120,7 @@ export class CloudBackupManager {
     });
     this.debouncedDatabaseSyncMaster = this.uploadAfterWrites('master');
     this.debouncedDatabaseSyncCurrent = this.uploadAfterWrites('current');
+    this.offlineDbReconciler = new OfflineDbReconciler(() => this.getLocalStorageRootPath(), reconciliationSyncHooks(this));
     log.info(`CloudBackupManager: Initialized with ${UPLOAD_DEBOUNCE_MS / 1000} second debounce`);
     this.loadCloudTokensAtStartup();
   }
@@ -288,9 +292,17 @@ export class CloudBackupManager {
     return this.reconciliationResult;
   }
 
-  /** No reconciliation of the other databases has run. */
   getOfflineReconciliationStatus(): OfflineReconciliationStatus {
-    return { state: 'idle', result: null, inProgress: this.offlineReconciliationInProgress };
+    return this.offlineDbReconciler.getReconciliationStatus();
+  }
+
+  /** Starts a background reconciliation of the databases that are not open, unless one is in flight; returns at once. */
+  startOfflineReconciliation(): void {
+    startOfflineReconciliation(this);
+  }
+
+  triggerOfflineReconciliation(): Promise<OfflineReconciliationAnswer> {
+    return triggerOfflineReconciliation(this);
   }
 
   /** The open research database's file name without ".zv4"; "zvmaster" when none is open. */

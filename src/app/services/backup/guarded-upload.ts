@@ -16,7 +16,7 @@ import { researchFile } from './database-replacement.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import { wait } from './retry-wait.js';
 import { SYNC_CONFIG, type DatabaseType } from './sync-config.js';
-import { CloudStatus, checkUploadAllowed, type LocalFileState, type UploadVerdict } from './sync-decisions.js';
+import { CloudStatus, checkUploadAllowed, uploadRefusalText, type LocalFileState, type UploadVerdict } from './sync-decisions.js';
 import { fileSizeOrZero, readCloudState, readLocalState } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, formatBytes } from './sync-timer.js';
 
@@ -79,10 +79,7 @@ async function guard(manager: CloudBackupManager, provider: CloudProvider, authC
 }
 
 function refusal(provider: string, verdict: UploadVerdict): UploadRefusal {
-  const reason = verdict.reason ?? 'Upload refused';
-  return verdict.conflict
-    ? { success: false, provider, conflict: true, error: `Sync conflict: ${reason}. Neither copy was changed.` }
-    : { success: false, provider, conflict: false, error: reason };
+  return { success: false, provider, conflict: verdict.conflict === true, error: uploadRefusalText(verdict) };
 }
 
 interface UploadRun {

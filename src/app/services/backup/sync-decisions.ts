@@ -114,3 +114,9 @@ export function checkUploadAllowed({ local, cloud, last, legacyToleranceMs }: Sy
   }
   return cloudTimestamp - local.mtimeMs > legacyToleranceMs ? { allowed: false, conflict: true, reason: CONFLICT_CLOUD_NEWER } : { allowed: true };
 }
+
+/** The text a refused upload fails with: a conflict says that neither copy was changed. */
+export function uploadRefusalText(verdict: UploadVerdict): string {
+  const reason = verdict.reason ?? 'Upload refused';
+  return verdict.conflict ? `Sync conflict: ${reason}. Neither copy was changed.` : reason;
+}
