@@ -15,8 +15,10 @@ import {
   isInitialized,
   loadTokensAtStartup,
   loadTokensFromFile,
+  requireClient,
   saveTokensToFile,
   startOAuthSignIn,
+  writeFile,
 } from '../services/backup/dropbox/dropbox-account.js';
 import { expiryLogFields } from '../services/accounts/token-endpoint.js';
 import { failureMessage } from '../services/backup/dropbox/dropbox-errors.js';
@@ -25,23 +27,9 @@ const log = LogService.getInstance();
 
 const CHECK_QUERY = 'zorvandel';
 
-function requireClient(): Dropbox {
-  const client = getClient();
-  if (!client) throw new Error('Dropbox client not initialized');
-  return client;
-}
-
 function requireMsg(msg: unknown, operation: string): Record<string, any> {
   if (msg === null || typeof msg !== 'object') throw new Error(`${operation}: missing request arguments`);
   return msg as Record<string, any>;
-}
-
-/** The bytes of "dbx-write": text as UTF-8, bytes as they are, anything else as JSON text. */
-function uploadBytes(content: unknown): Buffer {
-  if (Buffer.isBuffer(content)) return content;
-  if (content instanceof Uint8Array) return Buffer.from(content);
-  if (typeof content === 'string') return Buffer.from(content, 'utf8');
-  return Buffer.from(JSON.stringify(content ?? null), 'utf8');
 }
 
 function expiryFields(): Record<string, unknown> {
@@ -157,7 +145,7 @@ export const dbxHandlers = {
   },
   'dbx-write': async (msg: unknown) => {
     const { filePath, content } = requireMsg(msg, 'dbx-write');
-    return (await requireClient().filesUpload({ path: filePath, mode: { '.tag': 'overwrite' }, mute: true, contents: uploadBytes(content) })).result;
+    return writeFile({ filePath, content });
   },
   'dbx-listFolder': async (msg: unknown) => {
     const { filePath } = requireMsg(msg, 'dbx-listFolder');

@@ -306,7 +306,7 @@ describe('the chain of file operations', () => {
     const gate = deferred();
     const lines = captureLog();
     const running = made._exclusive('restoreFromBackup', () => gate.promise);
-    const results = Promise.all([made.performDatabaseSync('master'), made.downloadDatabaseFromCloud('current'), made.restoreFromBackup(Buffer.from('x'), 'x.zv4backup')]);
+    const results = Promise.all([made.performDatabaseSync('master'), made.downloadDatabaseFromCloud('current'), made.restoreFromBackup(Buffer.alloc(0), 'x.zv4backup')]);
     await new Promise((r) => setImmediate(r));
     expect(lines.filter((l) => l.includes('(exclusive)'))).toEqual(['debug CloudBackupManager: restoreFromBackup started (exclusive)']);
     gate.resolve();

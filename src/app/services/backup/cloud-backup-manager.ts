@@ -8,10 +8,12 @@ import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { loadCloudTokensAtStartup } from './account-tokens.js';
-import { restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
+import { detectBackupDatabaseType, restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
 import {
   createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest, type UploadResultRecord,
 } from './cloud-backups.js';
+import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
+import { notifyUploadFailure, processDeferredUploads } from './deferred-uploads.js';
 import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from './cloud-storage-provider.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
 import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
@@ -253,7 +255,7 @@ export class CloudBackupManager {
   }
 
   restoreFromBackup(backup: Buffer, backupFilename: string, options: RestoreOptions = {}): Promise<RestoreResult> {
-    return this._exclusive('restoreFromBackup', () => restoreFromBackupUnlocked(this, backup, backupFilename, options));
+    return this._exclusive('restoreFromBackup', () => this._restoreFromBackupUnlocked(backup, backupFilename, options));
   }
 
   performDatabaseSync(type: DatabaseType = 'current', options: DatabaseSyncOptions = {}): Promise<DatabaseSyncResult | undefined> {
@@ -314,6 +316,31 @@ export class CloudBackupManager {
   /** A read-only handle on an existing file; the caller closes it. */
   _openDatabaseReadonly(filePath: string): Database.Database {
     return new Database(filePath, { readonly: true, fileMustExist: true });
+  }
+
+  // ---- cloud deletion, restore and deferred uploads ------------------------------------------
+
+  /** Removes `filename` from the Database folder of every enabled provider; not on the chain. */
+  deleteCloudDatabase(filename: string): Promise<CloudDatabaseDeleteResult> {
+    return deleteCloudDatabase(this, filename);
+  }
+
+  /** Uploads the databases whose opening sync held their upload back; returns at once when none waits or a run goes on. */
+  processDeferredUploads(): Promise<void> {
+    return processDeferredUploads(this);
+  }
+
+  notifyUploadFailure(databaseType: DatabaseType, errorMessage: string): void {
+    notifyUploadFailure(databaseType, errorMessage);
+  }
+
+  _restoreFromBackupUnlocked(backup: Buffer, backupFilename: string, options: RestoreOptions = {}): Promise<RestoreResult> {
+    return restoreFromBackupUnlocked(this, backup, backupFilename, options);
+  }
+
+  /** "current" or "master" by a file's tables, none when they show neither or the file cannot be read. */
+  _detectBackupDatabaseType(filePath: string): DatabaseType | undefined {
+    return detectBackupDatabaseType(this, filePath);
   }
 
   // ---- syncs, uploads and backups ------------------------------------------------------------

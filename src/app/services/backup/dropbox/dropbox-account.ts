@@ -1,7 +1,7 @@
 // The one Dropbox account of the process: the SDK's auth object and the API
 // client built on it (always replaced together), their token file, and the
 // loopback sign-in (authorization code with PKCE, offline access, `state`).
-import { Dropbox, DropboxAuth } from 'dropbox';
+import { Dropbox, DropboxAuth, type files } from 'dropbox';
 import type { HandlerContext } from '../../../../desktop/contract.js';
 import { cloudCredentials, requireSetting, SETTING_ENV } from '../../../config/client-settings.js';
 import type { OAuthTokenRecord } from '../../token-file-store.js';
@@ -38,6 +38,31 @@ export function getAuth(): DropboxAuth | null {
 
 export function isInitialized(): boolean {
   return dbxAuth !== null && dbxClient !== null;
+}
+
+/** The signed-in client, or the failure every Dropbox call gives without one. */
+export function requireClient(): Dropbox {
+  const client = getClient();
+  if (!client) throw new Error('Dropbox client not initialized');
+  return client;
+}
+
+/** The bytes of a write: text as UTF-8, bytes as they are, anything else as JSON text. */
+function uploadBytes(content: unknown): Buffer {
+  if (Buffer.isBuffer(content)) return content;
+  if (content instanceof Uint8Array) return Buffer.from(content);
+  if (typeof content === 'string') return Buffer.from(content, 'utf8');
+  return Buffer.from(JSON.stringify(content ?? null), 'utf8');
+}
+
+export interface DropboxFileWrite {
+  filePath: string;
+  content: unknown;
+}
+
+/** The write of "dbx-write": uploads to that path, replacing a file there, without notifying the user. */
+export async function writeFile({ filePath, content }: DropboxFileWrite): Promise<files.FileMetadata> {
+  return (await requireClient().filesUpload({ path: filePath, mode: { '.tag': 'overwrite' }, mute: true, contents: uploadBytes(content) })).result;
 }
 
 function newAuth(): DropboxAuth {

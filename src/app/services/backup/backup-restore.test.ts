@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { readRecords, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions } from '../../../../test/fixtures/database-files.js';
+import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
+import { DatabaseModel } from '../../model/database-model.js';
+import { preRestoreStamp } from './backup-restore.js';
+import { CloudBackupManager } from './cloud-backup-manager.js';
+import { defaultSyncStatePath } from './sync-state-store.js';
+import { formatBytes } from './sync-timer.js';
+
+const FILE = 'Family.zv4';
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}$/;
+let folder: string;
+let spare: string;
+let service: SqliteDatabaseService;
+let manager: CloudBackupManager;
+const liveFile = () => path.join(folder, FILE);
+const masterFile = () => path.join(folder, 'zvmaster.zv4');
+
+/** The bytes of a fixture file written in the spare folder. */
+function fixtureBytes(write: (file: string) => string): Buffer {
+  return fs.readFileSync(write(path.join(spare, `fixture-${Math.random().toString(36).slice(2)}.zv4`)));
+}
+
+const researchBackup = () => fixtureBytes((f) => writeResearchDatabase(f, { source: [{ id: 'from-backup', title: 'Backup' }] }));
+const masterBackup = () => fixtureBytes((f) => writeMasterDatabase(f, { globaloption: [{ id: 'zv-0' }] }));
+
+async function openStores(research = true): Promise<void> {
+  service = new SqliteDatabaseService();
+  await service.open(new DatabaseModel({ id: 'm', title: 'zvmaster', filename: 'zvmaster.zv4', path: folder }));
+  if (research) {
+    await service.open(new DatabaseModel({ id: 'f', title: 'Family', filename: FILE, path: folder }));
+    await service.updateRecords('source', [{ id: 'before', title: 'Before' }]);
+  }
+  manager = new CloudBackupManager(service, { providers: [] });
+}
+
+/** Whole-buffer comparison: a deep equality over megabytes of pages takes seconds. */
+const sameBytes = (file: string, bytes: Buffer) => fs.readFileSync(file).equals(bytes);
+const preRestoreCopies = (file = FILE) => fs.readdirSync(folder).filter((name) => name.startsWith(`${file}.pre-restore-`)).sort();
+const temporaryFiles = () => fs.readdirSync(folder).filter((name) => name.includes('.restore.'));
+
+beforeEach(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-restore-'));
+  spare = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-restore-src-'));
+  await openStores();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  manager.dispose();
+  await service.close();
+  fs.rmSync(defaultSyncStatePath(), { force: true });
+  for (const dir of [folder, spare]) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a backup that is not restored', () => {
+  it('refuses an empty backup before any file is made', async () => {
+    const before = fs.readdirSync(folder).sort();
+    expect(await manager.restoreFromBackup(Buffer.alloc(0), 'x')).toEqual({
+      success: false, message: 'Backup file is empty', errorCode: 'RESTORE_FAILED', error: { message: 'Backup file is empty' },
+    });
+    expect(fs.readdirSync(folder).sort()).toEqual(before);
+  });
+
+  it.each([
+    { name: '20 bytes of text asked for locally', bytes: Buffer.from('just some notes.....'), options: { source: 'local', allowLegacyFallback: true }, fallback: 'legacy-import', source: 'local' },
+    { name: '20 bytes of text from the cloud', bytes: Buffer.from('just some notes.....'), options: { source: 'cloud', allowLegacyFallback: false }, fallback: undefined, source: 'cloud' },
+    { name: 'a header cut short', bytes: Buffer.from('SQLite format '), options: {}, fallback: undefined, source: 'unknown' },
+  ])('tells $name that it is no SQLite database', async ({ bytes, options, fallback, source }) => {
+    const lines = captureLog();
+    const before = fs.readdirSync(folder).sort();
+    const result = await manager.restoreFromBackup(bytes, 'notes.zv4backup', options);
+    expect(result).toMatchObject({ success: false, message: 'Selected backup file is not a valid SQLite database', errorCode: 'NON_SQLITE_BACKUP' });
+    expect(result).toEqual(fallback ? expect.objectContaining({ fallbackSuggested: fallback }) : expect.not.objectContaining({ fallbackSuggested: expect.anything() }));
+    expect(lines).toContain(`warn CloudBackupManager: Restore validation failed for ${source} backup; file is not a valid SQLite database: Selected backup file is not a valid SQLite database`);
+    expect(fs.readdirSync(folder).sort()).toEqual(before);
+  });
+
+  it('refuses a master backup while a research database is open, keeping the pre-restore copy', async () => {
+    const handle = service.localDB;
+    const before = fs.readFileSync(liveFile());
+    const result = await manager.restoreFromBackup(masterBackup(), 'zvmaster-20260101120000.zv4backup');
+    expect(result).toEqual({
+      success: false,
+      errorCode: 'DATABASE_TYPE_MISMATCH',
+      message: 'Selected backup is a master database backup, but a current database is currently open. Restoring it here would overwrite your records with mismatched data.',
+      error: { message: expect.stringMatching(/^Selected backup is a master/), code: 'DATABASE_TYPE_MISMATCH' },
+    });
+    expect(temporaryFiles()).toEqual([]);
+    const [copy] = preRestoreCopies();
+    expect(copy.slice(`${FILE}.pre-restore-`.length)).toMatch(STAMP);
+    expect(sameBytes(path.join(folder, copy), before)).toBe(true);
+    expect(sameBytes(liveFile(), before)).toBe(true);
+    expect(service.localDB).toBe(handle);
+  });
+
+  it.each([
+    { name: 'a research backup', bytes: () => fixtureBytes((f) => writeResearchDatabase(f)), found: 'current' },
+    { name: 'a backup with tables of both kinds', bytes: () => fixtureBytes(writeResearchWithGlobalOptions), found: 'current' },
+  ])('refuses $name over the master, naming options and templates', async ({ bytes, found }) => {
+    await service.close();
+    await openStores(false);
+    const result = await manager.restoreFromBackup(bytes(), 'x.zv4backup');
+    expect(result).toMatchObject({
+      errorCode: 'DATABASE_TYPE_MISMATCH',
+      message: `Selected backup is a ${found} database backup, but a master database is currently open. Restoring it here would overwrite your options and templates with mismatched data.`,
+    });
+    expect(preRestoreCopies('zvmaster.zv4')).toHaveLength(1);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it('fails when the live file is missing, making nothing', async () => {
+    const missing = path.join(folder, 'Gone.zv4');
+    service.currentLocalDB = { ...service.currentLocalDB!, filename: 'Gone.zv4' } as typeof service.currentLocalDB;
+    expect(await manager.restoreFromBackup(researchBackup(), 'x.zv4backup')).toMatchObject({ success: false, errorCode: 'RESTORE_FAILED', message: `Database file not found: ${missing}` });
+    expect(preRestoreCopies('Gone.zv4')).toEqual([]);
+  });
+
+  it('fails when the handle will not close, removing its temporary file and changing nothing else', async () => {
+    const before = fs.readFileSync(liveFile());
+    vi.spyOn(service.localDB!, 'close').mockImplementation(() => {
+      throw new Error('database is locked');
+    });
+    expect(await manager.restoreFromBackup(researchBackup(), 'x.zv4backup')).toMatchObject({
+      success: false, errorCode: 'RESTORE_FAILED', message: 'Could not close the current database for replacement: database is locked',
+    });
+    expect(sameBytes(liveFile(), before)).toBe(true);
+    expect(temporaryFiles()).toEqual([]);
+    expect(service.localDB).not.toBeNull();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('a backup that is restored', () => {
+  it('replaces the live file, reopens the store on it and keeps the earlier bytes beside it', async () => {
+    manager.syncStateStore.set('OneDrive', '/ZorvandelSoftware/Database/Family.zv4', { localMtimeMs: 1, localSize: 2, cloudTimestamp: 3 });
+    manager.syncStateStore.markPreferCloud(FILE);
+    const state = fs.readFileSync(defaultSyncStatePath(), 'utf8');
+    const before = fs.readFileSync(liveFile());
+    const normalize = vi.spyOn(manager, '_normalizeRestoredAttachmentPaths');
+    const lines = captureLog();
+
+    const result = await manager.restoreFromBackup(researchBackup(), 'Family-20260101120000.zv4backup', { source: 'local' });
+
+    expect(result).toEqual({
+      success: true,
+      message: 'Database restored successfully',
+      restoredFilePath: liveFile(),
+      backupPathCreated: expect.stringMatching(new RegExp(`^${liveFile().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.pre-restore-`)),
+      restoredSize: fs.statSync(liveFile()).size,
+      metrics: expect.objectContaining({ provider: 'restore', success: true, uploadDurationMs: undefined }),
+    });
+    if (!result.success) throw new Error('restore failed');
+    expect(result.restoredSize).toBeGreaterThan(0);
+    expect(sameBytes(result.backupPathCreated, before)).toBe(true);
+    expect((await service.getRecords('source')).map((r) => r.id)).toEqual(['from-backup']);
+    expect(normalize).toHaveBeenCalledWith('current');
+    expect(fs.readFileSync(defaultSyncStatePath(), 'utf8')).toBe(state);
+    expect(temporaryFiles()).toEqual([]);
+    expect(lines).toContain(`info CloudBackupManager: Creating backup of current database to ${result.backupPathCreated}`);
+    expect(lines).toContain(`info CloudBackupManager: Database restored successfully (${formatBytes(result.restoredSize)})`);
+  });
+
+  it('rewrites restored attachment paths in another storage form, which starts the research upload wait', async () => {
+    service.cloudBackupManager = manager;
+    const uploadWait = vi.spyOn(manager, 'debouncedDatabaseSyncCurrent');
+    const legacy = { id: 'a1', path: 'D1:Records/Family/scan.jpg', mode: 'C' };
+    const bytes = fixtureBytes((f) => writeResearchDatabase(f, { source: [{ id: 's1', attachments: [legacy] }, { id: 's2' }] }));
+    expect(await manager.restoreFromBackup(bytes, 'x.zv4backup')).toMatchObject({ success: true });
+    const [rewritten] = (await service.getRecords('source')).filter((r) => r.id === 's1') as Array<{ attachments: Array<{ path: string }> }>;
+    expect(rewritten.attachments[0].path).toBe('{{homedir}}/ZorvandelSoftware/Records/Family/scan.jpg');
+    expect(uploadWait).toHaveBeenCalled();
+  });
+
+  it('restores a file with none of the known tables without a type check', async () => {
+    const bytes = fixtureBytes((file) => {
+      const db = new Database(file);
+      db.exec('CREATE TABLE notes (body TEXT)');
+      db.close();
+      return file;
+    });
+    expect(await manager.restoreFromBackup(bytes, 'x.zv4backup')).toMatchObject({ success: true });
+  });
+
+  it('replaces the file of a closed store without opening a handle or rewriting paths', async () => {
+    expect(manager.closeDatabaseForReplacement('current')).toBe(true);
+    const normalize = vi.spyOn(manager, '_normalizeRestoredAttachmentPaths');
+    expect(await manager.restoreFromBackup(researchBackup(), 'x.zv4backup')).toMatchObject({ success: true });
+    expect(service.localDB).toBeNull();
+    expect(normalize).not.toHaveBeenCalled();
+    expect(readRecords(liveFile(), 'source').map((r) => r.id)).toEqual(['from-backup']);
+  });
+
+  it('restores the master over its own file when no research database is open', async () => {
+    await service.close();
+    await openStores(false);
+    const result = await manager.restoreFromBackup(masterBackup(), 'zvmaster-20260101120000.zv4backup');
+    expect(result).toMatchObject({ success: true, restoredFilePath: masterFile() });
+    expect((await service.getRecords('globaloption')).map((r) => r.id)).toEqual(['zv-0']);
+  });
+
+  it('keeps every pre-restore copy: a second restore in the same second adds "-2" to the stamp', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 2, 14, 9, 5, 7, 100), toFake: ['Date'] });
+    const first = await manager.restoreFromBackup(researchBackup(), 'a.zv4backup');
+    const between = fs.readFileSync(liveFile());
+    vi.setSystemTime(Date.UTC(2026, 2, 14, 9, 5, 7, 900));
+    const second = await manager.restoreFromBackup(researchBackup(), 'b.zv4backup');
+    expect(preRestoreStamp()).toBe('2026-03-14T09-05-07');
+    expect(preRestoreCopies()).toEqual([`${FILE}.pre-restore-2026-03-14T09-05-07`, `${FILE}.pre-restore-2026-03-14T09-05-07-2`]);
+    expect([first.success, second.success]).toEqual([true, true]);
+    expect(sameBytes(path.join(folder, `${FILE}.pre-restore-2026-03-14T09-05-07-2`), between)).toBe(true);
+  });
+
+  it('puts the earlier file back and reopens it when the copy over the live file fails', async () => {
+    const lines = captureLog();
+    const before = fs.readFileSync(liveFile());
+    const copy = fs.copyFileSync;
+    vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+      if (String(from).endsWith('.tmp')) throw new Error('EIO: i/o error, copyfile');
+      copy(from, to, mode);
+    });
+    const result = await manager.restoreFromBackup(researchBackup(), 'x.zv4backup');
+    expect(result).toMatchObject({ success: false, errorCode: 'RESTORE_FAILED', message: 'EIO: i/o error, copyfile' });
+    expect(lines).toContain('error CloudBackupManager: Restore replacement failed, attempting recovery: EIO: i/o error, copyfile');
+    expect(sameBytes(liveFile(), before)).toBe(true);
+    expect(service.localDB).not.toBeNull();
+    expect((await service.getRecords('source')).map((r) => r.id)).toEqual(['before']);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it('logs a recovery step that fails too', async () => {
+    const lines = captureLog();
+    vi.spyOn(fs, 'copyFileSync').mockImplementationOnce((from, to, mode) => {
+      vi.mocked(fs.copyFileSync).mockImplementation(() => {
+        throw new Error('ENOSPC: no space left on device');
+      });
+      fs.writeFileSync(to, fs.readFileSync(from), { flag: mode ? 'wx' : 'w' });
+    });
+    const result = await manager.restoreFromBackup(researchBackup(), 'x.zv4backup');
+    expect(result).toMatchObject({ success: false, message: 'ENOSPC: no space left on device' });
+    expect(lines).toContain('error CloudBackupManager: Recovery after failed restore also failed: ENOSPC: no space left on device');
+    expect(preRestoreCopies()).toHaveLength(1);
+    expect(temporaryFiles()).toEqual([]);
+  });
+});
+
+describe('_detectBackupDatabaseType', () => {
+  it('reads the kind from the tables and skips a file it cannot read, with a warning', () => {
+    const lines = captureLog();
+    expect(manager._detectBackupDatabaseType(writeResearchDatabase(path.join(spare, 'r.zv4')))).toBe('current');
+    expect(manager._detectBackupDatabaseType(writeMasterDatabase(path.join(spare, 'm.zv4')))).toBe('master');
+    const garbage = path.join(spare, 'g.zv4');
+    fs.writeFileSync(garbage, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(200, 0x41)]));
+    expect(manager._detectBackupDatabaseType(garbage)).toBeUndefined();
+    expect(lines.some((l) => l.startsWith('warn CloudBackupManager: Could not inspect backup schema, skipping type check: '))).toBe(true);
+  });
+});
