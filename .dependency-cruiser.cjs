@@ -26,6 +26,19 @@ module.exports = {
       to: { path: '^src/app/(services|db|handlers)/' },
     },
     {
+      name: 'app-not-to-desktop',
+      comment: 'The application runs under the shell, never on it: only type-only imports of the contract reach src/desktop. Tests may drive operations through the real router.',
+      severity: 'error',
+      from: { path: '^src/app/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/desktop/', pathNot: '^src/desktop/contract\\.ts$' },
+    },
+    {
+      name: 'app-uses-the-contract-for-types-only',
+      severity: 'error',
+      from: { path: '^src/app/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/desktop/contract\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'platform-stands-alone',
       comment: 'The platform port knows nothing of the application or the desktop shell built on it.',
       severity: 'error',

@@ -1,11 +1,18 @@
 // Through the router as the page calls them: "db-update" of one batch of 10,000
 // subjects and "db-get-all" of 50,000, each beside the same work done with
-// better-sqlite3 directly (one transaction of inserts; one SELECT with JSON.parse).
+// better-sqlite3 directly (one transaction of inserts; one plucked SELECT with
+// JSON.parse), on stores with the same pragmas. Rounds alternate which side
+// runs first (service, direct, direct, service, …); each ratio is the median of
+// the rounds' ratios with its interquartile range. Then both operations end to
+// end over the stdio page driver of the built back end, beside the in-process call.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 // Everything the service writes (databases, logs) goes to a throw-away home.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
@@ -21,12 +28,15 @@ const { SqliteDatabaseService } = await import('../src/app/db/sqlite-database-se
 
 const WRITE_BATCH = 10_000;
 const READ_ROWS = 50_000;
-const ROUNDS = 7;
+const ROUNDS = 16;
+const STDIO_ROUNDS = 5;
 const WRITE_GOAL = 1.5;
 const READ_GOAL = 1.3;
+const PRAGMAS = ['journal_mode', 'synchronous', 'cache_size', 'temp_store', 'locking_mode', 'foreign_keys'] as const;
 
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
 const ctx = { emit: () => {} };
+const service = SqliteDatabaseService.getInstance();
 
 async function rpc(name: string, msg: unknown): Promise<unknown> {
   const reply = await router.dispatch({ name, msg }, ctx);
@@ -41,10 +51,13 @@ function subjects(count: number): Record<string, unknown>[] {
   }));
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 }
+const median = (values: number[]) => quantile(values, 0.5);
 
 async function timed(run: () => unknown): Promise<number> {
   const start = performance.now();
@@ -52,86 +65,181 @@ async function timed(run: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
+type Handle = InstanceType<typeof Database>;
+
+/** The service's own settings, so the direct store runs under the same ones. */
+function pragmasOf(db: Handle): Record<string, unknown> {
+  return Object.fromEntries(PRAGMAS.map((name) => [name, db.pragma(name, { simple: true })]));
+}
+
 /**
  * A store with the research schema as the service's open leaves it (its tables and
- * the secondary indexes it adds), so both sides insert into the same indexes.
+ * the secondary indexes it adds) and the service's pragmas, so both sides insert
+ * into the same indexes under the same settings.
  */
-function directStore(file: string) {
+function directStore(file: string, pragmas: Record<string, unknown>): Handle {
   const db = new Database(file);
+  for (const [name, value] of Object.entries(pragmas)) db.pragma(`${name} = ${String(value)}`);
   createMissingTables(db, RESEARCH_TABLES, [], () => {});
   ensureSecondaryIndexes(db);
+  const applied = pragmasOf(db);
+  for (const name of PRAGMAS) if (String(applied[name]) !== String(pragmas[name])) throw new Error(`pragma ${name}: ${String(applied[name])} against ${String(pragmas[name])}`);
   return db;
 }
 
 /** One transaction of plain inserts, as a program would write the rows without the service. */
-function directInserter(db: InstanceType<typeof Database>): (rows: readonly Record<string, unknown>[]) => void {
+function directInserter(db: Handle): (rows: readonly Record<string, unknown>[]) => void {
   const insert = db.prepare('INSERT INTO subject (rec) VALUES (json(?))');
   return db.transaction((rows: readonly Record<string, unknown>[]) => {
     for (const row of rows) insert.run(JSON.stringify(row));
   });
 }
 
-function report(label: string, service: number, direct: number, goal: number): void {
-  const ratio = service / direct;
-  const verdict = ratio <= goal ? 'meets' : 'misses';
-  console.log(`${label}: service ${service.toFixed(1)} ms, direct ${direct.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (${verdict} goal ≤${goal})`);
+/** Service first in even rounds, direct first in odd ones: service, direct, direct, service, … */
+async function alternate(round: number, serviceSide: () => Promise<number>, directSide: () => Promise<number>): Promise<[number, number]> {
+  if (round % 2 === 0) {
+    const s = await serviceSide();
+    return [s, await directSide()];
+  }
+  const d = await directSide();
+  return [await serviceSide(), d];
 }
 
-async function benchWrite(): Promise<void> {
+function report(label: string, serviceTimes: number[], directTimes: number[], goal: number): void {
+  const ratios = serviceTimes.map((s, i) => s / directTimes[i]);
+  const ratio = median(ratios);
+  const verdict = ratio <= goal ? 'meets' : 'misses';
+  console.log(`${label}: service ${median(serviceTimes).toFixed(1)} ms, direct ${median(directTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)} `
+    + `(IQR ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}, ${ratios.length} rounds; ${verdict} goal ≤${goal})`);
+}
+
+const loadMsg = (base: string) => ({ base: path.join(home, base), currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+
+async function benchWrite(pragmas: Record<string, unknown>): Promise<number> {
   const serviceTimes: number[] = [];
   const directTimes: number[] = [];
   const writeOnlyTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await rpc('db-load', { base: path.join(home, `w${round}`), currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
-    const batch = subjects(WRITE_BATCH);
-    serviceTimes.push(await timed(() => rpc('db-update', { table: 'subject', data: batch })));
+    const [s, d] = await alternate(round, async () => {
+      await rpc('db-load', loadMsg(`w${round}`));
+      const batch = subjects(WRITE_BATCH);
+      return timed(() => rpc('db-update', { table: 'subject', data: batch }));
+    }, async () => {
+      const direct = directStore(path.join(home, `direct-w${round}.zv4`), pragmas);
+      const insertAll = directInserter(direct);
+      const rows = subjects(WRITE_BATCH);
+      const ms = await timed(() => insertAll(rows));
+      direct.close();
+      return ms;
+    });
+    serviceTimes.push(s);
+    directTimes.push(d);
     // The operation answers the whole table after writing; the write alone, for comparison.
-    await rpc('db-load', { base: path.join(home, `wo${round}`), currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+    await rpc('db-load', loadMsg(`wo${round}`));
     const alone = subjects(WRITE_BATCH);
-    writeOnlyTimes.push(await timed(() => SqliteDatabaseService.getInstance().updateRecords('subject', alone)));
-
-    const direct = directStore(path.join(home, `direct-w${round}.zv4`));
-    const insertAll = directInserter(direct);
-    const other = subjects(WRITE_BATCH);
-    directTimes.push(await timed(() => insertAll(other)));
-    direct.close();
+    writeOnlyTimes.push(await timed(() => service.updateRecords('subject', alone)));
   }
-  report(`db-update of ${WRITE_BATCH} subjects`, median(serviceTimes), median(directTimes), WRITE_GOAL);
-  console.log(`  of which the write (updateRecords without the answer's read): ${median(writeOnlyTimes).toFixed(1)} ms, ratio ${(median(writeOnlyTimes) / median(directTimes)).toFixed(2)}`);
+  report(`db-update of ${WRITE_BATCH} subjects`, serviceTimes, directTimes, WRITE_GOAL);
+  const writeRatios = writeOnlyTimes.map((w, i) => w / directTimes[i]);
+  console.log(`  of which the write (updateRecords without the answer's read): ${median(writeOnlyTimes).toFixed(1)} ms, ratio ${median(writeRatios).toFixed(2)}`);
+  return median(serviceTimes);
 }
 
-async function benchRead(): Promise<void> {
-  await rpc('db-load', { base: path.join(home, 'r'), currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+async function benchRead(pragmas: Record<string, unknown>): Promise<number> {
+  await rpc('db-load', loadMsg('r'));
   const rows = subjects(READ_ROWS);
   await rpc('db-update', { table: 'subject', data: rows });
-  const direct = directStore(path.join(home, 'direct-r.zv4'));
+  const direct = directStore(path.join(home, 'direct-r.zv4'), pragmas);
   directInserter(direct)(rows);
-  const select = direct.prepare('SELECT rec FROM subject');
+  const select = direct.prepare('SELECT rec FROM subject').pluck();
 
   const serviceTimes: number[] = [];
   const directTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    serviceTimes.push(await timed(() => rpc('db-get-all', { table: 'subject' })));
-    directTimes.push(await timed(() => (select.all() as { rec: string }[]).map((row) => JSON.parse(row.rec))));
+    const [s, d] = await alternate(round,
+      () => timed(() => rpc('db-get-all', { table: 'subject' })),
+      () => timed(() => (select.all() as string[]).map((text) => JSON.parse(text))));
+    serviceTimes.push(s);
+    directTimes.push(d);
   }
   direct.close();
-  report(`db-get-all of ${READ_ROWS} subjects`, median(serviceTimes), median(directTimes), READ_GOAL);
+  report(`db-get-all of ${READ_ROWS} subjects`, serviceTimes, directTimes, READ_GOAL);
+  return median(serviceTimes);
+}
+
+/** The built back end over its stdio page driver: one request line out, its answer line back. */
+class StdioBackEnd {
+  private readonly child;
+  private readonly waiting = new Map<number, (line: string) => void>();
+  private nextId = 1;
+
+  constructor() {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const stdioHome = fs.mkdtempSync(path.join(home, 'stdio-'));
+    this.child = spawn(process.execPath, [path.join(root, 'dist', 'desktop', 'start.js')], {
+      cwd: root, env: { ...process.env, HOME: stdioHome, USERPROFILE: stdioHome, NODE_ENV: 'production' }, stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    readline.createInterface({ input: this.child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+      const id = /^\{"id":(\d+),/.exec(line)?.[1];
+      if (id) this.waiting.get(Number(id))?.(line);
+    });
+  }
+
+  /** Milliseconds from writing the request to having its answer parsed. */
+  async timedCall(name: string, msg: unknown): Promise<number> {
+    const id = this.nextId++;
+    const started = performance.now();
+    const answered = new Promise<string>((resolve) => this.waiting.set(id, resolve));
+    this.child.stdin.write(`${JSON.stringify({ id, channel: 'desktop-rpc', payload: { name, msg } })}\n`);
+    const line = await answered;
+    const reply = JSON.parse(line) as { result?: { error?: { message: string } } };
+    const ms = performance.now() - started;
+    if (reply.result?.error) throw new Error(`${name}: ${reply.result.error.message}`);
+    this.waiting.delete(id);
+    return ms;
+  }
+
+  close(): Promise<void> {
+    this.child.stdin.end();
+    return new Promise((resolve) => this.child.once('exit', () => resolve()));
+  }
+}
+
+async function benchStdio(inProcessWrite: number, inProcessRead: number): Promise<void> {
+  const app = new StdioBackEnd();
+  const writes: number[] = [];
+  for (let round = 0; round < STDIO_ROUNDS; round++) {
+    await app.timedCall('db-load', { base: `~/s${round}`, currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+    writes.push(await app.timedCall('db-update', { table: 'subject', data: subjects(WRITE_BATCH) }));
+  }
+  await app.timedCall('db-load', { base: '~/sr', currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+  await app.timedCall('db-update', { table: 'subject', data: subjects(READ_ROWS) });
+  const reads: number[] = [];
+  for (let round = 0; round < STDIO_ROUNDS; round++) reads.push(await app.timedCall('db-get-all', { table: 'subject' }));
+  await app.close();
+  const line = (label: string, over: number, inProcess: number) =>
+    console.log(`${label} over the stdio page driver: ${over.toFixed(0)} ms end to end against ${inProcess.toFixed(0)} ms in process; the channel's share ${(100 * (over - inProcess) / over).toFixed(0)}% (median of ${STDIO_ROUNDS})`);
+  line(`db-update of ${WRITE_BATCH} subjects`, median(writes), inProcessWrite);
+  line(`db-get-all of ${READ_ROWS} subjects`, median(reads), inProcessRead);
 }
 
 try {
   // One untimed pass of each path first, so both sides run compiled code.
-  await rpc('db-load', { base: path.join(home, 'warm'), currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+  await rpc('db-load', loadMsg('warm'));
   await rpc('db-update', { table: 'subject', data: subjects(WRITE_BATCH) });
   await rpc('db-get-all', { table: 'subject' });
-  const warm = directStore(path.join(home, 'direct-warm.zv4'));
+  const pragmas = pragmasOf(service.localDB!);
+  const warm = directStore(path.join(home, 'direct-warm.zv4'), pragmas);
   directInserter(warm)(subjects(WRITE_BATCH));
-  (warm.prepare('SELECT rec FROM subject').all() as { rec: string }[]).map((row) => JSON.parse(row.rec));
+  (warm.prepare('SELECT rec FROM subject').pluck().all() as string[]).map((text) => JSON.parse(text));
   warm.close();
+  console.log(`both sides run with ${Object.entries(pragmas).map(([k, v]) => `${k}=${String(v)}`).join(', ')}`);
 
-  await benchWrite();
-  await benchRead();
+  const write = await benchWrite(pragmas);
+  const read = await benchRead(pragmas);
   await rpc('db-close', {});
-  SqliteDatabaseService.getInstance().cloudBackupManager?.dispose();
+  await benchStdio(write, read);
+  service.cloudBackupManager?.dispose();
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
-// Holds the contract itself to account: the in-memory store that keeps every
-// promise must pass it, under both forms of cloud path (Dropbox's app folder
-// and the others' top folder).
+// The in-memory store that the sync and backup tests use stands in for a real
+// provider there, so it must keep the same promises, under both forms of cloud
+// path (Dropbox's app folder and the others' top folder).
 import { MemoryProvider } from './fakes/memory-provider.js';
 import { runCloudStoreContract } from './cloud-store-contract.js';
 
@@ -16,6 +16,10 @@ for (const displayName of ['Dropbox', 'OneDrive'] as const) {
       },
       clearFaults: () => {
         provider.unavailable = false;
+      },
+      failures: {
+        refused: (err) => err.message === 'store unavailable',
+        missing: (err) => /^(Download|Delete) failed: 404/.test(err.message),
       },
     };
   });

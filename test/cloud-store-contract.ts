@@ -9,6 +9,7 @@
 //       authConfig: () => provider.getAuthConfig({ isGoogleDrive: true }),
 //       downloadMediaTakesLocalPath: true,
 //       failNextRequest: () => fake.server.faults.status(500, { times: 3 }),
+//       failures: { refused: (err) => err.message.includes('500'), missing: (err) => err.message.startsWith('File not found') },
 //       teardown: () => fake.close(),
 //     };
 //   });
@@ -32,6 +33,8 @@ export interface CloudStoreContractFixture {
   failNextRequest: () => void;
   /** Clears whatever `failNextRequest` scripted. */
   clearFaults?: () => void;
+  /** Recognise the provider's own failures (by message or code): the store refusing under `failNextRequest`, and a missing file. */
+  failures: { refused: FailureKind; missing: FailureKind };
   teardown?: () => Promise<void>;
 }
 
@@ -56,6 +59,24 @@ function asBuffer(data: unknown): Buffer {
   if (data instanceof Uint8Array) return Buffer.from(data);
   if (data instanceof ArrayBuffer) return Buffer.from(new Uint8Array(data));
   throw new Error(`Expected bytes, got ${typeof data}`);
+}
+
+export type FailureKind = (failure: Error) => boolean;
+
+/** Failures that mean a bug in the provider, not a refusal of the store. */
+const PROGRAMMING_ERRORS = [TypeError, ReferenceError, RangeError, SyntaxError] as const;
+
+/** The failure of a call that must fail as the provider reports a store's refusal (an Error of its own words, not a bug). */
+export async function providerFailure(call: Promise<unknown>): Promise<Error> {
+  const outcome = await call.then((value) => ({ answered: value }), (err: unknown) => err);
+  if (!(outcome instanceof Error)) throw new Error(`expected a failure, got ${JSON.stringify(outcome)}`);
+  const bug = PROGRAMMING_ERRORS.find((kind) => outcome instanceof kind);
+  if (bug) throw new Error(`the provider failed with a ${outcome.name}: ${outcome.message}`);
+  return outcome;
+}
+
+function expectKind(failure: Error, kind: FailureKind): void {
+  expect(kind(failure), `unexpected failure: ${failure.name}: ${failure.message}`).toBe(true);
 }
 
 function posixDirname(p: string): string {
@@ -124,13 +145,13 @@ export function runCloudStoreContract(name: string, setup: () => Promise<CloudSt
       expect(await fx.provider.getCloudTimestamp(missing, auth())).toBeNull();
       await fx.provider.uploadDatabaseSync(writeLocal(localDir, 'db3.zv4', 'present'), auth(), DATABASE);
       const present = getCloudDatabasePath(display, `${DATABASE}.zv4`);
-      await expect(withFault(() => fx.provider.getCloudTimestamp(present, auth()))).rejects.toBeTruthy();
-      await expect(withFault(() => fx.provider.getCloudTimestamp(missing, auth()))).rejects.toBeTruthy();
+      expectKind(await providerFailure(withFault(() => fx.provider.getCloudTimestamp(present, auth()))), fx.failures.refused);
+      expectKind(await providerFailure(withFault(() => fx.provider.getCloudTimestamp(missing, auth()))), fx.failures.refused);
     });
 
     it('answers an empty listing for a folder that does not exist, and fails a download of a missing file', async () => {
       expect(await fx.provider.listFiles('/ZorvandelSoftware/no-such-folder', auth())).toEqual([]);
-      await expect(fx.provider.downloadFile(getCloudDatabasePath(display, 'no-such-database.zv4'), auth())).rejects.toBeTruthy();
+      expectKind(await providerFailure(fx.provider.downloadFile(getCloudDatabasePath(display, 'no-such-database.zv4'), auth())), fx.failures.missing);
     });
 
     it('answers a failed upload as a record, never a failure', async () => {
@@ -181,15 +202,22 @@ export function runCloudStoreContract(name: string, setup: () => Promise<CloudSt
 
       expect(await fx.provider.deleteMedia(uploaded.cloudPath, auth(), DATABASE)).toMatchObject({ deleted: true });
       expect(await fx.provider.getCloudTimestamp(uploaded.cloudPath, auth())).toBeNull();
+      // Deleting again answers "not found", or fails with the store's own not-found refusal.
       const again = await fx.provider.deleteMedia(uploaded.cloudPath, auth(), DATABASE).then(
         (result) => result,
-        () => ({ deleted: false, reason: 'not_found' as const }),
+        async (err: unknown) => {
+          expectKind(await providerFailure(Promise.reject(err)), fx.failures.missing);
+          return { deleted: false, reason: 'not_found' as const };
+        },
       );
       expect(again).toMatchObject({ deleted: false, reason: 'not_found' });
     });
 
     it('sizes a missing file as 0 or fails, never with another number', async () => {
-      const size = await fx.provider.getFileSize(getCloudDatabasePath(display, 'no-such-database.zv4'), auth()).catch(() => 0);
+      const size = await fx.provider.getFileSize(getCloudDatabasePath(display, 'no-such-database.zv4'), auth()).catch(async (err: unknown) => {
+        await providerFailure(Promise.reject(err));
+        return 0;
+      });
       expect(size).toBe(0);
     });
   });

@@ -97,6 +97,21 @@ describe('private scheme "app"', () => {
     expect(await messagesSince(mark)).toContain('[PROTOCOL] 404: dist/zorvandel/browser/missing.js');
   });
 
+  it('judges a file by its real path: a link inside dist that leads outside answers as a path outside', async () => {
+    const browser = path.join(base, 'dist', 'zorvandel', 'browser');
+    fs.symlinkSync(path.join(base, 'secret.txt'), path.join(browser, 'leak.txt'));
+    fs.symlinkSync(base, path.join(browser, 'up'), 'dir');
+    fs.symlinkSync(path.join(browser, 'styles.css'), path.join(browser, 'alias.css'));
+    const mark = await logMark();
+    for (const url of ['app://dist/zorvandel/browser/leak.txt', 'app://dist/zorvandel/browser/up/secret.txt']) {
+      const response = await serve(url);
+      expect([response.status, String(response.body)]).toEqual([404, 'Not found']);
+    }
+    expect(await messagesSince(mark)).toContain('[PROTOCOL] Refused path outside dist: app://dist/zorvandel/browser/leak.txt');
+    const inside = await serve('app://dist/zorvandel/browser/alias.css');
+    expect([inside.status, String(inside.body)]).toEqual([200, 'body{}']);
+  });
+
   it('maps request addresses to paths and confines them', () => {
     expect(appRequestPath('app://')).toBe('dist/zorvandel/browser/index.html');
     expect(appRequestPath('app://dist/zorvandel/browser')).toBe('dist/zorvandel/browser/index.html');

@@ -60,6 +60,30 @@ export function resolveAppProtocolPath(baseFolder: string, relativePath: string)
   return isInsideFolder(path.join(baseFolder, 'dist'), resolved) ? resolved : null;
 }
 
+/** The real path of a file, or null when it does not exist (the read then answers "not found"). */
+async function realPathOrNull(filePath: string): Promise<string | null> {
+  try {
+    return await fs.realpath(filePath);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * As `resolveAppProtocolPath`, and judged again by real paths (symbolic links
+ * followed, the served folder's own included): a link inside "dist" that leads
+ * outside it answers as a path outside. A file that does not exist keeps its
+ * lexical path, so its read fails as not found.
+ */
+export async function resolveServedPath(baseFolder: string, relativePath: string): Promise<string | null> {
+  const resolved = resolveAppProtocolPath(baseFolder, relativePath);
+  if (!resolved) return null;
+  const realFile = await realPathOrNull(resolved);
+  if (realFile === null) return resolved;
+  const realRoot = await realPathOrNull(path.join(baseFolder, 'dist'));
+  return realRoot !== null && isInsideFolder(realRoot, realFile) ? realFile : null;
+}
+
 function decodeOrKeep(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -99,7 +123,7 @@ export interface AppProtocolDeps {
 export async function serveAppProtocolRequest(request: SchemeRequest, deps: AppProtocolDeps): Promise<SchemeResponse> {
   const relative = appRequestPath(request.url);
   if (deps.protocolTraceEnabled) deps.log.debug(`[PROTOCOL] Request: ${request.url} -> parsed: ${relative}`);
-  const filePath = resolveAppProtocolPath(deps.baseFolder, relative);
+  const filePath = await resolveServedPath(deps.baseFolder, relative);
   if (!filePath) {
     deps.log.warn(`[PROTOCOL] Refused path outside dist: ${request.url}`);
     return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };

@@ -6,6 +6,7 @@ import { LogService } from '../app/logger/log-service.js';
 import { SqliteDatabaseService } from '../app/db/sqlite-database-service.js';
 import { dbHandlers } from '../app/handlers/db-handlers.js';
 import { backupDatabaseOnExit } from './exit-backup.js';
+import { overwriteIndexPage } from '../../test/damage-database.js';
 
 const service = SqliteDatabaseService.getInstance();
 const log = LogService.getInstance();
@@ -28,6 +29,7 @@ async function load(base: string): Promise<string> {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('backupDatabaseOnExit', () => {
@@ -91,5 +93,43 @@ describe('backupDatabaseOnExit', () => {
     const lines = captureLog();
     await expect(backupDatabaseOnExit()).resolves.toBeUndefined();
     expect(lines.some((l) => l.startsWith('error: MAIN backup-on-exit failed: EEXIST'))).toBe(true);
+  });
+
+  it('five exits with a damaged research database each report it and leave the last sound automatic backup in place', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 9, 0, 0));
+    const base = fs.mkdtempSync(path.join(os.homedir(), 'exit-'));
+    await dbHandlers['db-load']({ base, currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' } }, { emit: () => {} });
+    const folder = await load(base);
+    const subjects = Array.from({ length: 600 }, (_, i) => ({ id: `s${i}`, name: `Person ${i}`, fsId: `FS-${String(i).padStart(6, '0')}-${'x'.repeat(40)}` }));
+    await dbHandlers['db-update']({ table: 'subject', data: subjects }, { emit: () => {} });
+    const family = path.join(base, 'ZorvandelSoftware', 'Database', 'Family.zv4');
+    await backupDatabaseOnExit();
+    const sound = fs.readdirSync(folder).filter((name) => name.startsWith('Family-'));
+    expect(sound).toEqual(['Family-20260101090000-auto.zv4backup']);
+    await dbHandlers['db-close']({}, { emit: () => {} });
+    const soundBytes = fs.readFileSync(family);
+
+    for (let cycle = 1; cycle <= 5; cycle += 1) {
+      vi.setSystemTime(new Date(2026, 0, 1 + cycle, 9, 0, 0));
+      fs.writeFileSync(family, soundBytes);
+      overwriteIndexPage(family);
+      // Damage that the open did not see: the open's own check is what catches it otherwise.
+      service.probeOnOpen = false;
+      await load(base);
+      service.probeOnOpen = true;
+      expect(service.currentLocalDB?.filename).toBe('Family.zv4');
+      const lines = captureLog();
+      await backupDatabaseOnExit();
+      vi.restoreAllMocks();
+      expect(lines).toContain(`error: MAIN backup-on-exit failed: Backup of ${family} failed: the database fails its integrity check`);
+      expect(lines.at(-1)).toBe('info: MAIN backup-on-exit complete');
+      await dbHandlers['db-close']({}, { emit: () => {} });
+    }
+
+    const names = fs.readdirSync(folder);
+    expect(names.filter((name) => name.startsWith('Family-'))).toEqual(sound);
+    expect(names.filter((name) => name.includes('.partial-'))).toEqual([]);
+    expect(names.filter((name) => name.startsWith('zvmaster-'))).toHaveLength(5);
   });
 });

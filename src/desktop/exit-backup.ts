@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../app/logger/log-service.js';
-import { SqliteDatabaseService } from '../app/db/sqlite-database-service.js';
+import type { SqliteDatabaseService } from '../app/db/sqlite-database-service.js';
 import { messageOf } from '../app/logger/error-message.js';
 
 /** The stored global options, read afresh so a change made while running counts; a failed read is none. */
@@ -20,6 +20,8 @@ async function storedGlobalOptions(service: SqliteDatabaseService): Promise<Reco
 export async function backupDatabaseOnExit(): Promise<void> {
   const log = LogService.getInstance();
   try {
+    // Loaded when first needed: loading it at start-up would create the logging service before the platform is set.
+    const { SqliteDatabaseService } = await import('../app/db/sqlite-database-service.js');
     const service = SqliteDatabaseService.getInstance();
     const options = await storedGlobalOptions(service);
     if (options?.askExit !== true) {

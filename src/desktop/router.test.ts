@@ -136,6 +136,14 @@ describe('handlers', () => {
     expect(Object.keys(last)).toEqual(['level', 'displayTime', 'time', 'pid', 'source', 'msg']);
     expect(last).toMatchObject({ level: 50, msg: 'Handler execution failed' });
   });
+
+  it.each([['{}', {}], ['nothing', undefined]])('made from %s, holds an empty table and no logger, so it never makes a logging service', async (_label, arg) => {
+    const getInstance = vi.spyOn(LogService, 'getInstance');
+    const router = createDesktopBackendRouter(arg);
+    expect(await router.dispatch({ name: 'db-update' }, ctx)).toEqual({ error: { code: 'UNKNOWN_OPERATION', message: 'Unknown operation: db-update' } });
+    expect(getInstance).not.toHaveBeenCalled();
+    getInstance.mockRestore();
+  });
 });
 
 describe('validator, error mapper and registration', () => {

@@ -85,9 +85,11 @@ function looksLikeOptions(arg: object): boolean {
 /**
  * Accepts either router options or, as the shell's shorthand, the operation
  * table itself; the shorthand logs handler failures to the process's LogService.
+ * Nothing (or an empty record) is an empty table without a logger.
  */
 function settleOptions(arg: RouterOptions | OperationTable | undefined): RouterOptions {
-  if (arg === undefined || arg === null) return {};
+  // No table at all, or an empty one: nothing to run and nothing to log, so no logging service is made for it.
+  if (arg === undefined || arg === null || Object.keys(arg).length === 0) return {};
   if (looksLikeOptions(arg)) return arg as RouterOptions;
   return { handlerMap: arg as OperationTable, logger: LogService.getInstance() };
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appIconPath } from './shell-state.js';
 import { logMark, messagesSince, startShell, writeFiles } from './test-harness.js';
@@ -20,6 +21,15 @@ describe('read-app-asset', () => {
     await expect(call('read-app-asset', 'dist/../dist-old/x')).rejects.toThrow('read-app-asset: path traversal detected');
     await expect(call('read-app-asset', 42)).rejects.toThrow('read-app-asset: relativePath must be a string');
     await expect(call('read-app-asset', 'dist/missing.txt')).rejects.toThrow('ENOENT');
+  });
+
+  it('refuses a link inside the front end that leads outside it, as a path outside', async () => {
+    const { shell, call } = await readyShell({ frontEnd: { 'index.html': '<p>' } });
+    writeFiles(shell.root, { 'outside.txt': 'outside' });
+    const browser = path.join(shell.root, 'dist', 'zorvandel', 'browser');
+    fs.mkdirSync(path.join(browser, 'assets'), { recursive: true });
+    fs.symlinkSync(path.join(shell.root, 'outside.txt'), path.join(browser, 'assets', 'leak.txt'));
+    await expect(call('read-app-asset', 'assets/leak.txt')).rejects.toThrow('read-app-asset: path traversal detected');
   });
 });
 
@@ -64,6 +74,10 @@ describe('dialogs', () => {
     expect(await call('dlg-alert', { message: 'Broken', title: 'Oops' })).toBeUndefined();
     const icon = appIconPath(shell.main.state);
     expect(path.basename(icon)).toBe('64x64.png');
+    // The named icon exists beside the shell's modules and is a 64×64 PNG (width and height from its IHDR chunk).
+    const png = fs.readFileSync(icon);
+    expect(png.subarray(0, 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([64, 64]);
     expect(dialogs.calls).toEqual([
       { kind: 'message', parentId: win.id, options: { type: 'info', message: 'Delete?', buttons: ['No', 'Yes'], icon, textWidth: 600 } },
       { kind: 'message', parentId: win.id, options: { type: 'info', message: 'Saved', icon, title: 'Backup' } },

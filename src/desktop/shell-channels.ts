@@ -5,7 +5,7 @@ import type { ChannelCall, MessageBoxOptions, OpenDialogOptions, SaveDialogOptio
 import { DESKTOP_CHANNELS, ERROR_CODES, type HandlerContext, type RpcResponse } from './contract.js';
 import type { DesktopBackendRouter } from './router.js';
 import { handleTrusted, type TrustGateDeps, type TrustedHandler } from './trust-gate.js';
-import { frontEndAssetPath, resolveAppProtocolPath } from './app-protocol.js';
+import { frontEndAssetPath, resolveServedPath } from './app-protocol.js';
 import { getStoredLocale, setStoredLocale } from './preferences.js';
 import { setMainZoomFromPage, zoomInfo } from './zoom.js';
 import { setNativeMenuLabels } from './app-menu.js';
@@ -31,7 +31,7 @@ function withTitle<T extends object>(options: T, title: unknown): T {
 
 export async function readAppAsset(baseFolder: string, relativePath: unknown): Promise<string> {
   if (typeof relativePath !== 'string') throw new Error('read-app-asset: relativePath must be a string');
-  const filePath = resolveAppProtocolPath(baseFolder, frontEndAssetPath(relativePath.replace(/^\/+/, '')));
+  const filePath = await resolveServedPath(baseFolder, frontEndAssetPath(relativePath.replace(/^\/+/, '')));
   if (!filePath) throw new Error('read-app-asset: path traversal detected');
   return fs.readFile(filePath, 'utf8');
 }

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const homes: string[] = [];
@@ -68,6 +68,12 @@ function logText(home: string): string {
   return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
 }
 
+// npm start runs the built back end; build it once up front when the sources are newer.
+beforeAll(() => {
+  const build = spawnSync(process.execPath, [path.join(repo, 'scripts', 'ensure-build.mjs')], { cwd: repo, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
+}, 180_000);
+
 afterAll(() => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
@@ -102,5 +108,32 @@ describe('npm start with the stdio page driver', () => {
     const log = logText(run.home);
     expect(log).toContain('MAIN SIGTERM received');
     expect(log.match(/MAIN calling finish\(\)/g)).toHaveLength(1);
+  });
+
+  it("writes as its first log line the host's packaged flag and the port's shell version", async () => {
+    const run = startBackEnd();
+    await run.next((l) => l.ready === true);
+    run.child.stdin.end();
+    await run.exit;
+    const first = JSON.parse(logText(run.home).split('\n')[0]) as Record<string, unknown>;
+    // start.ts runs the headless host as the installed application; the headless host has no shell version of its own.
+    expect([first.event, first.packaged, first.shellVersion, first.runtimeVersion]).toEqual(['logger_initialized', true, null, process.versions.node]);
+  });
+});
+
+describe('start-up order of the real operation modules', () => {
+  it('loads every operation module in the order the merged table lists them', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-order-'));
+    homes.push(home);
+    const orderFile = path.join(home, 'load-order.txt');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--import', './test/fixtures/record-load-order.mjs', 'src/desktop/start.ts'], {
+      cwd: repo, input: '', env: { ...process.env, HOME: home, USERPROFILE: home, ZV_LOAD_ORDER_FILE: orderFile }, timeout: 60_000,
+    });
+    expect(run.status).toBe(0);
+    const stated = [...fs.readFileSync(path.join(repo, 'src', 'app', 'handlers', 'index.ts'), 'utf8').matchAll(/^import .* from '\.\/([\w-]+-handlers)\.js';$/gm)]
+      .map((m) => `${m[1]}.ts`);
+    const loaded = fs.readFileSync(orderFile, 'utf8').trim().split('\n').map((url) => path.basename(new URL(url).pathname));
+    expect(stated).toHaveLength(14);
+    expect(loaded).toEqual(stated);
   });
 });

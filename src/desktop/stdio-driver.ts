@@ -4,13 +4,42 @@ import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import type { HeadlessHost, HeadlessWindow } from '../platform/headless/index.js';
 import { messageOf } from '../app/logger/error-message.js';
+import { LogService } from '../app/logger/log-service.js';
 
 export type LineWriter = (line: string) => void;
 
-interface DriverRequest {
-  id?: unknown;
+/** The id to answer with: a number or a text; anything else cannot be matched by the caller. */
+type RequestId = number | string | null;
+
+interface ParsedLine {
+  id: RequestId;
   channel?: unknown;
   payload?: unknown;
+}
+
+function usableId(id: unknown): RequestId {
+  if (typeof id === 'string') return id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+/** A request object out of one line, or the reason it is none (with the id when one could be read). */
+function parseLine(line: string): ParsedLine | { id: RequestId; invalid: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch (err) {
+    return { id: null, invalid: `Invalid request line: ${messageOf(err)}` };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { id: null, invalid: 'Invalid request line: a request is a JSON object' };
+  }
+  const request = value as Record<string, unknown>;
+  return { id: usableId(request.id), channel: request.channel, payload: request.payload };
+}
+
+/** The start of a line for the log: a bad line may be megabytes long. */
+function excerpt(line: string): string {
+  return line.length > 200 ? `${line.slice(0, 200)}… (${line.length} characters)` : line;
 }
 
 export interface StdioDriverOptions {
@@ -48,15 +77,35 @@ export function startStdioDriver(options: StdioDriverOptions): void {
     });
   }
 
-  function answer(line: string): void {
-    let request: DriverRequest;
+  /** Writes an answer; one that cannot be written as JSON (a cycle, a BigInt) still gets an error answer. */
+  function sendAnswer(reply: { id: RequestId; result?: unknown; error?: string }): void {
     try {
-      request = JSON.parse(line) as DriverRequest;
+      emit(reply);
     } catch (err) {
-      emit({ id: null, error: `Invalid request line: ${messageOf(err)}` });
-      return;
+      emit({ id: reply.id, error: `The answer could not be sent: ${messageOf(err)}` });
     }
-    const id = request.id ?? null;
+  }
+
+  /** One answer for every line, whatever it holds; nothing a line carries may stop the driver. */
+  function answer(line: string): void {
+    let id: RequestId = null;
+    try {
+      const parsed = parseLine(line);
+      id = parsed.id;
+      if ('invalid' in parsed) {
+        LogService.getInstance().warn(`stdio driver: ${parsed.invalid}: ${excerpt(line)}`);
+        emit({ id, error: parsed.invalid });
+        return;
+      }
+      dispatch(parsed);
+    } catch (err) {
+      LogService.getInstance().error(`stdio driver: request line failed: ${messageOf(err)}`);
+      emit({ id, error: messageOf(err) });
+    }
+  }
+
+  function dispatch(request: ParsedLine): void {
+    const { id } = request;
     const win = mainWindow();
     if (!win || win.isDestroyed()) {
       emit({ id, error: 'The main window is closed' });
@@ -66,8 +115,11 @@ export function startStdioDriver(options: StdioDriverOptions): void {
       emit({ id, error: 'Request must name a channel' });
       return;
     }
-    const call = host.invoke(win.page.mainFrame, request.channel, request.payload)
-      .then((result) => emit({ id, result: result === undefined ? null : result }), (err: unknown) => emit({ id, error: messageOf(err) }))
+    const channel = request.channel;
+    const call = Promise.resolve()
+      .then(() => host.invoke(win.page.mainFrame, channel, request.payload))
+      .then((result) => ({ id, result: result === undefined ? null : result }), (err: unknown) => ({ id, error: messageOf(err) }))
+      .then(sendAnswer)
       .finally(() => inFlight.delete(call));
     inFlight.add(call);
   }

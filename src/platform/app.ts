@@ -30,6 +30,8 @@ export interface AppLifecycle extends Observable<AppEvents> {
   getVersion(): string;
   getName(): string;
   readonly isPackaged: boolean;
+  /** The desktop shell's own version; null for a shell that has none. */
+  readonly shellVersion: string | null;
   /** The folder that holds the back end's modules. */
   getAppPath(): string;
   readonly resourcesPath: string;

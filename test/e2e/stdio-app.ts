@@ -70,6 +70,22 @@ export class StdioApp {
     return answered;
   }
 
+  /** Writes bytes to the driver's input as they are (no framing, no encoding check). */
+  writeRaw(bytes: string | Buffer): void {
+    this.child.stdin.write(bytes);
+  }
+
+  /** The first line out that matches, waiting for it. */
+  async nextLine(predicate: (line: DriverLine) => boolean, timeoutMs = 20_000): Promise<DriverLine> {
+    const started = Date.now();
+    for (;;) {
+      const found = this.lines.find(predicate);
+      if (found) return found;
+      if (Date.now() - started > timeoutMs) throw new Error(`no matching line within ${timeoutMs} ms\n${this.stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** End of input closes the main window as a user would; resolves with the exit code. */
   async close(): Promise<number | null> {
     this.child.stdin.end();

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isCorruptionError, isRecoverableLoadError, probeDatabaseFile, quarantineCorruptDatabases, openDatabaseReadonly } from './recovery.js';
+import { isCorruptionError, openDatabaseReadonly, probeDatabaseFile } from './integrity-probe.js';
+import { isRecoverableLoadError, quarantineCorruptDatabases } from './recovery.js';
 
 const GARBAGE = Buffer.from('this is no database, only some garbage bytes '.repeat(200));
 

@@ -4,7 +4,6 @@
 // and load again onto fresh files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { LogService } from '../logger/log-service.js';
 import { SyncStateStore } from '../services/backup/sync-state-store.js';
 import type { DatabaseModel } from '../model/database-model.js';
@@ -13,20 +12,11 @@ import { load } from './load-sequence.js';
 import { seedLanguageOf } from './locale.js';
 import { SqliteDatabaseService } from './sqlite-database-service.js';
 import { messageOf } from '../logger/error-message.js';
+import { isCorruptionError, openDatabaseReadonly, probeDatabaseFile, type OpenReadonly } from './integrity-probe.js';
 
 const log = LogService.getInstance();
 
-export const CORRUPTION_PATTERN = /file is not a database|not a database|malformed|corrupt/i;
 const RECOVERABLE_PARTS = ['file is not a database', 'not a database', 'malformed', 'database not open', 'sqlite', 'unable to open database file', 'cantopen'];
-
-export type ProbeResult = 'ok' | 'corrupt' | 'unreadable' | 'missing';
-
-/** The little of a read-only handle the probe uses. */
-export interface ProbeHandle {
-  pragma(source: string): unknown;
-  close(): unknown;
-}
-export type OpenReadonly = (filePath: string) => ProbeHandle;
 
 export interface DatabaseMove {
   filePath: string;
@@ -48,43 +38,10 @@ export interface DbLoadReply {
   message?: string;
 }
 
-export function isCorruptionError(error: unknown): boolean {
-  return CORRUPTION_PATTERN.test(messageOf(error));
-}
-
 /** A failed load that the default database may rescue: damage, a store that is not open, or one SQLite could not open. */
 export function isRecoverableLoadError(error: unknown): boolean {
   const text = messageOf(error).toLowerCase();
   return RECOVERABLE_PARTS.some((part) => text.includes(part));
-}
-
-export function openDatabaseReadonly(filePath: string): Database.Database {
-  return new Database(filePath, { readonly: true, fileMustExist: true });
-}
-
-function passesQuickCheck(rows: unknown): boolean {
-  if (!Array.isArray(rows) || rows.length !== 1) return false;
-  const row: unknown = rows[0];
-  const first = row !== null && typeof row === 'object' ? Object.values(row)[0] : row;
-  return first === 'ok';
-}
-
-/** Whether a database file is sound, damaged, unreachable or absent; the handle is always closed. */
-export function probeDatabaseFile(filePath: string, openReadonly: OpenReadonly): ProbeResult {
-  if (!fs.existsSync(filePath)) return 'missing';
-  let handle: ProbeHandle | undefined;
-  try {
-    handle = openReadonly(filePath);
-    return passesQuickCheck(handle.pragma('quick_check')) ? 'ok' : 'corrupt';
-  } catch (err) {
-    return isCorruptionError(err) ? 'corrupt' : 'unreadable';
-  } finally {
-    try {
-      handle?.close();
-    } catch {
-      // a handle that will not close changes nothing about the verdict
-    }
-  }
 }
 
 /** SQLite's journal files belong to the file they sit beside; left behind, they would be replayed into the fresh one. */

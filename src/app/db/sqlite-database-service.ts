@@ -23,6 +23,7 @@ import { REFERENCE_SEED_FILES, REFERENCE_TABLES } from './reference-seeding.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
+import { probeDatabaseFile, quickCheckFinding } from './integrity-probe.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
@@ -46,6 +47,16 @@ function sleep(ms: number): Promise<void> {
 
 function notOpen(message = 'database not open'): Error {
   return new Error(message);
+}
+
+/** The failure of an opened file that fails quick_check; worded so the load's recovery takes it for damage. */
+export function damagedFileError(filePath: string, finding: string): Error {
+  return new Error(`database disk image is malformed: ${filePath} fails its integrity check (${finding})`);
+}
+
+/** The failure of a backup whose copy fails quick_check. */
+export function damagedBackupError(databaseFile: string): Error {
+  return new Error(`Backup of ${databaseFile} failed: the database fails its integrity check`);
 }
 
 function isMissingTableError(err: unknown): boolean {
@@ -79,6 +90,8 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   /** Full path of the open master file; kept after close. */
   globalDBPath: string | null = null;
   cloudBackupManager: CloudBackupManager | null = null;
+  /** Every file opened is checked with quick_check first; turned off only to measure what the check costs. */
+  probeOnOpen = true;
   readonly PK = PK;
   readonly WHERE = WHERE;
 
@@ -381,7 +394,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const isMaster = record.filename === MASTER_DB_FILENAME;
     const type: DatabaseType = isMaster ? 'master' : 'current';
     try {
-      this.assignHandle(isMaster, new Database(filePath), filePath, record);
+      this.assignHandle(isMaster, this.openChecked(filePath), filePath, record);
       const db = this.handleForType(type) as StoreHandle;
       const existing = await this.getTables(db);
       if (isMaster) await this.createMasterTables(db, existing);
@@ -398,6 +411,27 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const handle = this.handleForType(type);
     if (!handle) throw notOpen();
     return handle;
+  }
+
+  /**
+   * A handle on the file, which must pass quick_check when it already exists:
+   * damage in pages that the load itself never reads would otherwise surface
+   * only later, in a write or in a backup that replaces a good one.
+   */
+  private openChecked(filePath: string): StoreHandle {
+    const existed = fs.existsSync(filePath);
+    const handle = new Database(filePath);
+    if (!this.probeOnOpen || !existed) return handle;
+    let finding: string | null;
+    try {
+      finding = quickCheckFinding(handle);
+    } catch (err) {
+      handle.close();
+      throw err;
+    }
+    if (finding === null) return handle;
+    handle.close();
+    throw damagedFileError(filePath, finding);
   }
 
   /** Puts the new handle in its field and releases the one it replaces. */
@@ -519,8 +553,8 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
 
   /**
    * Copies with SQLite's online backup into a temporary name beside the target and
-   * renames it when complete, so a failed copy never leaves a file that looks like a
-   * finished backup.
+   * renames it when complete and sound, so a failed or damaged copy never leaves a
+   * file that looks like a finished backup, and retention runs only after a sound one.
    */
   private async backupStore(operation: string, db: StoreHandle | null, base: string, folder: string, trigger?: string): Promise<void> {
     if (!db) throw notOpen(`${operation}: no ${operation === 'backupMaster' ? 'master' : 'current'} database is open`);
@@ -531,6 +565,8 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     try {
       fs.mkdirSync(folder, { recursive: true });
       await db.backup(partial);
+      // A damaged copy never takes a restorable name, so retention never counts it against a sound one.
+      if (probeDatabaseFile(partial) !== 'ok') throw damagedBackupError(db.name);
       fs.renameSync(partial, filePath);
     } catch (err) {
       fs.rmSync(partial, { force: true });

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { dbHandlers } from './db-handlers.js';
 import { LogService } from '../logger/log-service.js';
-import { openDatabaseReadonly, probeDatabaseFile } from '../db/recovery.js';
+import { openDatabaseReadonly, probeDatabaseFile } from '../db/integrity-probe.js';
+import { failsQuickCheck, overwriteIndexPage } from '../../../test/damage-database.js';
 import { SyncStateStore } from '../services/backup/sync-state-store.js';
 
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
@@ -119,3 +120,47 @@ describe('db-load recovery', () => {
     expect(lines.some((l) => l.text.startsWith('db-load recovery attempting'))).toBe(false);
   });
 });
+
+describe('db-load of damage that the load itself does not read', () => {
+  async function withIndexedRows(): Promise<void> {
+    const subjects = Array.from({ length: 600 }, (_, i) => ({ id: `s${i}`, name: `Person ${i}`, fsId: `FS-${String(i).padStart(6, '0')}-${'x'.repeat(40)}` }));
+    expect(await router.dispatch({ name: 'db-update', msg: { table: 'subject', data: subjects } }, { emit: () => {} })).toHaveProperty('result');
+    expect(await router.dispatch({ name: 'db-close', msg: {} }, { emit: () => {} })).toHaveProperty('result');
+  }
+
+  it.each([
+    ['the default database', 'zorvandel.zv4', 'zorvandel.zv4'],
+    ['the master', 'zvmaster.zv4', 'zvmaster.zv4'],
+  ])('moves %s aside with its side files when one index page mid-file is overwritten, and opens a fresh one', async (_label, damaged, named) => {
+    const { base, folder } = await loadedBase();
+    expect(await dbLoad(base, defaultDb)).toMatchObject({ result: { status: 'success' } });
+    await withIndexedRows();
+    const file = path.join(folder, damaged);
+    overwriteIndexPage(file);
+    expect(failsQuickCheck(file)).toBe(true);
+    fs.writeFileSync(`${file}-journal`, '');
+    const damagedBytes = fs.readFileSync(file);
+
+    const reply = await dbLoad(base, defaultDb);
+
+    expect(reply).toEqual({
+      result: {
+        status: 'success', recovered: true, currentDatabase: expect.objectContaining({ filename: 'zorvandel.zv4', path: folder }),
+        message: `The damaged database (${named}) was moved aside and a fresh one was created. If it is synced to the cloud, Zorvandel will restore the cloud copy.`,
+      },
+    });
+    const aside = listing(folder).filter((name) => name.startsWith(`${damaged}.corrupt-`));
+    expect(aside).toEqual([expect.stringMatching(new RegExp(`^${damaged.replace('.', '\\.')}\\.corrupt-\\d+$`)), expect.stringMatching(/-journal$/)]);
+    expect(fs.readFileSync(path.join(folder, aside[0]))).toEqual(damagedBytes);
+    expect(probeDatabaseFile(file, openDatabaseReadonly)).toBe('ok');
+  });
+
+  it('opens a sound database with the probe, and logs nothing of damage', async () => {
+    const { base } = await loadedBase();
+    await withIndexedRows();
+    const lines = captureLog();
+    expect(await dbLoad(base, defaultDb)).toEqual({ result: expect.not.objectContaining({ recovered: true }) });
+    expect(lines.filter((l) => /recovery|integrity|malformed/.test(l.text))).toEqual([]);
+  });
+});
+

@@ -7,6 +7,7 @@ import { setStaticRoot } from '../config/static-root.js';
 import { LogService } from '../logger/log-service.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { cleanPath, dbHandlers, normalizeLocale } from './db-handlers.js';
+import { overwriteIndexPage } from '../../../test/damage-database.js';
 
 const home = os.homedir();
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
@@ -251,6 +252,37 @@ describe('writes and reads', () => {
     vi.spyOn(service, 'backup').mockRejectedValue(new Error('disk full'));
     expect(await callError('db-backup', { backupPath: path.join(abs, 'bk2') })).toMatchObject({ message: 'disk full' });
     expect(fs.readdirSync(path.join(abs, 'bk2')).filter((n) => n.startsWith('zvmaster-'))).toHaveLength(1);
+  });
+
+  it('db-backup of a damaged research database gives its copy no name, deletes no backup and fails naming the database', async () => {
+    const { base, abs } = freshBase();
+    await call('db-load', { base, currentDatabase: db('zorvandel.zv4') });
+    const subjects = Array.from({ length: 600 }, (_, i) => ({ id: `s${i}`, fsId: `FS-${String(i).padStart(6, '0')}-${'x'.repeat(40)}` }));
+    await call('db-update', { table: 'subject', data: subjects });
+    const folder = path.join(abs, 'bk3');
+    fs.mkdirSync(folder);
+    const earlier = ['zorvandel-20240101000000-auto.zv4backup', 'zorvandel-20240102000000-auto.zv4backup', 'zorvandel-20240103000000-auto.zv4backup',
+      'zorvandel-20240104000000-auto.zv4backup', 'zorvandel-20240105000000-auto.zv4backup'];
+    for (const name of earlier) fs.copyFileSync(service.localDB!.name, path.join(folder, name));
+    await call('db-close');
+    const file = path.join(abs, 'ZorvandelSoftware', 'Database', 'zorvandel.zv4');
+    overwriteIndexPage(file);
+    service.probeOnOpen = false;
+    try {
+      await call('db-load', { base, currentDatabase: db('zorvandel.zv4') });
+    } finally {
+      service.probeOnOpen = true;
+    }
+    const lines = logLines();
+
+    expect(await callError('db-backup', { backupPath: folder, trigger: 'auto' })).toMatchObject({
+      code: 'HANDLER_ERROR', message: `Backup of ${file} failed: the database fails its integrity check`,
+    });
+    const names = fs.readdirSync(folder).sort();
+    expect(names.filter((n) => n.startsWith('zorvandel-'))).toEqual(earlier);
+    expect(names.filter((n) => n.startsWith('zvmaster-'))).toHaveLength(1);
+    expect(names.filter((n) => n.includes('.partial-'))).toEqual([]);
+    expect(lines.some((l) => l.includes('pruneAutoBackups: removed old automatic backup zorvandel-'))).toBe(false);
   });
 
   it('db-import normalises attachment paths, writes research tables and leaves master tables alone', async () => {

@@ -38,7 +38,15 @@ async function waitForListenerClosed(): Promise<void> {
   for (let i = 0; i < 100 && dropboxAccount.listener.activeOAuthServer; i += 1) await new Promise((r) => setTimeout(r, 10));
 }
 
+/** "dbx-check" writes its answer to the error output; keep those lines out of the test run's output. */
+function quietCheckAnswers(): void {
+  const write = process.stderr.write.bind(process.stderr) as (...args: unknown[]) => boolean;
+  vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) =>
+    (String(chunk).startsWith('dbx-check') ? true : write(chunk, ...rest))) as never);
+}
+
 beforeEach(async () => {
+  quietCheckAnswers();
   await call('dbx-cleanup');
   env.fake.store.clear();
   env.fake.clearLogs();
@@ -103,6 +111,16 @@ describe('dbx-init', () => {
     const resaved = readTokenFile(tokenFile())!;
     expect(resaved.expiresAt).toBe(new Date(dbxHandlers.getAuth()!.getAccessTokenExpiresAt()).getTime());
     expect(Math.abs(resaved.expiresAt! - (Date.now() + 600_000))).toBeLessThan(5_000);
+  });
+
+  it.each([0, -5])('takes expires_in %i as the default lifetime of 14,400 s, saved and used alike', async (expiresIn) => {
+    env.fake.grantToken('zero', 'r');
+    const before = Date.now();
+    await call('dbx-init', { token: { access_token: 'zero', refresh_token: 'r', expires_in: expiresIn } });
+    const saved = readTokenFile(tokenFile())!;
+    expect(saved.expiresAt).toBe(new Date(dbxHandlers.getAuth()!.getAccessTokenExpiresAt()).getTime());
+    expect(saved.expiresAt! - before).toBeGreaterThanOrEqual(14_400_000);
+    expect(saved.expiresAt! - Date.now()).toBeLessThanOrEqual(14_400_000);
   });
 
   it('answers false for a token it cannot take, keeping what was held', async () => {

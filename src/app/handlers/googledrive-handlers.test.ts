@@ -224,3 +224,13 @@ describe('check, init and refresh', () => {
     fx.tokens = { access_token: googleDriveAccount.getAccessToken()!, refresh_token: fx.tokens.refresh_token };
   });
 });
+
+describe('googledrive-cleanup', () => {
+  it("forgets the tokens but keeps the sign-in's code verifier", async () => {
+    googleDriveAccount.codeVerifier = 'verifier-of-a-sign-in';
+    expect(await call('googledrive-cleanup')).toEqual({ success: true });
+    expect(googleDriveAccount.getAccessToken()).toBeNull();
+    expect(googleDriveAccount.getRefreshToken()).toBeNull();
+    expect(googleDriveAccount.codeVerifier).toBe('verifier-of-a-sign-in');
+  });
+});

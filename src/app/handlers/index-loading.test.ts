@@ -71,14 +71,15 @@ describe('merged operation table loading', () => {
     mockAll([]);
     const { handlers } = await import('./index.js');
     const { desktopHandlerMap } = await import('../../desktop/desktop-handler-map.js');
-    const familyOf = (name: string) => (handlers[name] as { family?: string }).family;
+    // Each stand-in answers its family (operations held during sweeps answer it once the hold allows).
+    const familyOf = async (name: string) => (handlers[name] as () => unknown)();
 
-    expect(familyOf('getClient')).toBe('dropbox');
-    expect(familyOf('getAuth')).toBe('dropbox');
+    expect(await familyOf('getClient')).toBe('dropbox');
+    expect(await familyOf('getAuth')).toBe('dropbox');
     for (const name of ['isInitialized', 'loadTokensAtStartup', 'getAccessToken', 'getRefreshToken', 'refreshAccessToken']) {
-      expect(familyOf(name)).toBe('googledrive');
+      expect(await familyOf(name)).toBe('googledrive');
     }
-    for (const [family] of MODULES) expect(familyOf(`${family}-op`)).toBe(family);
+    for (const [family] of MODULES) expect(await familyOf(`${family}-op`)).toBe(family);
 
     expect(desktopHandlerMap).not.toBe(handlers);
     expect(Object.keys(desktopHandlerMap)).toEqual(Object.keys(handlers));

@@ -21,6 +21,7 @@ import { mergeHandlers } from './merge-handlers.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { setSyncDirectionManager } from '../services/accounts/sync-direction.js';
 import type { OperationTable } from '../../desktop/contract.js';
+import { heldUntilUserDatabase, isHeldOperation } from '../services/migration/sweep-guard.js';
 
 // Merge order differs from loading order. Operation names never clash; only
 // the account functions overlap, so getClient/getAuth come from the Dropbox
@@ -43,7 +44,19 @@ const tablesInMergeOrder: readonly OperationTable[] = [
   mergeHandlers,
 ];
 
-export const handlers: OperationTable = Object.assign({}, ...tablesInMergeOrder);
+/**
+ * While a provider switch or attachment fix has another research database
+ * open, the operations that read or write records wait for the user's
+ * database, so none of them lands in the wrong one.
+ */
+function holdDuringSweeps(table: OperationTable): OperationTable {
+  for (const [name, entry] of Object.entries(table)) {
+    if (typeof entry === 'function' && isHeldOperation(name)) table[name] = heldUntilUserDatabase(entry);
+  }
+  return table;
+}
+
+export const handlers: OperationTable = holdDuringSweeps(Object.assign({}, ...tablesInMergeOrder));
 
 const { cloudBackupManager } = SqliteDatabaseService.getInstance();
 if (cloudBackupManager) {

@@ -1,4 +1,120 @@
-// Migration, transfer, validation and provider switch operations; each is added here as it is built.
-import type { OperationTable } from '../../desktop/contract.js';
+// Migration, transfer, validation, provider switch and attachment fix
+// operations. Scans, the provider switch and the fix sweep answer when they
+// finish; the front end polls the state of migration and transfer runs.
+import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
+import { LogService } from '../logger/log-service.js';
+import { isOperationRunning, type MigrationExecutorService } from '../services/migration/migration-executor.js';
+import {
+  getAttachmentFixService, getMigrationExecutorService, getMigrationScanService, getMigrationStatusStore, getProviderSwitchOrchestrator,
+} from '../services/migration/migration-services.js';
+import { nonEmptyText } from '../services/migration/path-scheme.js';
 
-export const migrationHandlers: OperationTable = {};
+const log = LogService.getInstance();
+
+const DEFAULT_DATABASE_NAME = 'zorvandel';
+
+type Msg = Record<string, unknown> | null | undefined;
+
+function messageOrEmpty(msg: unknown): Record<string, unknown> {
+  return msg !== null && typeof msg === 'object' ? (msg as Record<string, unknown>) : {};
+}
+
+function databaseName(msg: Msg): string {
+  const dbName = messageOrEmpty(msg).dbName;
+  return nonEmptyText(dbName) ? dbName : DEFAULT_DATABASE_NAME;
+}
+
+function requiredOperationId(msg: Msg): string {
+  const operationId = messageOrEmpty(msg).operationId;
+  if (!nonEmptyText(operationId)) throw new Error('operationId is required');
+  return operationId;
+}
+
+/** The stored report once the run has one, else the whole live state. */
+function operationStatus(msg: Msg): unknown {
+  const operationId = requiredOperationId(msg);
+  const state = getMigrationStatusStore().get(operationId);
+  if (!state) throw new Error(`Migration operation not found: ${operationId}`);
+  return state.report ?? state;
+}
+
+async function migrationScan(msg: Msg) {
+  const dbName = databaseName(msg);
+  log.info({ dbName }, 'migration-handler: scan requested');
+  return getMigrationScanService().scan({ dbName, type: 'migration' });
+}
+
+async function cloudTransferScan(msg: Msg) {
+  const { fromProvider, toProvider } = messageOrEmpty(msg);
+  return getMigrationScanService().scan({
+    dbName: databaseName(msg),
+    fromProvider: typeof fromProvider === 'string' ? fromProvider : undefined,
+    toProvider: typeof toProvider === 'string' ? toProvider : undefined,
+    type: 'cloud-transfer',
+  });
+}
+
+interface RunStart {
+  requested: string;
+  failed: string;
+  run(executor: MigrationExecutorService, operationId: string, options: { verifyInPlace?: boolean }): Promise<unknown>;
+}
+
+/**
+ * A start answers at once and runs in the background; the run's own failure
+ * is logged only. One run per operation: a start for one in flight is refused.
+ */
+function backgroundStart({ requested, failed, run }: RunStart) {
+  return async (msg: Msg) => {
+    const operationId = requiredOperationId(msg);
+    const verifyInPlace = messageOrEmpty(msg).verifyInPlace;
+    log.info({ operationId, verifyInPlace: verifyInPlace !== false }, requested);
+    if (isOperationRunning(operationId)) throw new Error(`Migration operation already running: ${operationId}`);
+    run(getMigrationExecutorService(), operationId, { verifyInPlace: verifyInPlace as boolean | undefined })
+      .catch((err: unknown) => log.error({ operationId, err }, failed));
+    return { success: true, operationId };
+  };
+}
+
+async function validationScan(msg: Msg) {
+  const dbName = databaseName(msg);
+  log.info({ dbName }, 'migration-handler: validation scan requested');
+  return getMigrationScanService().scan({ dbName, type: 'validate' });
+}
+
+async function providerSwitchStart(msg: Msg, context: HandlerContext) {
+  const request = messageOrEmpty(msg);
+  const { fromProvider, toProvider, currentDatabaseName } = request;
+  log.info({ fromProvider, toProvider, currentDatabaseName }, 'migration-handler: provider switch migration start requested');
+  return getProviderSwitchOrchestrator().start(request, context);
+}
+
+async function validationFix() {
+  log.info('migration-handler: validation fix requested');
+  return getAttachmentFixService().run();
+}
+
+export const migrationHandlers: OperationTable = {
+  'migration-scan': migrationScan,
+  'migration-start': backgroundStart({
+    requested: 'migration-handler: start requested',
+    failed: 'migration-handler: start failed',
+    run: (executor, operationId, options) => executor.execute(operationId, options),
+  }),
+  'migration-status': async (msg: Msg) => operationStatus(msg),
+  'migration-retry': backgroundStart({
+    requested: 'migration-handler: retry requested',
+    failed: 'migration-handler: retry failed',
+    run: (executor, operationId, options) => executor.retry(operationId, options),
+  }),
+  'cloud-transfer-scan': cloudTransferScan,
+  'cloud-transfer-start': backgroundStart({
+    requested: 'migration-handler: cloud transfer start requested',
+    failed: 'migration-handler: cloud transfer start failed',
+    run: (executor, operationId, options) => executor.execute(operationId, options),
+  }),
+  'cloud-transfer-status': async (msg: Msg) => operationStatus(msg),
+  'validation-scan': validationScan,
+  'provider-switch-migration-start': providerSwitchStart,
+  'validation-fix': validationFix,
+};

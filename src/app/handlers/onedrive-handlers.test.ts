@@ -268,3 +268,12 @@ describe('thin file operations', () => {
     expect(fx.graph.requests).toHaveLength(0);
   });
 });
+
+describe('onedrive-cleanup', () => {
+  it("forgets the tokens and the sign-in's code verifier", async () => {
+    oneDriveAccount.codeVerifier = 'verifier-of-a-sign-in';
+    expect(await call('onedrive-cleanup')).toEqual({ success: true });
+    expect(oneDriveAccount.getAccessToken()).toBeNull();
+    expect(oneDriveAccount.codeVerifier).toBeNull();
+  });
+});

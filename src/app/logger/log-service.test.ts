@@ -9,10 +9,13 @@ type LogModule = typeof import('./log-service.js');
 const logDir = () => path.join(os.homedir(), 'ZorvandelSoftware', 'logs');
 const todayFile = () => path.join(logDir(), `zorvandel-${localDateString()}.log`);
 
+let lastModule: LogModule | undefined;
+
 /** A fresh module, so each test gets its own process-wide instance. */
 async function freshModule(): Promise<LogModule> {
   vi.resetModules();
-  return import('./log-service.js');
+  lastModule = await import('./log-service.js');
+  return lastModule;
 }
 
 function readLines(file: string): Record<string, unknown>[] {
@@ -28,6 +31,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  // Let the test's instance finish opening and writing its file before the next test removes the folder.
+  await lastModule?.shutdownInstance({ timeoutMs: 300 });
+  lastModule = undefined;
   vi.restoreAllMocks();
   process.env.LOG_LEVEL = savedEnv.LOG_LEVEL ?? '';
   if (savedEnv.LOG_LEVEL === undefined) delete process.env.LOG_LEVEL;
@@ -52,6 +58,24 @@ describe('log file and line format', () => {
     ]);
     expect(first.pid).toBe(process.pid);
     expect(first).not.toHaveProperty('hostname');
+  });
+
+  it.each([
+    [{ isPackaged: true, shellVersion: '31.2.0' }, true, '31.2.0'],
+    [{ isPackaged: false }, false, null],
+  ])('takes packaged and the shell version of the first line from the platform set before it (%j)', async (options, packaged, shellVersion) => {
+    const { LogService } = await freshModule();
+    const { setPlatform } = await import('../../platform/current.js');
+    const { createHeadlessHost } = await import('../../platform/headless/index.js');
+    setPlatform(createHeadlessHost(options));
+    try {
+      const log = LogService.getInstance();
+      await log.flush();
+      const [first] = readLines(log.logFile);
+      expect([first.packaged, first.shellVersion]).toEqual([packaged, shellVersion]);
+    } finally {
+      setPlatform(undefined);
+    }
   });
 
   it('writes text alone, fields with default messages, and child bindings before call fields', async () => {
@@ -205,5 +229,10 @@ describe('destination recovery and shutdown', () => {
     const started = Date.now();
     await log.flush(100);
     expect(Date.now() - started).toBeLessThan(1000);
+    // Its first line is still queued; at exit it cannot be written (this home is gone by then) and is reported
+    // on the console. Keep that report out of the test run's output.
+    const report = console.error;
+    console.error = () => {};
+    process.once('exit', () => { console.error = report; });
   });
 });

@@ -153,7 +153,13 @@ function guardEarlyExitFlush(dest: FileDestination, file: string): void {
     const pending = (d._bufs ?? []).map((b) => (Buffer.isBuffer(b) ? b.toString('utf8') : String(b))).join('');
     d._bufs = [];
     d._len = 0;
-    if (pending) fs.appendFileSync(file, pending);
+    if (!pending) return;
+    try {
+      fs.appendFileSync(file, pending);
+    } catch (err) {
+      // Runs as the process exits: a log folder that is gone must not turn the exit into a crash.
+      console.error(`[LOGGER] Could not write the last log lines to ${file}: ${messageOf(err)}`);
+    }
   };
 }
 
@@ -406,7 +412,7 @@ export class LogService implements LoggerLike {
         source: 'BE',
         platform: process.platform,
         arch: process.arch,
-        shellVersion: null,
+        shellVersion: shellVersion(),
         runtimeVersion: process.versions.node ?? null,
         appVersion: appVersionOrUnknown(),
         packaged: runsPackaged(),
@@ -446,6 +452,15 @@ function appVersionOrUnknown(): string {
     return readAppVersion().version;
   } catch {
     return 'unknown';
+  }
+}
+
+/** The desktop shell's version, once the shell has started and when it has one. */
+function shellVersion(): string | null {
+  try {
+    return hasPlatform() ? getPlatform().app.shellVersion ?? null : null;
+  } catch {
+    return null;
   }
 }
 

@@ -26,6 +26,8 @@ export interface HeadlessHostOptions {
   name?: string;
   version?: string;
   isPackaged?: boolean;
+  /** The host's own version as a shell; none by default. */
+  shellVersion?: string | null;
   appPath?: string;
   resourcesPath?: string;
   /** Per-application data folder; default a folder named after the app under ~/.config, read at call time. */
@@ -62,6 +64,7 @@ function schemeOf(url: string): string {
 
 class HeadlessApp extends Emitter<AppEvents> implements AppLifecycle {
   readonly isPackaged: boolean;
+  readonly shellVersion: string | null;
   readonly resourcesPath: string;
   readonly switches: SwitchSetting[] = [];
   readonly relaunches: string[][] = [];
@@ -75,6 +78,7 @@ class HeadlessApp extends Emitter<AppEvents> implements AppLifecycle {
   constructor(private readonly host: HeadlessHost, private readonly options: HeadlessHostOptions) {
     super();
     this.isPackaged = options.isPackaged ?? false;
+    this.shellVersion = options.shellVersion ?? null;
     this.resourcesPath = options.resourcesPath ?? process.cwd();
   }
 

@@ -143,6 +143,22 @@ export class FakeDropboxStore {
     return entry;
   }
 
+  /**
+   * A file entry whose name is taken as it is, even one the API never answers
+   * ("..", "a/b"), for tests of what a listing reader does with such names.
+   */
+  writeFileNamed(folderPath: string, name: string, content: Buffer | string = ''): FakeFileEntry {
+    this.ensureFolder(folderPath);
+    const bytes = Buffer.from(content);
+    const pathDisplay = `${folderPath}/${name}`;
+    const entry: FakeFileEntry = {
+      kind: 'file', id: newId(), name, pathDisplay, serverModified: dropboxTime(), rev: randomBytes(8).toString('hex'),
+      size: bytes.length, content: bytes, sha256: createHash('sha256').update(bytes).digest('hex'),
+    };
+    this.entries.set(pathDisplay.toLowerCase(), entry);
+    return entry;
+  }
+
   remove(p: string): FakeEntry {
     const entry = this.require(p, 'path_lookup');
     const key = entry.pathDisplay.toLowerCase();

@@ -20,7 +20,7 @@ export interface FakeDriveFile extends DriveItemView {
 interface UploadSession { id: string; targetId: string | null; metadata: Record<string, unknown>; received: Buffer[]; stored: number; chunks: number; finishedId?: string }
 
 export interface GoogleDriveFakeOptions {
-  /** Largest page the fake answers, whatever pageSize asks (Drive's own cap is 1000). */
+  /** Largest page the fake answers, whatever pageSize asks (Drive's own cap is 1000). A listing without pageSize gets Drive's default of 100. */
   maxPageSize?: number;
 }
 
@@ -53,7 +53,8 @@ export class GoogleDriveFake extends LoopbackFake {
   private finished = new Map<string, UploadSession>();
   private clock = 0;
   private tokenCounter = 0;
-  private readonly maxPageSize: number;
+  /** Largest page the fake answers, whatever pageSize asks; a test may lower it to see paging. */
+  maxPageSize: number;
 
   constructor(options: GoogleDriveFakeOptions = {}) {
     super();

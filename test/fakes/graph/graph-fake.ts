@@ -68,7 +68,10 @@ export class GraphFake extends LoopbackFake {
   readonly items = new Map<string, GraphItem>();
   private readonly sessions = new Map<string, UploadSession>();
   private readonly authorize: (token: string | undefined) => boolean;
-  private readonly pageSize: number;
+  /** Largest page of a children listing (Graph's default 200); a test may change it. */
+  pageSize: number;
+  /** Answers children listings as if `$filter` were not there, as some Graph deployments do. */
+  ignoreFilter = false;
   private clock = 0;
 
   constructor(options: GraphFakeOptions = {}) {
@@ -82,6 +85,7 @@ export class GraphFake extends LoopbackFake {
 
   /** Empties the drive, the sessions, the request log and the fault script. */
   reset(): void {
+    this.ignoreFilter = false;
     this.items.clear();
     this.sessions.clear();
     const t = new Date().toISOString();
@@ -155,6 +159,14 @@ export class GraphFake extends LoopbackFake {
     const existing = this.findChild(parent.id, name);
     if (existing) this.items.delete(existing.id);
     return this.create(parent.id, name, false, Buffer.from(content), extra.lastModifiedDateTime);
+  }
+
+  /**
+   * A file whose name is taken as it is, even one no real drive allows ("..",
+   * "a/b"), for tests of what a listing reader does with such names.
+   */
+  addFileNamed(folderPath: string, name: string, content: Buffer | string = ''): GraphItem {
+    return this.create(this.ensureFolders(folderPath.split('/').filter(Boolean)).id, name, false, Buffer.from(content));
   }
 
   /** The requests to Graph (not to upload sessions), optionally of one method. */
@@ -243,7 +255,7 @@ export class GraphFake extends LoopbackFake {
   private list(folder: GraphItem, r: RecordedRequest, res: http.ServerResponse): void {
     let children = this.childrenOf(folder.id);
     const filter = r.url.searchParams.get('$filter');
-    if (filter !== null) {
+    if (filter !== null && !this.ignoreFilter) {
       const m = FILTER_RE.exec(filter);
       if (!m) return graphError(res, 400, 'invalidRequest', `Unsupported $filter: ${filter}`);
       const wanted = m[1].replace(/''/g, "'").toLowerCase();

@@ -48,6 +48,8 @@ export interface BearerAccountHooks {
   identityRequest(accessToken: string): Promise<Response>;
   /** Tells the provider to revoke; answers whether it succeeded. Absent: -revoke forgets locally only. */
   revokeRemote?(accessToken: string): Promise<boolean>;
+  /** -cleanup leaves the sign-in's code verifier in place (it forgets only the tokens). */
+  cleanupKeepsCodeVerifier?: boolean;
   messages?: Partial<BearerAccountMessages>;
 }
 
@@ -109,10 +111,10 @@ export class BearerTokenAccount {
     this.tokenExpiresAt = typeof record.expiresAt === 'number' ? record.expiresAt : 0;
   }
 
-  private emptyState(): void {
+  private emptyState(keepCodeVerifier = false): void {
     this.accessToken = null;
     this.refreshToken = null;
-    this.codeVerifier = null;
+    if (!keepCodeVerifier) this.codeVerifier = null;
   }
 
   loadTokensFromFile(): boolean {
@@ -239,7 +241,7 @@ export class BearerTokenAccount {
   }
 
   cleanup(): Promise<CleanupReply> {
-    return this.account.cleanup(() => this.emptyState());
+    return this.account.cleanup(() => this.emptyState(this.hooks.cleanupKeepsCodeVerifier === true));
   }
 
   setSyncDirection(msg: unknown): Promise<SyncDirectionReply> {

@@ -15,6 +15,7 @@ import { LogService } from '../../logger/log-service.js';
 import {
   RECORDS_DIR, ZV3_ROOT, hasAttachments, nonEmptyText, normalizeSeparators, resolveLocalBasePath, type PathRecord,
 } from './path-scheme.js';
+import { isLinkAttachment } from './upgrade-tokenized-path.js';
 
 const log = LogService.getInstance();
 
@@ -112,7 +113,8 @@ export function repairDatabaseFolderSegments(
     if (!hasAttachments(record)) return record;
     let recordChanged = false;
     const attachments = record.attachments.map((att: PathRecord) => {
-      if (!att || typeof att !== 'object') return att;
+      // A link points at a file where it lies; its path is never the managed tree's to repair.
+      if (!att || typeof att !== 'object' || isLinkAttachment(att)) return att;
       let current = att;
       for (const field of PATH_FIELDS) {
         const value = current[field];

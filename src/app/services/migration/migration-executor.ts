@@ -48,6 +48,11 @@ const log = LogService.getInstance();
 // One run per operation in this process, whichever executor starts it.
 const runningOperations = new Set<string>();
 
+/** Whether a run of the operation is in flight in this process (the start operations refuse a second one). */
+export function isOperationRunning(operationId: unknown): boolean {
+  return typeof operationId === 'string' && runningOperations.has(operationId);
+}
+
 function notFound(operationId: unknown): Error {
   return new Error(`Migration operation not found: ${String(operationId)}`);
 }

@@ -69,8 +69,10 @@ function newAuth(): DropboxAuth {
   return new DropboxAuth({ clientId: cloudCredentials.dropbox.clientId, fetch: dropboxFetch });
 }
 
+/** The record's lifetime; none, 0 or a negative one would make the token expired from the start, so those take the default. */
 function lifetimeMs(record: Partial<OAuthTokenRecord>): number {
-  const seconds = typeof record.expires_in === 'number' && Number.isFinite(record.expires_in) ? record.expires_in : DEFAULT_TOKEN_LIFETIME_S;
+  const given = record.expires_in;
+  const seconds = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : DEFAULT_TOKEN_LIFETIME_S;
   return seconds * 1000;
 }
 

@@ -76,5 +76,6 @@ export const googleDriveAccount = new BearerTokenAccount(
       headers: bearerHeaders(accessToken),
     }),
     revokeRemote: revokeAtGoogle,
+    cleanupKeepsCodeVerifier: true,
   },
 );

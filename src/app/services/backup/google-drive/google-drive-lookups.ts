@@ -14,7 +14,7 @@ import { bearerHeaders } from '../../http/bearer-headers.js';
 import { describeRefusal } from '../../http/responses.js';
 import { fetchWithRetry, type DriveRequestOptions } from './drive-request.js';
 import {
-  FOLDER_MIME_TYPE, ROOT_FOLDER_ID, fileQuery, folderQuery, itemInFolderQuery, walkStepQuery, withQuery,
+  FOLDER_MIME_TYPE, ROOT_FOLDER_ID, childrenQuery, fileQuery, folderQuery, itemInFolderQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
 
 const log = LogService.getInstance();
@@ -31,6 +31,20 @@ export interface DriveFile {
   modifiedTime?: string;
   createdTime?: string;
   [field: string]: unknown;
+}
+
+/** Largest page Drive answers; fewer round trips for big folders. */
+export const LISTING_PAGE_SIZE = '1000';
+
+/** The `fields` selector with `nextPageToken` added, so Drive tells whether more pages follow. */
+export function withNextPageToken(fields: string | undefined): string {
+  if (!fields) return 'files,nextPageToken';
+  return /(^|,)\s*nextPageToken\s*(,|$)/.test(fields) ? fields : `${fields},nextPageToken`;
+}
+
+/** Only the entries whose name is exactly the wanted one: an answer of other names holds none. */
+export function namedExactly<T extends { name?: string }>(entries: T[], name: string): T[] {
+  return entries.filter((entry) => entry.name === name);
 }
 
 export interface MediaPathParts { databaseName: string; attachmentId?: string; fileName?: string }
@@ -63,12 +77,24 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
     return fetchWithRetry(url, options, retries, this.account(), (u, init) => fetchWithIdleTimeout(u, init));
   }
 
-  /** GET of a files listing; a refused answer fails as "<failure>: <status> - <text>". */
+  /**
+   * Every entry of a files listing, page after page (`pageSize` 1000 unless the
+   * caller sets one); a refused page, first or later, fails the whole listing
+   * as "<failure>: <status> - <text>", so no caller ever sees a short list.
+   */
   protected async listDriveFiles(token: string, params: Record<string, string>, failure: string): Promise<DriveFile[]> {
-    const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, params), { headers: bearerHeaders(token) });
-    if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
-    const body = (await response.json()) as { files?: DriveFile[] };
-    return body.files ?? [];
+    const query = { pageSize: LISTING_PAGE_SIZE, ...params, fields: withNextPageToken(params.fields) };
+    const entries: DriveFile[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = pageToken ? { ...query, pageToken } : query;
+      const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, page), { headers: bearerHeaders(token) });
+      if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
+      const body = (await response.json()) as { files?: DriveFile[]; nextPageToken?: string };
+      entries.push(...(body.files ?? []));
+      pageToken = body.nextPageToken || undefined;
+    } while (pageToken);
+    return entries;
   }
 
   private warnDuplicateFolders(name: string, parentId: string | null, folders: DriveFile[]): void {
@@ -91,12 +117,12 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   /** The oldest folder of that name under the parent, created when there is none. */
   async findOrCreateFolder(name: string, parentId: string | null, token: string): Promise<string> {
     try {
-      const folders = await this.listDriveFiles(token, {
+      const folders = namedExactly(await this.listDriveFiles(token, {
         q: folderQuery(name, parentId),
         fields: 'files(id,name,createdTime)',
         orderBy: 'createdTime asc',
         pageSize: '100',
-      }, 'Folder search failed');
+      }, 'Folder search failed'), name);
       if (folders.length > 1) this.warnDuplicateFolders(name, parentId, folders);
       if (folders.length) return folders[0].id;
       return await this.createFolder(name, parentId, token);
@@ -110,6 +136,11 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
     return this.findOrCreateFolder(name, parentId, token);
   }
 
+  /** Every item directly inside a folder (files and folders), every page read. */
+  async listChildren(folderId: string, token: string, failure = 'Google Drive list failed'): Promise<DriveFile[]> {
+    return this.listDriveFiles(token, { q: childrenQuery(folderId), fields: 'files(id,name,mimeType)' }, failure);
+  }
+
   /** One lookup, no retries and no refresh; oldest first so it agrees with the writers. */
   async findFolder(name: string, parentId: string | null, token: string): Promise<string | null> {
     try {
@@ -117,7 +148,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
       const response = await fetchWithIdleTimeout(url, { headers: bearerHeaders(token) });
       if (!response.ok) throw new Error(`Folder search failed: ${await describeRefusal(response)}`);
       const body = (await response.json()) as { files?: DriveFile[] };
-      return body.files?.[0]?.id ?? null;
+      return namedExactly(body.files ?? [], name)[0]?.id ?? null;
     } catch (err) {
       log.error(`GoogleDriveProvider: Folder search failed: ${messageOf(err)}`);
       throw err;
@@ -126,12 +157,12 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
 
   async findFile(name: string, parentId: string | null, token: string, orderBy = 'createdTime asc'): Promise<DriveFile[]> {
     try {
-      const files = await this.listDriveFiles(token, {
+      const files = namedExactly(await this.listDriveFiles(token, {
         q: fileQuery(name, parentId),
         fields: 'files(id,name,size,modifiedTime,createdTime)',
         orderBy,
         pageSize: '100',
-      }, 'File search failed');
+      }, 'File search failed'), name);
       if (files.length > 1) log.warn(`GoogleDriveProvider: Found ${files.length} files named '${name}'; first is ${files[0].id}`);
       return files;
     } catch (err) {
@@ -182,24 +213,24 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   async _resolveFolderIdByPath(folderPath: string, token: string): Promise<string | null> {
     let current = ROOT_FOLDER_ID;
     for (const name of String(folderPath ?? '').split('/').filter(Boolean)) {
-      const found = await this.listDriveFiles(token, {
+      const found = namedExactly(await this.listDriveFiles(token, {
         q: walkStepQuery(name, current),
         fields: 'files(id,name)',
         orderBy: 'createdTime asc',
-      }, 'Resolve folder failed');
+      }, 'Resolve folder failed'), name);
       if (!found.length) return null;
       current = found[0].id;
     }
     return current;
   }
 
-  /** The most recently modified file of the path's name in its folder, or null when absent. */
+  /** The most recently modified file of the path's name in its folder, or null when absent; `fields` must select `name`. */
   async _resolveFileByPath(filePath: string, token: string, fields: string): Promise<DriveFile | null> {
     const { folderParts, fileName } = this._splitCloudPath(filePath);
     if (!fileName) return null;
     const folderId = await this._resolveFolderIdByPath(folderParts.join('/'), token);
     if (!folderId) return null;
     const files = await this.listDriveFiles(token, { q: itemInFolderQuery(fileName, folderId), fields, orderBy: 'modifiedTime desc' }, 'Resolve file failed');
-    return files[0] ?? null;
+    return namedExactly(files, fileName)[0] ?? null;
   }
 }

@@ -10,6 +10,10 @@ runCloudStoreContract('GoogleDriveProvider', async () => {
     authConfig: () => provider.getAuthConfig({ isGoogleDrive: true }),
     downloadMediaTakesLocalPath: true,
     failNextRequest: () => fx.fake.faults.status(500, { times: 3, body: 'backend error' }),
+    failures: {
+      refused: (err) => /^Resolve (folder|file) failed: 500 - backend error$/.test(err.message),
+      missing: (err) => err.message.startsWith('File not found in Google Drive: '),
+    },
     clearFaults: () => fx.fake.faults.clear(),
     teardown: () => fx.stop(),
   };

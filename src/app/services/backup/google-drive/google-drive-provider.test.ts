@@ -35,6 +35,7 @@ beforeEach(() => {
   fx.fake.faults.clear();
   fx.fake.chunkKeep = null;
   fx.fake.chunkAnswerLost = null;
+  fx.fake.maxPageSize = 1000;
   signIn(fx.tokens);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -301,6 +302,74 @@ describe('timestamps, listings and sizes', () => {
     fx.fake.addFile('d.zv4', 'new', db.id, { modifiedTime: '2024-02-01T00:00:00.000Z' });
     await expect(provider.downloadFile('/ZorvandelSoftware/Database/d.zv4', {})).resolves.toEqual(Buffer.from('new'));
     await expect(provider.downloadFile('/ZorvandelSoftware/Database/none.zv4', {})).rejects.toThrow('File not found in Google Drive: /ZorvandelSoftware/Database/none.zv4');
+  });
+});
+
+describe('whole listings and exact names', () => {
+  const listingsOf = () => fx.fake.requests.filter((r) => r.method === 'GET' && r.path === '/drive/v3/files' && /^'[^']*' in parents and mimeType ?!=/.test(r.url.searchParams.get('q') ?? ''));
+  const queryStartsWith = (prefix: string) => (r: { url: URL }) => (r.url.searchParams.get('q') ?? '').startsWith(prefix);
+
+  function fill(count: number): void {
+    const backups = fx.fake.ensurePath('ZorvandelSoftware/Backups');
+    const db = fx.fake.ensurePath('ZorvandelSoftware/Database');
+    for (let i = 0; i < count; i += 1) {
+      fx.fake.addFile(`Family-${20240101000000 + i}.zv4backup`, 'x', backups.id);
+      fx.fake.addFile(`f${i}.zv4`, 'x', db.id);
+    }
+  }
+
+  it.each([[1000, 1], [100, 3]])('reads all 230 entries when the service answers pages of at most %i (%i listing requests)', async (maxPage, pages) => {
+    fill(230);
+    fx.fake.maxPageSize = maxPage;
+
+    const backups = await provider.listBackups('Family', {});
+    expect(backups).toMatchObject({ totalCount: 230, hasMore: true });
+    expect((await provider.listFiles('/ZorvandelSoftware/Database', {})).length).toBe(230);
+    expect(listingsOf()).toHaveLength(2 * pages);
+    for (const request of listingsOf()) {
+      expect(request.url.searchParams.get('pageSize')).toBe('1000');
+      expect(request.url.searchParams.get('fields')).toMatch(/,nextPageToken$/);
+    }
+  });
+
+  it('reads every page of an attachment folder and answers no further page', async () => {
+    const folder = fx.fake.ensurePath('ZorvandelSoftware/Family/Media/att-1');
+    for (let i = 0; i < 230; i += 1) fx.fake.addFile(`p${i}.jpg`, 'x', folder.id);
+    fx.fake.maxPageSize = 100;
+    const listing = await provider.listMedia('/ZorvandelSoftware/Family/Media/att-1', {}, 'Family');
+    expect(listing.files).toHaveLength(230);
+    expect(listing).toMatchObject({ hasMore: false, cursor: null });
+  });
+
+  it.each([
+    ['listBackups', () => provider.listBackups('Family', {}), 'List backups failed: 503 - page lost'],
+    ['listFiles', () => provider.listFiles('/ZorvandelSoftware/Database', {}), 'List files failed: 503 - page lost'],
+  ])('%s fails, never answering a short list, when page 2 is refused', async (_name, list, message) => {
+    fill(150);
+    fx.fake.maxPageSize = 100;
+    fx.fake.faults.status(503, { match: (r) => r.url.searchParams.has('pageToken'), body: 'page lost' });
+    await expect(list()).rejects.toThrow(message);
+  });
+
+  it('takes no folder or file whose name differs from the wanted one', async () => {
+    const db = fx.fake.ensurePath('ZorvandelSoftware/Database');
+    const stranger = fx.fake.addFolder('Databases', db.parents[0]);
+    const strangerAnswer = { files: [{ id: stranger.id, name: 'Databases', createdTime: stranger.createdTime }] };
+    fx.fake.faults.status(200, { match: queryStartsWith("name='Database'"), body: strangerAnswer, times: Infinity });
+
+    await expect(provider.getCloudTimestamp('/ZorvandelSoftware/Database/x.zv4', {})).resolves.toBeNull();
+    const { file } = localFile('family.zv4', 10);
+    expect(await provider.uploadDatabaseSync(file, {}, 'family')).toMatchObject({ success: true });
+    expect(fx.fake.childrenOf(stranger.id)).toEqual([]);
+    const created = [...fx.fake.files.values()].filter((f) => f.name === 'Database' && f.id !== db.id);
+    expect(created).toHaveLength(1);
+    expect(fx.fake.childrenOf(created[0].id).map((f) => f.name)).toEqual(['family.zv4']);
+  });
+
+  it('fails the timestamp of a found file that has no modifiedTime, never answering absent', async () => {
+    fx.fake.ensurePath('ZorvandelSoftware/Database');
+    fx.fake.faults.status(200, { match: queryStartsWith("name='x.zv4'"), body: { files: [{ id: 'fid-x', name: 'x.zv4' }] } });
+    await expect(provider.getCloudTimestamp('/ZorvandelSoftware/Database/x.zv4', {})).rejects.toThrow('Google Drive file /ZorvandelSoftware/Database/x.zv4 has no modifiedTime');
   });
 });
 

@@ -24,7 +24,7 @@ import {
   ROOT_FOLDER_ID, backupByNameQuery, backupsQuery, childrenQuery, fileIdSegment, folderFilesQuery, itemInFolderQuery,
   subfoldersQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
-import { DEFAULT_MEDIA_DATABASE, GoogleDriveLookups, TOP_FOLDER, type DriveFile } from './google-drive-lookups.js';
+import { DEFAULT_MEDIA_DATABASE, GoogleDriveLookups, TOP_FOLDER, namedExactly, type DriveFile } from './google-drive-lookups.js';
 
 const log = LogService.getInstance();
 
@@ -254,13 +254,10 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const token = await this.usableToken(authConfig, NO_TOKEN_REAUTHORIZE);
       const folderId = await this.mediaListingFolder(token, folderPath, databaseName || DEFAULT_MEDIA_DATABASE);
       if (!folderId) return { files: [], hasMore: false, cursor: null };
-      const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, {
-        q: childrenQuery(folderId), fields: 'files(id,name,size,modifiedTime),nextPageToken',
-      }), { headers: bearerHeaders(token) });
-      if (!response.ok) throw new Error(`List failed: ${await describeRefusal(response)}`);
-      const body = (await response.json()) as { files?: DriveFile[]; nextPageToken?: string };
-      const files = (body.files ?? []).map((f) => ({ name: f.name ?? '', size: wholeSize(f.size), modified: f.modifiedTime, id: f.id }));
-      return { files, hasMore: Boolean(body.nextPageToken), cursor: body.nextPageToken ?? null };
+      // Every page is read here: callers have no way to ask for a next page.
+      const entries = await this.listDriveFiles(token, { q: childrenQuery(folderId), fields: 'files(id,name,size,modifiedTime),nextPageToken' }, 'List failed');
+      const files = entries.map((f) => ({ name: f.name ?? '', size: wholeSize(f.size), modified: f.modifiedTime, id: f.id }));
+      return { files, hasMore: false, cursor: null };
     } catch (err) {
       log.error(`GoogleDriveProvider: Media list failed: ${messageOf(err)}`);
       throw err;
@@ -314,9 +311,9 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const token = await this.usableToken(authConfig, NO_TOKEN);
       const folderId = await this.backupsFolderId(token);
       log.info(`GoogleDriveProvider: Starting backup download for ${backupFileName}`);
-      const [file] = await this.listDriveFiles(token, {
+      const [file] = namedExactly(await this.listDriveFiles(token, {
         q: backupByNameQuery(folderId, backupFileName), fields: 'files(id,name,size,modifiedTime)',
-      }, 'Search for backup failed');
+      }, 'Search for backup failed'), backupFileName);
       if (!file) throw new Error(`Backup file not found: ${backupFileName}`);
       const data = await this.fileContent(file.id, token, 'Download backup failed');
       const metrics = downloadMetrics(data.length, started, Date.now());
@@ -375,11 +372,13 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   override async getCloudTimestamp(cloudPath: string, authConfig: AuthConfig = {}): Promise<number | null> {
     const token = await this.usableToken(authConfig, NO_TOKEN);
-    const file = await this._resolveFileByPath(cloudPath, token, 'files(id,modifiedTime)');
-    if (!file?.modifiedTime) {
+    const file = await this._resolveFileByPath(cloudPath, token, 'files(id,name,modifiedTime)');
+    if (!file) {
       log.debug(`GoogleDriveProvider: File not found at ${cloudPath} (first sync scenario)`);
       return null;
     }
+    // A found file without a time is not absence either.
+    if (!file.modifiedTime) throw new Error(`Google Drive file ${cloudPath} has no modifiedTime`);
     const ms = Date.parse(file.modifiedTime);
     // An unreadable time is not absence: fail so nothing takes the cloud for empty.
     if (!Number.isFinite(ms)) throw new Error(`Unreadable modification time for ${cloudPath}: ${file.modifiedTime}`);
@@ -405,7 +404,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       if (!fileName) return 0;
       let current = ROOT_FOLDER_ID;
       for (const name of folderParts) {
-        const step = await this.sizeLookup(token, walkStepQuery(name, current), 'files(id)', 'createdTime asc');
+        const step = await this.sizeLookup(token, name, walkStepQuery(name, current), 'files(id,name)', 'createdTime asc');
         if (!step) return 0;
         if (!step.length) {
           log.warn({ cloudPath, missingFolder: name }, 'GoogleDriveProvider: folder segment not found; reporting size 0');
@@ -413,7 +412,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
         }
         current = step[0].id;
       }
-      const files = await this.sizeLookup(token, itemInFolderQuery(fileName, current), 'files(size)', 'modifiedTime desc');
+      const files = await this.sizeLookup(token, fileName, itemInFolderQuery(fileName, current), 'files(name,size)', 'modifiedTime desc');
       return files?.length ? wholeSize(files[0].size) : 0;
     } catch (err) {
       log.error(`GoogleDriveProvider: Failed to get file size for ${cloudPath}: ${messageOf(err)}`);
@@ -421,13 +420,13 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     }
   }
 
-  /** A size-query lookup: null when the answer is refused (the size then reads 0). */
-  private async sizeLookup(token: string, q: string, fields: string, orderBy: string): Promise<DriveFile[] | null> {
+  /** A size-query lookup of one name: null when the answer is refused (the size then reads 0). */
+  private async sizeLookup(token: string, name: string, q: string, fields: string, orderBy: string): Promise<DriveFile[] | null> {
     const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files`, { q, fields, orderBy }), { headers: bearerHeaders(token) });
     if (!response.ok) {
       await discardBody(response);
       return null;
     }
-    return ((await response.json()) as { files?: DriveFile[] }).files ?? [];
+    return namedExactly(((await response.json()) as { files?: DriveFile[] }).files ?? [], name);
   }
 }

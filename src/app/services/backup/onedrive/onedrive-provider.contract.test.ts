@@ -14,6 +14,10 @@ runCloudStoreContract('OneDriveProvider', async () => {
     downloadMediaTakesLocalPath: true,
     // 500 is never retried by the request helper; three cover any resend.
     failNextRequest: () => fx.graph.faults.status(500, { times: 3 }),
+    failures: {
+      refused: (err) => err.message.startsWith('Get timestamp failed: 500 - '),
+      missing: (err) => /^(Download|Delete) failed: 404 - /.test(err.message),
+    },
     clearFaults: () => fx.graph.faults.clear(),
     teardown: () => fx.stop(),
   };

@@ -273,6 +273,65 @@ describe('media', () => {
   });
 });
 
+describe('lookups by name when the service ignores $filter', () => {
+  const token = () => oneDriveAccount.getAccessToken() as string;
+
+  it('finds the wanted folder past the first page, its name compared without letter case, and creates nothing', async () => {
+    for (let i = 0; i < 250; i += 1) fx.graph.addFolder(`/Other-${i}`);
+    const wanted = fx.graph.addFolder('/zorvandelSOFTWARE');
+    fx.graph.ignoreFilter = true;
+
+    await expect(provider.createFolderPath('/ZorvandelSoftware', token())).resolves.toBe(wanted.id);
+    expect(fx.graph.graphRequests('GET')).toHaveLength(2);
+    expect(fx.graph.graphRequests('POST')).toHaveLength(0);
+  });
+
+  it('creates the missing folder instead of taking another, and uploads nothing into a folder of another name', async () => {
+    const stranger = fx.graph.addFolder('/Unrelated');
+    fx.graph.ignoreFilter = true;
+    const { file } = localFile('scan.jpg', 32);
+
+    await provider.uploadMedia(file, 'scan.jpg', { attachmentId: 'a1' }, 'Family');
+
+    expect(fx.graph.childrenOf(stranger.id)).toEqual([]);
+    expect(fx.graph.itemAt('/ZorvandelSoftware/Family/Media/a1/scan.jpg')).toBeDefined();
+    expect(fx.graph.childrenOf('root').map((i) => i.name).sort()).toEqual(['Unrelated', 'ZorvandelSoftware']);
+  });
+});
+
+describe('whole listings', () => {
+  function fill(count: number): void {
+    for (let i = 0; i < count; i += 1) {
+      fx.graph.addFile(`/ZorvandelSoftware/Backups/Smith-${20240101000000 + i}.zv4backup`, 'b');
+      fx.graph.addFile(`/ZorvandelSoftware/Database/f${i}.zv4`, 'f');
+    }
+  }
+  const pageRequests = () => fx.graph.graphRequests('GET').filter((r) => r.url.searchParams.has('$skiptoken'));
+
+  it('follows @odata.nextLink: 230 backups and 230 files in pages of 200', async () => {
+    fill(230);
+    expect(await provider.listBackups('Smith', {})).toMatchObject({ totalCount: 230, hasMore: true });
+    expect(await provider.listFiles('/ZorvandelSoftware/Database', {})).toHaveLength(230);
+    expect(pageRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['listBackups', () => provider.listBackups('Smith', {}), 'List backups failed: 503 - page lost'],
+    ['listFiles', () => provider.listFiles('/ZorvandelSoftware/Database', {}), 'List files failed: 503 - page lost'],
+    ['listMedia', () => provider.listMedia('/ZorvandelSoftware/Database', {}), 'List failed: 503 - page lost'],
+  ])('%s fails, never answering a short list, when page 2 is refused', async (_name, list, message) => {
+    fill(230);
+    fx.graph.faults.status(503, { match: (r) => r.url.searchParams.has('$skiptoken'), body: 'page lost' });
+    await expect(list()).rejects.toThrow(message);
+  });
+
+  it('refuses a next page on another host, so the token never leaves for it', async () => {
+    fx.graph.addFolder('/ZorvandelSoftware/Database');
+    fx.graph.faults.status(200, { match: /children$/, body: { value: [], '@odata.nextLink': 'https://elsewhere.invalid/v1.0/next' } });
+    await expect(provider.listFiles('/ZorvandelSoftware/Database', {})).rejects.toThrow('Refused a next page address outside');
+  });
+});
+
 describe('backups listing and download', () => {
   function addBackups(count: number): string[] {
     const ids: string[] = [];

@@ -20,6 +20,7 @@ import { UploadResults } from '../upload-results.js';
 import { graphApiBase, oneDriveAccount } from './onedrive-account.js';
 import { childByNameAddress, graphAddress, pathSegments, splitDrivePath } from './graph-paths.js';
 import { fetchWithRetry, type GraphRequest } from './graph-request.js';
+import { itemNamed, listAllChildren } from './graph-listing.js';
 import { DEFAULT_CHUNK_SIZE, uploadLargeFileWithResumableSession, type ConflictBehavior, type DriveItem } from './graph-upload-session.js';
 import { isQuotaExceededError } from './onedrive-quota.js';
 
@@ -133,9 +134,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
     try {
       let parentId = 'root';
       for (const name of pathSegments(folderPath)) {
-        const lookup = await this.fetchWithRetry(childByNameAddress(this.graphApiUrl, parentId, name), { headers: bearerHeaders(accessToken) });
-        if (!lookup.ok) throw new Error(`Failed to look up folder '${name}': ${await describeRefusal(lookup)}`);
-        const [found] = ((await lookup.json()) as { value?: DriveItem[] }).value ?? [];
+        const found = await this.childNamed(parentId, name, accessToken);
         if (found?.id) {
           log.debug(`OneDriveProvider: Folder '${name}' already exists`);
           parentId = found.id;
@@ -155,6 +154,21 @@ export class OneDriveProvider extends ICloudStorageProvider {
       log.error(`OneDriveProvider: Failed to create folder path: ${messageOf(err)}`);
       throw err;
     }
+  }
+
+  /**
+   * The child of that name, or undefined when the lookup succeeded and holds none.
+   * The answer's names are checked as well: a service that ignores the filter
+   * answers every child, and only an item of the wanted name may be taken.
+   */
+  private async childNamed(parentId: string, name: string, token: string): Promise<DriveItem | undefined> {
+    const children = await this.listChildren(childByNameAddress(this.graphApiUrl, parentId, name), token, `Failed to look up folder '${name}'`);
+    return itemNamed(children ?? [], name);
+  }
+
+  /** Every child of a children address (all pages); null for a 404 when `missingIsNull`. */
+  private listChildren(address: string, token: string, failure: string, missingIsNull = false): Promise<DriveItem[] | null> {
+    return listAllChildren((url, request) => this.fetchWithRetry(url, request), address, this.graphApiUrl, token, failure, missingIsNull);
   }
 
   // ---- uploads ----
@@ -290,13 +304,8 @@ export class OneDriveProvider extends ICloudStorageProvider {
       const token = this.accountToken(NO_TOKEN_REAUTHORIZE);
       const folder = this.mediaListingFolder(folderPath, databaseName || DEFAULT_MEDIA_DATABASE);
       if (!folder) return { files: [], hasMore: false, cursor: null };
-      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, folder), { headers: bearerHeaders(token) });
-      if (response.status === 404) {
-        await discardBody(response);
-        return { files: [], hasMore: false, cursor: null };
-      }
-      if (!response.ok) throw new Error(`List failed: ${await describeRefusal(response)}`);
-      const items = ((await response.json()) as { value?: DriveItem[] }).value ?? [];
+      const items = await this.listChildren(graphAddress.children(this.graphApiUrl, folder), token, 'List failed', true);
+      if (!items) return { files: [], hasMore: false, cursor: null };
       const files = items.filter((i) => !i.folder).map((i) => ({ name: String(i.name ?? ''), size: itemSize(i), modified: i.lastModifiedDateTime, id: String(i.id) }));
       return { files, hasMore: false, cursor: null };
     } catch (err) {
@@ -320,14 +329,11 @@ export class OneDriveProvider extends ICloudStorageProvider {
     log.info(`OneDriveProvider: Listing ${kind} in ${folderPath}`);
     const token = await this.renewedToken(authConfig);
     try {
-      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, folderPath), { headers: bearerHeaders(token) });
-      if (response.status === 404) {
-        await discardBody(response);
+      const items = await this.listChildren(graphAddress.children(this.graphApiUrl, folderPath), token, `List ${kind} failed`, true);
+      if (!items) {
         log.debug(`OneDriveProvider: Folder not found: ${folderPath}`);
         return [];
       }
-      if (!response.ok) throw new Error(`List ${kind} failed: ${await describeRefusal(response)}`);
-      const items = ((await response.json()) as { value?: DriveItem[] }).value ?? [];
       const names = items.filter((i) => (kind === 'folders' ? i.folder : i.file)).map((i) => String(i.name ?? ''));
       log.info(`OneDriveProvider: Found ${names.length} ${kind} in ${folderPath}`);
       return names;
@@ -403,14 +409,11 @@ export class OneDriveProvider extends ICloudStorageProvider {
     try {
       const token = this.callToken(authConfig);
       log.debug(`OneDriveProvider: Listing backups from ${BACKUPS_PATH}, pageSize=${pageSize}`);
-      const response = await this.fetchWithRetry(graphAddress.children(this.graphApiUrl, BACKUPS_PATH), { headers: bearerHeaders(token) });
-      if (response.status === 404) {
-        await discardBody(response);
+      const items = await this.listChildren(graphAddress.children(this.graphApiUrl, BACKUPS_PATH), token, 'List backups failed', true);
+      if (!items) {
         log.warn(`OneDriveProvider: Backups folder not found at ${BACKUPS_PATH}`);
         return { status: 'success', backups: [], totalCount: 0, pageSize, cursor: null, hasMore: false };
       }
-      if (!response.ok) throw new Error(`List backups failed: ${await describeRefusal(response)}`);
-      const items = ((await response.json()) as { value?: DriveItem[] }).value ?? [];
       const backups = toBackupMetadata(
         items.filter((i) => !i.folder).map((i) => ({ id: String(i.id), name: String(i.name ?? ''), size: i.size, modified: i.lastModifiedDateTime })),
         BACKUPS_PATH,

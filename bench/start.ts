@@ -1,0 +1,67 @@
+// Start-up of the back end as `npm start` runs it (the built dist/) and as
+// `npm run dev` runs it (TypeScript through tsx): time from spawn to the
+// driver's {"ready":true} line and the resident size at that moment, median
+// of five starts each. Builds dist/ first when it is out of date.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STARTS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Resident size of a process in MiB (Linux /proc; null elsewhere). */
+function residentMiB(pid: number): number | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+    return kib ? Number(kib[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function startOnce(args: string[]): Promise<{ ms: number; rss: number | null }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-start-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, HOME: home, USERPROFILE: home }, stdio: ['pipe', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (!out.includes('{"ready":true}')) return;
+      const ms = performance.now() - started;
+      const rss = residentMiB(child.pid!);
+      child.stdin.end();
+      child.once('exit', () => {
+        fs.rmSync(home, { recursive: true, force: true });
+        resolve({ ms, rss });
+      });
+    });
+    child.once('error', reject);
+  });
+}
+
+async function measure(label: string, args: string[]): Promise<{ ms: number; rss: number | null }> {
+  const runs = [];
+  for (let i = 0; i < STARTS; i += 1) runs.push(await startOnce(args));
+  const ms = median(runs.map((r) => r.ms));
+  const sizes = runs.map((r) => r.rss).filter((r): r is number => r !== null);
+  const rss = sizes.length ? median(sizes) : null;
+  console.log(`${label}: spawn to ready ${ms.toFixed(0)} ms, resident at ready ${rss === null ? 'n/a' : `${rss.toFixed(0)} MiB`} (median of ${STARTS})`);
+  return { ms, rss };
+}
+
+const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'ensure-build.mjs')], { cwd: root, stdio: ['ignore', 2, 2] });
+if (build.status !== 0) throw new Error('dist/ could not be built');
+const built = await measure('npm start (node dist/desktop/start.js)', ['dist/desktop/start.js']);
+const dev = await measure('the TypeScript run, as npm run dev (node --import tsx src/desktop/start.ts)', ['--import', 'tsx', 'src/desktop/start.ts']);
+if (built.rss !== null && dev.rss !== null) console.log(`  tsx costs ${(dev.ms - built.ms).toFixed(0)} ms and ${(dev.rss - built.rss).toFixed(0)} MiB more`);

@@ -1,0 +1,67 @@
+// Whether a SQLite file is sound: SQLite's own quick_check, on a read-only
+// handle that is always closed again. Used where a database is opened, where a
+// backup copy is about to take its restorable name, and by the recovery.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { messageOf } from '../logger/error-message.js';
+
+export const CORRUPTION_PATTERN = /file is not a database|not a database|malformed|corrupt/i;
+
+export type ProbeResult = 'ok' | 'corrupt' | 'unreadable' | 'missing';
+
+/** The little of a handle the probe uses. */
+export interface ProbeHandle {
+  pragma(source: string): unknown;
+  close(): unknown;
+}
+export type OpenReadonly = (filePath: string) => ProbeHandle;
+
+export function isCorruptionError(error: unknown): boolean {
+  return CORRUPTION_PATTERN.test(messageOf(error));
+}
+
+export function openDatabaseReadonly(filePath: string): Database.Database {
+  return new Database(filePath, { readonly: true, fileMustExist: true });
+}
+
+/** The check's rows; a sound file gives [{ quick_check: "ok" }]. */
+export function quickCheckRows(handle: Pick<ProbeHandle, 'pragma'>): unknown[] {
+  const rows = handle.pragma('quick_check');
+  return Array.isArray(rows) ? rows : [rows];
+}
+
+function rowValue(row: unknown): unknown {
+  return row !== null && typeof row === 'object' ? Object.values(row)[0] : row;
+}
+
+/** Sound only when the check answers exactly one row whose value is "ok". */
+export function passesQuickCheck(rows: readonly unknown[]): boolean {
+  return rows.length === 1 && rowValue(rows[0]) === 'ok';
+}
+
+/** The first finding of quick_check, or null when it answers the single row "ok". */
+export function quickCheckFinding(handle: Pick<ProbeHandle, 'pragma'>): string | null {
+  const rows = quickCheckRows(handle);
+  if (rows.length === 0 || rows[0] === undefined) return 'no answer';
+  if (passesQuickCheck(rows)) return null;
+  const first = rowValue(rows[0]);
+  return String(first === 'ok' ? rowValue(rows[1]) : first);
+}
+
+/** Whether a database file is sound, damaged, unreachable or absent; the handle is always closed. */
+export function probeDatabaseFile(filePath: string, openReadonly: OpenReadonly = openDatabaseReadonly): ProbeResult {
+  if (!fs.existsSync(filePath)) return 'missing';
+  let handle: ProbeHandle | undefined;
+  try {
+    handle = openReadonly(filePath);
+    return quickCheckFinding(handle) === null ? 'ok' : 'corrupt';
+  } catch (err) {
+    return isCorruptionError(err) ? 'corrupt' : 'unreadable';
+  } finally {
+    try {
+      handle?.close();
+    } catch {
+      // a handle that will not close changes nothing about the verdict
+    }
+  }
+}

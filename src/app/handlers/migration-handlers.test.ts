@@ -1,0 +1,257 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sourceWithAttachment, tempFolder, treeFolder, writeFiles } from '../../../test/fixtures/research-tree.js';
+import { createDesktopBackendRouter } from '../../desktop/router.js';
+import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { LogService } from '../logger/log-service.js';
+import { DatabaseModel } from '../model/database-model.js';
+import { migrationStateFolder } from '../services/migration/migration-state-folder.js';
+import { getMigrationExecutorService } from '../services/migration/migration-services.js';
+import { beginHold, endHold } from '../services/migration/sweep-guard.js';
+import { handlers } from './index.js';
+
+// The state store lives under the system's temporary folder; this file gets one of its own.
+const realTmp = process.env.TMPDIR;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-mig-tmp-'));
+process.env.TMPDIR = tmp;
+afterAll(() => {
+  if (realTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = realTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const router = createDesktopBackendRouter({ handlerMap: handlers });
+const log = LogService.getInstance();
+const service = SqliteDatabaseService.getInstance();
+const user = { id: 'User', title: 'User', filename: 'User.zv4', description: '' };
+let base: string;
+
+async function rpc(name: string, msg?: unknown, emit: (event: string, data: unknown) => void = () => {}): Promise<any> {
+  return router.dispatch({ name, msg }, { emit });
+}
+
+function databaseFolder(): string {
+  return treeFolder(base, 'Database');
+}
+
+/** Creates a research database file with the given sources, then loads the user's database again. */
+async function addDatabase(title: string, sources: Record<string, unknown>[] = []): Promise<void> {
+  await service.open(new DatabaseModel({ id: title, title, filename: `${title}.zv4`, path: databaseFolder(), description: '' }));
+  if (sources.length > 0) await service.updateRecords('source', sources);
+}
+
+async function loadUser(): Promise<void> {
+  const reply = await rpc('db-load', { base, currentDatabase: user, locale: 'en' });
+  expect(reply).toMatchObject({ result: { status: 'success' } });
+}
+
+beforeEach(async () => {
+  base = tempFolder('zv-mig-ops-');
+  // A fresh master opens the default database first; the second load opens the user's.
+  await loadUser();
+  await loadUser();
+  expect(service.currentLocalDB?.title).toBe('User');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await service.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('validation-fix', () => {
+  it('answers the no-directory reply when the local base has no Database folder', async () => {
+    const empty = tempFolder('zv-mig-empty-');
+    const [options] = (await rpc('db-get-all', { table: 'localoption' })).result;
+    await rpc('db-update', { table: 'localoption', data: [{ ...options, localBase: empty }] });
+    expect(await rpc('validation-fix', { foo: 1 })).toEqual({
+      result: { success: true, databases: [], totalUpdatedRecords: 0, message: 'No database directory found for attachment fix.' },
+    });
+    writeFiles(treeFolder(empty, 'Database'), { 'zvmaster.zv4': '', 'a.zv4backup': 'b', 'B.ZV4': 'c' });
+    expect(await rpc('validation-fix', { foo: 1 })).toEqual({
+      result: { success: true, databases: [], totalUpdatedRecords: 0, totalFolderRewrites: 0, message: 'Attachment fix completed. Updated 0 record(s).' },
+    });
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('answers HANDLER_ERROR when the third of five databases is not SQLite, keeping the first writes and the user database', async () => {
+    for (const title of ['d1', 'd2']) await addDatabase(title, [sourceWithAttachment(`${title}s`, `/old/ZorvandelSoftware/Records/${title}/x.jpg`)]);
+    writeFiles(databaseFolder(), { 'd3.zv4': 'plain text, not a database' });
+    await addDatabase('d4');
+    await loadUser();
+    vi.spyOn(fs, 'readdirSync').mockImplementationOnce(() => ['d1.zv4', 'd2.zv4', 'd3.zv4', 'd4.zv4', 'User.zv4'] as never);
+
+    const reply = await rpc('validation-fix', {});
+
+    expect(reply).toEqual({ error: expect.objectContaining({ code: 'HANDLER_ERROR' }) });
+    expect(service.currentLocalDB?.title).toBe('User');
+    expect(service.localDB?.open).toBe(true);
+    await addDatabase('d2');
+    expect((await service.getRecords('source'))[0].attachments[0].path).toMatch(/^\{\{(homedir|localdir)\}\}\/ZorvandelSoftware\/Records\/d2\/x\.jpg$/);
+  });
+
+  it('holds a db-update sent while the sweep has another database open, then writes it to the user database', async () => {
+    await addDatabase('Other');
+    await loadUser();
+    const open = service.open.bind(service);
+    let sweepOpenedOther: () => void = () => {};
+    const otherOpened = new Promise<void>((resolve) => { sweepOpenedOther = resolve; });
+    vi.spyOn(service, 'open').mockImplementation(async (record) => {
+      const handle = await open(record);
+      if (record.title === 'Other') {
+        sweepOpenedOther();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return handle;
+    });
+
+    const fix = rpc('validation-fix', {});
+    await otherOpened;
+    expect(service.currentLocalDB?.title).toBe('Other');
+    const update = rpc('db-update', { table: 'subject', data: [{ id: 'held', name: 'Held' }] });
+    const switchEvents: unknown[] = [];
+    const refused = await rpc('provider-switch-migration-start', { toProvider: 'local', skipCopy: true }, (_e, data) => switchEvents.push(data));
+
+    expect(refused).toEqual({ error: { code: 'HANDLER_ERROR', message: 'A provider switch or attachment fix is already running' } });
+    expect(switchEvents).toEqual([]);
+    expect((await fix).result).toMatchObject({ success: true });
+    expect((await update).result).toEqual([expect.objectContaining({ id: 'held' })]);
+    expect(service.currentLocalDB?.title).toBe('User');
+    vi.restoreAllMocks();
+    await addDatabase('Other');
+    expect(await service.getRecords('subject')).toEqual([]);
+  });
+});
+
+describe('provider-switch-migration-start', () => {
+  it('pushes the progress to the requesting window and answers the result', async () => {
+    const target = tempFolder('zv-mig-target-');
+    const events: unknown[] = [];
+    const reply = await rpc('provider-switch-migration-start', { toProvider: 'local', toLocalBase: target }, (event, data) => events.push({ event, data }));
+    expect(reply.result).toMatchObject({ success: true, skipped: false, restartRequired: true, copyProgress: ['Database', 'Records', 'Backups'] });
+    expect(events[0]).toEqual({ event: 'provider-switch-progress', data: { step: 'checking' } });
+    expect(fs.existsSync(path.join(treeFolder(target, 'Database'), 'User.zv4'))).toBe(true);
+    expect(await rpc('provider-switch-migration-start', { toProvider: 'box' })).toEqual({
+      error: { code: 'HANDLER_ERROR', message: 'toProvider must be one of: dropbox, onedrive, googledrive, local' },
+    });
+    fs.rmSync(target, { recursive: true, force: true });
+  });
+});
+
+describe('scans and status', () => {
+  it('scans "zorvandel" by default and answers the stored state of the new operation', async () => {
+    const info = vi.spyOn(log, 'info');
+    const scan = await rpc('migration-scan', {});
+    expect(scan.result).toMatchObject({ type: 'migration', dbName: 'zorvandel', operationId: expect.any(String) });
+    expect(info).toHaveBeenCalledWith({ dbName: 'zorvandel' }, 'migration-handler: scan requested');
+    const { operationId } = scan.result;
+    expect(fs.existsSync(path.join(migrationStateFolder(), `${operationId}.json`))).toBe(true);
+    expect(migrationStateFolder().startsWith(tmp)).toBe(true);
+
+    const status = await rpc('migration-status', { operationId });
+    expect(status.result).toMatchObject({ operationId, status: 'queued', type: 'migration' });
+    expect(await rpc('cloud-transfer-status', { operationId })).toEqual(status);
+  });
+
+  it('refuses a status request without an id, for an unknown id and for a path-like id', async () => {
+    expect(await rpc('migration-status', {})).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    const unknown = randomUUID();
+    expect(await rpc('migration-status', { operationId: unknown })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation not found: ${unknown}` } });
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(await rpc('migration-status', { operationId: '../../x' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Migration operation not found: ../../x' } });
+    expect(read.mock.calls.filter(([file]) => String(file).includes('x.json'))).toEqual([]);
+  });
+
+  it('audits without storing an operation', async () => {
+    const info = vi.spyOn(log, 'info');
+    const folder = migrationStateFolder();
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+    const audit = await rpc('validation-scan', {});
+    expect(audit).toHaveProperty('result');
+    expect(audit.result).not.toHaveProperty('operationId');
+    expect(info).toHaveBeenCalledWith({ dbName: 'zorvandel' }, 'migration-handler: validation scan requested');
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []).toEqual(before);
+  });
+
+  it('scans a cloud transfer between the named providers', async () => {
+    const scan = await rpc('cloud-transfer-scan', { dbName: 'User', fromProvider: 'dropbox', toProvider: 'googledrive' });
+    expect(scan.result).toMatchObject({ type: 'cloud-transfer', dbName: 'User', operationId: expect.any(String) });
+  });
+});
+
+/** Two managed attachments of the user's database under the home base, planned to move to the custom base. */
+async function plannedMigration(): Promise<string> {
+  writeFiles(os.homedir(), { 'ZorvandelSoftware/Records/User/census/a.jpg': 'a', 'ZorvandelSoftware/Records/User/census/b.jpg': 'b' });
+  await service.updateRecords('source', [
+    sourceWithAttachment('p1', '{{homedir}}/ZorvandelSoftware/Records/User/census/a.jpg'),
+    sourceWithAttachment('p2', '{{homedir}}/ZorvandelSoftware/Records/User/census/b.jpg'),
+  ]);
+  const scan = await rpc('migration-scan', { dbName: 'User' });
+  expect(scan.result).toMatchObject({ totalCount: 2, toMode: 'local-app' });
+  return scan.result.operationId;
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('background runs', () => {
+  it('refuses a start without an id and starts nothing', async () => {
+    const execute = vi.spyOn(getMigrationExecutorService(), 'execute');
+    expect(await rpc('migration-start', {})).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(await rpc('migration-retry', { operationId: '' })).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(await rpc('cloud-transfer-start')).toEqual({ error: { code: 'HANDLER_ERROR', message: 'operationId is required' } });
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it('answers a start for an operation never created at once, and logs the run\'s failure', async () => {
+    const error = vi.spyOn(log, 'error');
+    const unknown = randomUUID();
+    expect(await rpc('migration-start', { operationId: unknown })).toEqual({ result: { success: true, operationId: unknown } });
+    await until(() => error.mock.calls.some(([, message]) => message === 'migration-handler: start failed'));
+    const line = error.mock.calls.find(([, message]) => message === 'migration-handler: start failed');
+    expect(line?.[0]).toMatchObject({ operationId: unknown });
+    expect(await rpc('migration-status', { operationId: unknown })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation not found: ${unknown}` } });
+  });
+
+  it('answers at once, shows the live state during the run and the report after it, one run at a time', async () => {
+    const operationId = await plannedMigration();
+    const info = vi.spyOn(log, 'info');
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const getRecord = service.getRecord.bind(service);
+    const reads = vi.spyOn(service, 'getRecord').mockImplementation(async (table, key) => { await gate; return getRecord(table, key); });
+
+    expect(await rpc('migration-start', { operationId })).toEqual({ result: { success: true, operationId } });
+    expect(info).toHaveBeenCalledWith({ operationId, verifyInPlace: true }, 'migration-handler: start requested');
+    await until(() => reads.mock.calls.length > 0);
+    const live = await rpc('migration-status', { operationId });
+    expect(live.result).toMatchObject({ operationId, status: 'running', currentItem: expect.anything() });
+    expect(await rpc('cloud-transfer-status', { operationId })).toEqual(live);
+    for (const name of ['migration-start', 'migration-retry', 'cloud-transfer-start']) {
+      expect(await rpc(name, { operationId })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation already running: ${operationId}` } });
+    }
+
+    release();
+    await until(async () => (await rpc('migration-status', { operationId })).result.status !== 'running');
+    const report = (await rpc('migration-status', { operationId })).result;
+    expect(report).toMatchObject({ status: 'completed', operationId, completedCount: 2, failedCount: 0, bytesTransferred: 2 });
+    expect(report.items.map((item: { status: string }) => item.status)).toEqual(['done', 'done']);
+    expect(fs.readFileSync(path.join(treeFolder(base, 'Records'), 'User', 'census', 'a.jpg'), 'utf8')).toBe('a');
+  });
+});
+
+describe('a run during a sweep', () => {
+  it('waits before its next item while a sweep has another database open', async () => {
+    const operationId = await plannedMigration();
+    beginHold();
+    const run = getMigrationExecutorService().execute(operationId);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getMigrationExecutorService().statusStore.get(operationId)).toMatchObject({ status: 'running', completedCount: 0 });
+    endHold();
+    await expect(run).resolves.toMatchObject({ status: 'completed', completedCount: 2 });
+  });
+});

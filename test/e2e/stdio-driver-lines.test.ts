@@ -1,0 +1,58 @@
+// Every line a caller may send to the stdio page driver of `npm start`, however
+// malformed, gets one answer, and the process goes on serving and still shuts
+// down properly at end of input.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { StdioApp, type DriverLine } from './stdio-app.js';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-lines-'));
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const load = { base: '~/Research', currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' }, locale: 'en' };
+
+const LINES_WITHOUT_ID: Array<[string, string | Buffer]> = [
+  ['null', 'null'],
+  ['0', '0'],
+  ['"x"', '"x"'],
+  ['[]', '[]'],
+  ['{}', '{}'],
+  ['a line of 20 MB', 'x'.repeat(20 * 1024 * 1024)],
+  ['invalid UTF-8 bytes', Buffer.from([0xff, 0xfe, 0xc3, 0x28, 0xa0, 0xa1])],
+];
+
+describe('the stdio page driver and lines it cannot take', () => {
+  it('answers each with one error, keeps serving, and still runs the shutdown at end of input', async () => {
+    const app = new StdioApp(home);
+    await app.nextLine((l) => l.ready === true);
+    expect((await app.rpc('db-load', load)).result).toMatchObject({ status: 'success' });
+    const before = app.lines.length;
+
+    for (const [, line] of LINES_WITHOUT_ID) app.writeRaw(Buffer.concat([Buffer.from(line), Buffer.from('\n')]));
+    app.writeRaw('{"id": 101}\n');
+    app.writeRaw('{"id": {"not": "an id"}, "channel": 7}\n');
+    app.writeRaw(Buffer.concat([Buffer.from('{"id": 102, "channel": "desktop-rpc", "payload": {"name": "'), Buffer.from([0xff, 0xfe]), Buffer.from('"}}\n')]));
+    app.writeRaw('{"id": 103, "channel": "desktop-rpc", "payload": {"name": "db-get-all", "msg": {"table": "subject"}}}\n');
+
+    const last = await app.nextLine((l) => l.id === 103, 60_000);
+    expect(last).toEqual({ id: 103, result: { result: [] } });
+    const answers: DriverLine[] = app.lines.slice(before);
+    const withoutId = answers.filter((l) => l.id === null);
+    expect(withoutId).toHaveLength(LINES_WITHOUT_ID.length + 1);
+    for (const answer of withoutId) expect(Object.keys(answer).sort()).toEqual(['error', 'id']);
+    expect(answers.find((l) => l.id === 101)).toEqual({ id: 101, error: 'Request must name a channel' });
+    expect(answers.find((l) => l.id === 102)).toMatchObject({ id: 102, result: { error: { code: expect.any(String) } } });
+    expect(answers).toHaveLength(LINES_WITHOUT_ID.length + 4);
+
+    expect(await app.close()).toBe(0);
+    const messages = app.logMessages();
+    expect(messages).toContain('MAIN backup-on-exit complete');
+    expect(messages.some((m) => m.startsWith('MAIN calling finish()'))).toBe(true);
+    expect(fs.readdirSync(path.join(home, 'Research', 'ZorvandelSoftware', 'Backups'))).toHaveLength(2);
+    const logged = messages.filter((m) => m.startsWith('stdio driver: Invalid request line'));
+    // Every line that is no request object at all is logged ("{}" is one, answered for its missing channel).
+    expect(logged).toHaveLength(LINES_WITHOUT_ID.length - 1);
+    expect(Math.max(...logged.map((m) => m.length))).toBeLessThan(1_000);
+  }, 90_000);
+});
