@@ -58,12 +58,14 @@ async function cloudTimestampOf(primary: CloudProvider, authConfig: AuthConfig, 
 }
 
 function actOnResult(manager: CloudBackupManager, result: StartupReconciliationResult, primaryName: string): void {
-  if (result.status !== 'synced') cloudSyncStatus.reset();
   if (result.status === 'synced') {
     cloudSyncStatus.startSync([primaryName]);
     cloudSyncStatus.completeSync(0, [primaryName]);
     manager.startOfflineReconciliation();
-  } else if (result.status === 'local_newer') {
+    return;
+  }
+  cloudSyncStatus.reset();
+  if (result.status === 'local_newer') {
     // The upload runs under the conflict check like any other; its outcome is only logged.
     manager.triggerDatabaseSync('current').catch((err) => log.error(`CloudBackupManager: Start-up upload failed: ${messageOf(err)}`));
   } else if (result.status === 'cloud_newer') {
@@ -83,9 +85,10 @@ async function runCheck(manager: CloudBackupManager): Promise<StartupReconciliat
   const type = openDatabaseType(manager);
   const localTimestamp = getLocalDatabaseTimestamp(manager, type) ?? null;
   const { fileName } = resolveLocalDbFile(manager, type);
+  const authConfig = primary.getAuthConfig(options);
   let cloudTimestamp: number | null;
   try {
-    cloudTimestamp = fileName ? await cloudTimestampOf(primary, primary.getAuthConfig(options), fileName) : null;
+    cloudTimestamp = fileName ? await cloudTimestampOf(primary, authConfig, fileName) : null;
   } catch (err) {
     log.warn(`CloudBackupManager: Failed to get cloud timestamp: ${messageOf(err)}`);
     throw err;
