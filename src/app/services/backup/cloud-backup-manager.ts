@@ -35,6 +35,7 @@ import { OneDriveProvider } from './onedrive/onedrive-provider.js';
 import { resolveLocalStorageRoot } from './storage-root.js';
 import { UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload, type SyncDirection } from './sync-config.js';
 import { SyncStateStore } from './sync-state-store.js';
+import { checkDatabaseExistsInCloud, determineReconciliationResult, initializeStartupCheck, type StartupReconciliationResult } from './startup-check.js';
 import { trailingDebounce, type TrailingDebounce } from './trailing-debounce.js';
 import {
   applyUserSyncDirection, retryDatabaseSyncWithBackoff, syncDatabaseBidirectional, syncDatabaseBidirectionalWithRetry, triggerDatabaseSync,
@@ -47,6 +48,7 @@ export { SYNC_CONFIG, SyncDirection, UPLOAD_DEBOUNCE_MS, type DatabaseType, type
 export { BACKUP_STAGING_PREFIX } from './cloud-backups.js';
 export type { ApplyDirectionResult, SyncResult } from './two-way-sync.js';
 export type { SyncComparison } from './opening-sync-decision.js';
+export type { StartupReconciliationResult } from './startup-check.js';
 
 const log = LogService.getInstance();
 
@@ -99,7 +101,7 @@ export class CloudBackupManager {
   syncDirection: SyncDirection | undefined = undefined;
   mutationsBlocked = false;
   initialized = false;
-  reconciliationResult: unknown = undefined;
+  reconciliationResult: StartupReconciliationResult | undefined = undefined;
   offlineReconciliationInProgress = false;
   readonly deferredUploads: DeferredUpload[] = [];
   processingDeferredUploads = false;
@@ -290,7 +292,7 @@ export class CloudBackupManager {
     cloudSyncStatus.reset();
   }
 
-  getReconciliationResult(): unknown {
+  getReconciliationResult(): StartupReconciliationResult | undefined {
     return this.reconciliationResult;
   }
 
@@ -316,6 +318,20 @@ export class CloudBackupManager {
   /** A read-only handle on an existing file; the caller closes it. */
   _openDatabaseReadonly(filePath: string): Database.Database {
     return new Database(filePath, { readonly: true, fileMustExist: true });
+  }
+
+  // ---- the start-up check --------------------------------------------------------------------
+
+  initialize(): Promise<StartupReconciliationResult> {
+    return initializeStartupCheck(this);
+  }
+
+  determineReconciliationResult(localTimestamp: number | null, cloudTimestamp: number | null): StartupReconciliationResult {
+    return determineReconciliationResult(localTimestamp, cloudTimestamp);
+  }
+
+  checkDatabaseExistsInCloud(databaseType: DatabaseType = 'current'): Promise<boolean> {
+    return checkDatabaseExistsInCloud(this, databaseType);
   }
 
   // ---- cloud deletion, restore and deferred uploads ------------------------------------------
