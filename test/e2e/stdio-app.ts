@@ -42,6 +42,11 @@ export class StdioApp {
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
+  /** What the process has written to standard error so far. */
+  get errorOutput(): string {
+    return this.stderr;
+  }
+
   /** Makes the main window's page invoke "desktop-rpc" and answers the router's RpcResponse. */
   async rpc(name: string, msg?: unknown): Promise<any> {
     const line = await this.invoke('desktop-rpc', { name, msg });

@@ -1,4 +1,33 @@
-// Change-journal operations; each is added here as it is built.
+// Change-journal operations: start one journal per destination on the
+// database service's change stream, and make one write its queue now. Both
+// answer nothing, at once. Their "calling" lines go to standard error, as
+// standard output carries only the page driver's lines.
 import type { OperationTable } from '../../desktop/contract.js';
+import { getChangeJournals } from '../services/change-journal/change-journals.js';
 
-export const syncHandlers: OperationTable = {};
+interface JournalRequest {
+  provider: string;
+  filePath: string | undefined;
+}
+
+/** The destination name as the journal treats it; an absent one is a destination of its own. */
+function journalRequest(msg: unknown): JournalRequest {
+  const { provider, filePath } = typeof msg === 'object' && msg !== null ? (msg as Record<string, unknown>) : {};
+  return { provider: typeof provider === 'string' ? provider : String(provider), filePath: typeof filePath === 'string' ? filePath : undefined };
+}
+
+function syncStart(msg?: unknown): void {
+  process.stderr.write(`calling sync-start ${JSON.stringify(msg ?? null)}\n`);
+  const { provider, filePath } = journalRequest(msg);
+  getChangeJournals().start(msg, provider, filePath);
+}
+
+function syncFlush(msg?: unknown): void {
+  process.stderr.write('calling sync-flush\n');
+  getChangeJournals().flush(journalRequest(msg).provider);
+}
+
+export const syncHandlers: OperationTable = {
+  'sync-start': syncStart,
+  'sync-flush': syncFlush,
+};
