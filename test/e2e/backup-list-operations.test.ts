@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driveSettings, saveDriveSignIn } from '../fakes/google-drive/drive-app-settings.js';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
 import { StdioApp } from './stdio-app.js';
 
@@ -69,11 +70,7 @@ describe('"cloud-backups-list" over the stdio page driver against the Google Dri
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    const url = await fake.start();
-    env = {
-      ZV_GOOGLE_DRIVE_API_URL: url, ZV_GOOGLE_TOKEN_URL: url, ZV_GOOGLE_AUTH_URL: url,
-      ZV_GOOGLE_CLIENT_ID: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com', ZV_GOOGLE_CLIENT_SECRET: 'test-client-secret',
-    };
+    env = driveSettings(await fake.start());
     const backups = fake.ensurePath('/ZorvandelSoftware/Backups');
     for (let day = 1; day <= 30; day += 1) fake.addFile(`Family-202401${String(day).padStart(2, '0')}120000.zv4backup`, `backup ${day}`, backups.id);
   });
@@ -83,9 +80,7 @@ describe('"cloud-backups-list" over the stdio page driver against the Google Dri
   /** A home whose saved Google Drive sign-in the fake accepts. */
   function signedInHome(): string {
     const home = freshHome();
-    const tokens = fake.issueTokens();
-    fs.mkdirSync(path.join(home, '.zorvandel'), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(home, '.zorvandel', 'googledrive-tokens.json'), JSON.stringify({ ...tokens, expiresAt: Date.now() + 3_600_000 }), { mode: 0o600 });
+    saveDriveSignIn(fake, home);
     return home;
   }
 

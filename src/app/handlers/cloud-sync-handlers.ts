@@ -11,6 +11,7 @@ import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-
 import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
 import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
 import { backupReply, retryReply } from './cloud-sync-replies.js';
+import { cloudBackupRestore, localBackupRestore } from './backup-restore-operations.js';
 
 const log = LogService.getInstance();
 const NOT_INITIALIZED = 'Backup manager not initialized';
@@ -169,4 +170,9 @@ export const handlers: OperationTable = {
   'local-backups-list': (msg?: unknown) => localBackupsList(backupManager, msg),
 
   'cloud-backups-list': withManager(() => listFailure(NOT_INITIALIZED), 'error', 'List backups failed', listFailure, cloudBackupsList),
+
+  // Each checks for the manager itself, after noting the request's arrival.
+  'cloud-backup-restore': (msg?: unknown) => cloudBackupRestore(backupManager, msg),
+
+  'local-backup-restore': (msg?: unknown) => localBackupRestore(backupManager, msg),
 };
