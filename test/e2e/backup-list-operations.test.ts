@@ -77,12 +77,7 @@ describe('"cloud-backups-list" over the stdio page driver against the Google Dri
 
   afterAll(() => fake.stop());
 
-  /** A home whose saved Google Drive sign-in the fake accepts. */
-  function signedInHome(): string {
-    const home = freshHome();
-    saveDriveSignIn(fake, home);
-    return home;
-  }
+  const signedInHome = () => saveDriveSignIn(fake, freshHome());
 
   it('pages the primary provider\'s backups by cursor, and answers without a provider', async () => {
     const app = new StdioApp(signedInHome(), env);

@@ -35,8 +35,7 @@ interface Session {
  * the Backups folder and then writes Cy, so a restore shows by Cy's absence.
  */
 async function openSession(): Promise<Session> {
-  const home = homes.fresh();
-  saveDriveSignIn(fake, home);
+  const home = saveDriveSignIn(fake, homes.fresh());
   const app = new StdioApp(home, env);
   // The first load makes the master; the second opens the research database it names.
   await app.ok('db-load', { base: '~/Research', currentDatabase: family, locale: 'en_us' });

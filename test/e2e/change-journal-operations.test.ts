@@ -92,7 +92,7 @@ describe('"sync-start" and "sync-flush" over the stdio page driver', () => {
 
     expect(await app.close()).toBe(0);
     expect(app.lines.every(isDriverLine)).toBe(true);
-    const errorLines = app.errorOutput.split('\n');
+    const errorLines = app.stderrText().split('\n');
     expect(errorLines).toContain(`calling sync-start ${JSON.stringify(start)}`);
     expect(errorLines).toContain('calling sync-flush');
     expect(errorLines.filter((line) => line.startsWith('Started syncing to '))).toEqual(['Started syncing to local', 'Started syncing to dbx']);

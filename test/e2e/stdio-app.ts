@@ -42,11 +42,6 @@ export class StdioApp {
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
-  /** What the process has written to standard error so far. */
-  get errorOutput(): string {
-    return this.stderr;
-  }
-
   /** Makes the main window's page invoke "desktop-rpc" and answers the router's RpcResponse. */
   async rpc(name: string, msg?: unknown): Promise<any> {
     const line = await this.invoke('desktop-rpc', { name, msg });
@@ -95,6 +90,11 @@ export class StdioApp {
   async close(): Promise<number | null> {
     this.child.stdin.end();
     return this.exited;
+  }
+
+  /** What the back end has written to standard error so far. */
+  stderrText(): string {
+    return this.stderr;
   }
 
   /** The text of every log file in the app's home, in name order. */

@@ -24,14 +24,28 @@ export function openDatabaseReadonly(filePath: string): Database.Database {
   return new Database(filePath, { readonly: true, fileMustExist: true });
 }
 
+/** The check's rows; a sound file gives [{ quick_check: "ok" }]. */
+export function quickCheckRows(handle: Pick<ProbeHandle, 'pragma'>): unknown[] {
+  const rows = handle.pragma('quick_check');
+  return Array.isArray(rows) ? rows : [rows];
+}
+
+function rowValue(row: unknown): unknown {
+  return row !== null && typeof row === 'object' ? Object.values(row)[0] : row;
+}
+
+/** Sound only when the check answers exactly one row whose value is "ok". */
+export function passesQuickCheck(rows: readonly unknown[]): boolean {
+  return rows.length === 1 && rowValue(rows[0]) === 'ok';
+}
+
 /** The first finding of quick_check, or null when it answers the single row "ok". */
 export function quickCheckFinding(handle: Pick<ProbeHandle, 'pragma'>): string | null {
-  const rows = handle.pragma('quick_check');
-  if (!Array.isArray(rows) || rows.length === 0) return 'no answer';
-  const row: unknown = rows[0];
-  const first = row !== null && typeof row === 'object' ? Object.values(row)[0] : row;
-  if (rows.length === 1 && first === 'ok') return null;
-  return String(first === 'ok' ? Object.values(rows[1] as object)[0] : first);
+  const rows = quickCheckRows(handle);
+  if (rows.length === 0 || rows[0] === undefined) return 'no answer';
+  if (passesQuickCheck(rows)) return null;
+  const first = rowValue(rows[0]);
+  return String(first === 'ok' ? rowValue(rows[1]) : first);
 }
 
 /** Whether a database file is sound, damaged, unreachable or absent; the handle is always closed. */

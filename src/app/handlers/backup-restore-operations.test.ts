@@ -46,15 +46,6 @@ function restoredReply(bytes: Buffer, recoveryExtra: object, steps: readonly str
   };
 }
 
-// Runs first: once a manager is set nothing clears the reference.
-describe('without a manager', () => {
-  it.each(['cloud-backup-restore', 'local-backup-restore'])('%s answers its failure record', async (name) => {
-    const lines = captureLog();
-    expect(await call(name, { databaseName: 'Family', backupFilename: BACKUP })).toStrictEqual(failure('Backup manager not initialized'));
-    expect(lines).toEqual([`info CloudSyncHandler: ${name} requested`, 'error CloudSyncHandler: BackupManager not initialized']);
-  });
-});
-
 describe('restore requests that name no backup', () => {
   const cases: Array<[string, unknown, string]> = [
     ['no msg', undefined, 'Request body is required'],
@@ -149,13 +140,6 @@ describe('"cloud-backup-restore"', () => {
     const lines = captureLog();
     expect(await call('cloud-backup-restore', request('Missing-20240101120000.zv4backup'))).toStrictEqual(failure('Download failed: 404'));
     expect(lines.some((line) => /^error CloudSyncHandler: Restore failed after \d+ms: Download failed: 404$/.test(line))).toBe(true);
-  });
-
-  it('answers "Failed to download backup" for a download result that is not a success', async () => {
-    vi.spyOn(provider, 'downloadBackup').mockResolvedValue({ status: 'error', error: 'quota' } as never);
-    const lines = captureLog();
-    expect(await call('cloud-backup-restore', request())).toStrictEqual(failure('Failed to download backup'));
-    expect(lines.some((line) => /^error CloudSyncHandler: Download failed \(\d+ms\): quota$/.test(line))).toBe(true);
   });
 
   it('answers "No cloud provider available" when none is enabled', async () => {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriveFixture, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
 import { MemoryProvider } from '../../../test/fakes/memory-provider.js';
 import { callOperation, CloudSyncWorld, RESEARCH_FILE } from '../../../test/fixtures/cloud-sync-world.js';
+import { writeMasterDatabase } from '../../../test/fixtures/database-files.js';
 import { runUntilSettled, useFakeClock } from '../../../test/fixtures/fake-clock.js';
 import { captureLog } from '../../../test/fixtures/log-capture.js';
 import { resetCloudSyncStatus } from '../../../test/fixtures/sync-status-reset.js';
@@ -224,5 +225,44 @@ describe('"cloud-delete-database"', () => {
       expect(lines).toContain(`info CloudSyncHandler: cloud-delete-database ${FILE}: success`);
       expect(drive.fake.childrenOf(parent.id).map((f) => f.id)).not.toContain(copy.id);
     });
+  });
+});
+
+describe('"cloud-backup-restore" failures after the download', () => {
+  const NAME = 'Family-20240101120000.zv4backup';
+
+  it('answers a download that did not succeed with a fixed message', async () => {
+    const cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
+    useManager([cloud]);
+    vi.spyOn(cloud, 'downloadBackup').mockResolvedValue({ status: 'error', error: 'quota' } as never);
+    const lines = captureLog();
+    expect(await call('cloud-backup-restore', { databaseName: 'Family', backupFilename: NAME })).toEqual({ status: 'error', message: 'Failed to download backup', success: false });
+    expect(lines.some((line) => /^error CloudSyncHandler: Download failed \(\d+ms\): quota$/.test(line))).toBe(true);
+  });
+
+  it('hands on the restore\'s message without its error code', async () => {
+    const cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
+    useManager([cloud]);
+    cloud.putFile(`/ZorvandelSoftware/Backups/${NAME}`, fs.readFileSync(writeMasterDatabase(path.join(world.folder, 'other-master.zv4'))));
+    const answer = await call('cloud-backup-restore', { databaseName: 'Family', backupFilename: NAME });
+    expect(answer).toStrictEqual({ status: 'error', message: expect.stringContaining('Selected backup is a master database backup'), success: false });
+  });
+});
+
+describe('backup listing failures', () => {
+  it('"cloud-backups-list" answers the provider\'s failure in its own words', async () => {
+    const cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
+    useManager([cloud]);
+    cloud.failNext('listBackups', 'List backups failed: 401 - token expired');
+    const lines = captureLog();
+    expect(await call('cloud-backups-list', { databaseName: 'Family' })).toEqual({ status: 'error', message: 'List backups failed: 401 - token expired', backups: [] });
+    expect(lines.some((line) => /^error CloudSyncHandler: List backups failed after \d+ms: List backups failed: 401 - token expired$/.test(line))).toBe(true);
+  });
+
+  it('"local-backups-list" answers a Backups folder that cannot be read as a failure', async () => {
+    const manager = useManager([]);
+    vi.spyOn(manager, 'getLocalBackupDir').mockReturnValue(world.researchPath);
+    const answer = await call('local-backups-list', { databaseName: 'Family' });
+    expect(answer).toEqual({ status: 'error', message: expect.stringContaining('ENOTDIR'), backups: [] });
   });
 });

@@ -53,6 +53,12 @@ describe('without a manager', () => {
     expect(lines).toEqual(level ? [`${level} CloudSyncHandler: BackupManager not initialized`] : []);
   });
 
+  it.each(['cloud-backup-restore', 'local-backup-restore'])('%s logs its arrival, then answers its failure record', async (name) => {
+    const lines = captureLog();
+    expect(await call(name, { databaseName: 'Family', backupFilename: 'Family-20240101120000.zv4backup' })).toStrictEqual({ status: 'error', message: 'Backup manager not initialized', success: false });
+    expect(lines).toEqual([`info CloudSyncHandler: ${name} requested`, 'error CloudSyncHandler: BackupManager not initialized']);
+  });
+
   it('"cloud-status" carries no conflict field', async () => {
     expect(Object.hasOwn(await call('cloud-status'), 'conflict')).toBe(false);
   });

@@ -10,8 +10,8 @@ import { messageOf } from '../logger/error-message.js';
 import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-backup-manager.js';
 import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
 import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
-import { backupReply, retryReply } from './cloud-sync-replies.js';
 import { cloudBackupRestore, localBackupRestore } from './backup-restore-operations.js';
+import { backupReply, retryReply } from './cloud-sync-replies.js';
 
 const log = LogService.getInstance();
 const NOT_INITIALIZED = 'Backup manager not initialized';
@@ -29,15 +29,14 @@ export function getBackupManager(): CloudBackupManager | undefined {
 }
 
 type LogLevel = 'warn' | 'error';
+type Reply = object;
+type Operation = (manager: CloudBackupManager, msg: unknown) => Reply | Promise<Reply>;
 
 /**
  * Runs `operation` with the manager, or answers `noManager` (logging that at
  * `level`, when one is given) while none is set. A failure of the operation is
  * logged after `failurePrefix` and answered as `failed(message)`.
  */
-type Reply = object;
-type Operation = (manager: CloudBackupManager, msg: unknown) => Reply | Promise<Reply>;
-
 function withManager(
   noManager: () => Reply, level: LogLevel | undefined, failurePrefix: string, failed: (message: string) => Reply, operation: Operation,
 ): (msg?: unknown) => Promise<Reply> {
@@ -58,6 +57,11 @@ function withManager(
 }
 
 const failure = (message: string) => ({ success: false, message });
+
+/** The status answered when none can be read: no conflict field, and no retry allowed. */
+const idleStatus = (errorMessage: string) => ({
+  state: 'idle', lastSyncTimestamp: null, lastSyncDurationMs: null, errorMessage, providers: [], retryCount: 0, canRetry: false,
+});
 
 /** A success-record operation: its manager check, its failure line and its failure record. */
 function successRecordOperation(noManagerMessage: string, failurePrefix: string, operation: Operation) {
@@ -129,8 +133,7 @@ export const handlers: OperationTable = {
   ),
 
   'cloud-status': withManager(
-    () => ({ state: 'idle', lastSyncTimestamp: null, lastSyncDurationMs: null, errorMessage: NOT_INITIALIZED, providers: [], retryCount: 0, canRetry: false }),
-    'warn', 'Status failed', (message) => ({ state: 'idle', errorMessage: message }),
+    () => idleStatus(NOT_INITIALIZED), 'warn', 'Status failed', idleStatus,
     (manager) => ({ ...manager.getSyncStatus(), canRetry: cloudSyncStatus.canRetry() }),
   ),
 
@@ -171,7 +174,7 @@ export const handlers: OperationTable = {
 
   'cloud-backups-list': withManager(() => listFailure(NOT_INITIALIZED), 'error', 'List backups failed', listFailure, cloudBackupsList),
 
-  // Each checks for the manager itself, after noting the request's arrival.
+  // Each restore logs its arrival before it looks for the manager.
   'cloud-backup-restore': (msg?: unknown) => cloudBackupRestore(backupManager, msg),
 
   'local-backup-restore': (msg?: unknown) => localBackupRestore(backupManager, msg),

@@ -14,8 +14,9 @@ export function driveSettings(url: string): Record<string, string> {
   };
 }
 
-/** Writes an owner-only token file of fresh tokens the fake accepts, valid for an hour. */
-export function saveDriveSignIn(fake: GoogleDriveFake, home: string): void {
+/** Writes an owner-only token file of fresh tokens the fake accepts, valid for an hour, into `home`; answers `home`. */
+export function saveDriveSignIn(fake: GoogleDriveFake, home: string): string {
   fs.mkdirSync(path.join(home, '.zorvandel'), { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(home, '.zorvandel', 'googledrive-tokens.json'), JSON.stringify({ ...fake.issueTokens(), expiresAt: Date.now() + 3_600_000 }), { mode: 0o600 });
+  return home;
 }

@@ -14,7 +14,7 @@ import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.j
 import { resolveStorageTarget } from './cloud-storage-factory.js';
 import type { GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { passesQuickCheck, quickCheckRows } from './quick-check.js';
+import { passesQuickCheck, quickCheckRows } from '../../db/integrity-probe.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import { fileSizeOrZero } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';

@@ -11,7 +11,7 @@ import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.j
 import type { AuthConfig } from './cloud-storage-provider.js';
 import type { ReplacementState } from './database-replacement.js';
 import { resolveLocalDbFile, recordSyncState } from './opening-sync-decision.js';
-import { passesQuickCheck, quickCheckRows } from './quick-check.js';
+import { passesQuickCheck, quickCheckRows } from '../../db/integrity-probe.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';

@@ -8,7 +8,7 @@ import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
 import type { AuthConfig } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { determineDirection, getLocalDatabaseTimestamp, resolveLocalDbFile } from './opening-sync-decision.js';
+import { determineDirection, getLocalDatabaseTimestamp, MASTER_FILE_NAME, resolveLocalDbFile } from './opening-sync-decision.js';
 import { SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus } from './sync-decisions.js';
 import { readCloudState } from './sync-file-states.js';
@@ -58,12 +58,14 @@ async function cloudTimestampOf(primary: CloudProvider, authConfig: AuthConfig, 
 }
 
 function actOnResult(manager: CloudBackupManager, result: StartupReconciliationResult, primaryName: string): void {
-  if (result.status !== 'synced') cloudSyncStatus.reset();
   if (result.status === 'synced') {
     cloudSyncStatus.startSync([primaryName]);
     cloudSyncStatus.completeSync(0, [primaryName]);
     manager.startOfflineReconciliation();
-  } else if (result.status === 'local_newer') {
+    return;
+  }
+  cloudSyncStatus.reset();
+  if (result.status === 'local_newer') {
     // The upload runs under the conflict check like any other; its outcome is only logged.
     manager.triggerDatabaseSync('current').catch((err) => log.error(`CloudBackupManager: Start-up upload failed: ${messageOf(err)}`));
   } else if (result.status === 'cloud_newer') {
@@ -83,9 +85,10 @@ async function runCheck(manager: CloudBackupManager): Promise<StartupReconciliat
   const type = openDatabaseType(manager);
   const localTimestamp = getLocalDatabaseTimestamp(manager, type) ?? null;
   const { fileName } = resolveLocalDbFile(manager, type);
+  const authConfig = primary.getAuthConfig(options);
   let cloudTimestamp: number | null;
   try {
-    cloudTimestamp = fileName ? await cloudTimestampOf(primary, primary.getAuthConfig(options), fileName) : null;
+    cloudTimestamp = fileName ? await cloudTimestampOf(primary, authConfig, fileName) : null;
   } catch (err) {
     log.warn(`CloudBackupManager: Failed to get cloud timestamp: ${messageOf(err)}`);
     throw err;
@@ -118,12 +121,12 @@ export async function initializeStartupCheck(manager: CloudBackupManager): Promi
 
 /** Whether the primary provider reports a time for the database's cloud file; false also when it cannot tell. */
 export async function checkDatabaseExistsInCloud(manager: CloudBackupManager, databaseType: DatabaseType = 'current'): Promise<boolean> {
-  let fileName = 'zvmaster.zv4';
+  let fileName = MASTER_FILE_NAME;
   try {
     const options = await manager.getGlobalOptions();
     const [primary] = manager.enabledProviders(options);
     if (!primary) return false;
-    fileName = resolveLocalDbFile(manager, databaseType).fileName;
+    fileName = resolveLocalDbFile(manager, databaseType).fileName || MASTER_FILE_NAME;
     try {
       const answer = await primary.getCloudTimestamp(getCloudDatabasePath(primary.getProviderName(), fileName), primary.getAuthConfig(options));
       return typeof answer === 'number' && Number.isFinite(answer);

@@ -27,6 +27,17 @@ afterEach(() => {
 });
 
 describe('extractImageText', () => {
+  it.each(['https://example.test/a.png', 'file:///etc/passwd', 'data:image/png;base64,AAAA', 42])(
+    'refuses %s, which is not an image file on this computer, before any worker starts',
+    async (filePath) => {
+      const engine = ocrEngineDouble({ recognize: 'x' });
+      await expect(extractImageText(filePath, engine.createWorker)).rejects.toThrow(
+        `Text extraction reads image files on this computer only: ${String(filePath)}`,
+      );
+      expect(engine.workers).toHaveLength(0);
+    },
+  );
+
   it('creates one LSTM-only English worker on the cache folder and the bundled data, reads the image as given and ends the worker', async () => {
     const engine = ocrEngineDouble({ recognize: 'Hello World\n' });
     expect(await extractImageText('{{homedir}}/scan.png', engine.createWorker)).toEqual({ text: 'Hello World\n' });

@@ -124,9 +124,17 @@ function startWorker(createWorker: CreateOcrWorker, cacheFolder: string) {
   return { creation, threads, errorReported, state };
 }
 
+// The engine fetches any http(s) address it is given and decodes data: texts;
+// the page names an image on this computer, so an address (a scheme of two or
+// more letters; "C:" is a drive) is refused before anything starts.
+const ADDRESS_RE = /^[a-z][a-z0-9+.-]+:/i;
+
 /** Recognises the image at `filePath`, handed to the engine as it is, and answers its text. */
 export async function extractImageText(filePath: unknown, createWorker: CreateOcrWorker): Promise<{ text: string }> {
   log.info(`image-ocr-extract: ${String(filePath)}`);
+  if (typeof filePath !== 'string' || ADDRESS_RE.test(filePath)) {
+    throw new Error(`Text extraction reads image files on this computer only: ${String(filePath)}`);
+  }
   const cacheFolder = ocrCacheFolder();
   const wasCached = isCached(cacheFolder);
   // The engine writes a fetched copy into the folder but never creates it.
