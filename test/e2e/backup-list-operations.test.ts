@@ -1,21 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driveSettings, saveDriveSignIn } from '../fakes/google-drive/drive-app-settings.js';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const homes: string[] = [];
-function freshHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-backups-'));
-  homes.push(home);
-  return home;
-}
+const homes = tempHomes('zv-e2e-backups-');
+const freshHome = () => homes.fresh();
 
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => homes.removeAll());
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4' };
 
