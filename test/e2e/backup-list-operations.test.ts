@@ -1,21 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driveSettings, saveDriveSignIn } from '../fakes/google-drive/drive-app-settings.js';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
-import { googleDriveEnv, signInGoogleDrive } from './google-drive-home.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const homes: string[] = [];
-function freshHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-backups-'));
-  homes.push(home);
-  return home;
-}
+const homes = tempHomes('zv-e2e-backups-');
+const freshHome = () => homes.fresh();
 
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => homes.removeAll());
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4' };
 
@@ -70,15 +63,14 @@ describe('"cloud-backups-list" over the stdio page driver against the Google Dri
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    const url = await fake.start();
-    env = googleDriveEnv(url);
+    env = driveSettings(await fake.start());
     const backups = fake.ensurePath('/ZorvandelSoftware/Backups');
     for (let day = 1; day <= 30; day += 1) fake.addFile(`Family-202401${String(day).padStart(2, '0')}120000.zv4backup`, `backup ${day}`, backups.id);
   });
 
   afterAll(() => fake.stop());
 
-  const signedInHome = () => signInGoogleDrive(fake, freshHome());
+  const signedInHome = () => saveDriveSignIn(fake, freshHome());
 
   it('pages the primary provider\'s backups by cursor, and answers without a provider', async () => {
     const app = new StdioApp(signedInHome(), env);

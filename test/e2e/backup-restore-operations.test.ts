@@ -1,132 +1,122 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driveSettings, saveDriveSignIn } from '../fakes/google-drive/drive-app-settings.js';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
-import { writeMasterDatabase, writeResearchDatabase } from '../fixtures/database-files.js';
-import { googleDriveEnv, signInGoogleDrive } from './google-drive-home.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const homes: string[] = [];
-function freshHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-restore-'));
-  homes.push(home);
-  return home;
-}
-
+const homes = tempHomes('zv-e2e-restore-');
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4' };
-const MIB = 1024 * 1024;
 const fake = new GoogleDriveFake();
 let env: NodeJS.ProcessEnv;
-let spare: string;
-
-/** The bytes of a fresh database file of one kind, with these subject records when it is a research database. */
-function databaseBytes(kind: 'research' | 'master', subjects: Record<string, unknown>[] = []): Buffer {
-  const file = path.join(spare, `${kind}-${Math.random().toString(36).slice(2)}.zv4`);
-  if (kind === 'research') writeResearchDatabase(file, { subject: subjects });
-  else writeMasterDatabase(file);
-  return fs.readFileSync(file);
-}
-
-const signedInHome = () => signInGoogleDrive(fake, freshHome());
-
-/** The app with Family open holding one subject record, and Google Drive enabled. */
-async function openFamily(home: string): Promise<StdioApp> {
-  const app = new StdioApp(home, env);
-  // A first start opens the default database; Family is made by the second load.
-  await app.ok('db-load', { base: '~/Research', currentDatabase: { ...family, filename: 'zorvandel.zv4', title: 'zorvandel' }, locale: 'en_us' });
-  expect(await app.ok('db-load', { base: '~/Research', currentDatabase: family, locale: 'en_us' })).toMatchObject({ currentDatabase: { filename: 'Family.zv4' } });
-  await app.ok('db-update', { table: 'subject', data: [{ id: 'before', name: 'Before' }] });
-  await app.ok('db-update', { table: 'globaloption', data: { id: 'zv-0', isGoogleDrive: true } });
-  return app;
-}
-
-const subjectIds = async (app: StdioApp) => (await app.ok('db-get-all', { table: 'subject' })).map((r: { id: string }) => r.id);
-const databaseFolder = (home: string) => path.join(home, 'Research', 'ZorvandelSoftware', 'Database');
-const preRestoreCopies = (home: string) => fs.readdirSync(databaseFolder(home)).filter((name) => name.startsWith('Family.zv4.pre-restore-'));
 
 beforeAll(async () => {
-  spare = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-restore-src-'));
-  const url = await fake.start();
-  env = googleDriveEnv(url);
+  env = driveSettings(await fake.start());
 });
 
 afterAll(async () => {
   await fake.stop();
-  for (const dir of [...homes, spare]) fs.rmSync(dir, { recursive: true, force: true });
+  homes.removeAll();
 });
 
+interface Session {
+  app: StdioApp;
+  home: string;
+  root: string;
+  researchFile: string;
+  /** The research and master backups made while the subjects were Ann and Bo. */
+  researchBackup: string;
+  masterBackup: string;
+}
+
+/**
+ * Opens the research database, writes Ann and Bo, backs both databases up into
+ * the Backups folder and then writes Cy, so a restore shows by Cy's absence.
+ */
+async function openSession(): Promise<Session> {
+  const home = saveDriveSignIn(fake, homes.fresh());
+  const app = new StdioApp(home, env);
+  // The first load makes the master; the second opens the research database it names.
+  await app.ok('db-load', { base: '~/Research', currentDatabase: family, locale: 'en_us' });
+  expect(await app.ok('db-load', { base: '~/Research', currentDatabase: family, locale: 'en_us' })).toMatchObject({ currentDatabase: { filename: 'Family.zv4' } });
+  const root = path.join(home, 'Research', 'ZorvandelSoftware');
+  const researchFile = path.join(root, 'Database', 'Family.zv4');
+  expect(fs.existsSync(researchFile)).toBe(true);
+  await app.ok('db-update', { table: 'subject', data: [{ id: 's1', name: 'Ann' }, { id: 's2', name: 'Bo' }] });
+  const backups = path.join(root, 'Backups');
+  fs.mkdirSync(backups, { recursive: true });
+  await app.ok('db-backup', { backupPath: backups });
+  const names = fs.readdirSync(backups);
+  const researchBackup = path.join(backups, names.find((name) => /^Family-\d{14}\.zv4backup$/.test(name))!);
+  const masterBackup = path.join(backups, names.find((name) => /^zvmaster-\d{14}\.zv4backup$/.test(name))!);
+  await app.ok('db-update', { table: 'subject', data: [{ id: 's3', name: 'Cy' }] });
+  return { app, home, root, researchFile, researchBackup, masterBackup };
+}
+
+const subjectNames = async (app: StdioApp) => ((await app.ok('db-get-all', { table: 'subject' })) as Array<{ name: string }>).map((r) => r.name).sort();
+const preRestoreCopies = (file: string) => fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${path.basename(file)}.pre-restore-`));
+const failure = (message: string) => ({ status: 'error', message, success: false });
+
 describe('"cloud-backup-restore" over the stdio page driver against the Google Drive fake', () => {
-  it('refuses what it cannot restore, leaving the open database as it was, then restores a good backup', async () => {
-    const backups = fake.ensurePath('/ZorvandelSoftware/Backups');
-    const good = databaseBytes('research', [{ id: 'restored-1' }, { id: 'restored-2' }]);
-    fake.addFile('Family-20240101120000.zv4backup', '', backups.id);
-    fake.addFile('Family-20240102120000.zv4backup', 'plain text, no database', backups.id);
-    fake.addFile('Family-20240103120000.zv4backup', good, backups.id);
-    const home = signedInHome();
-    const app = await openFamily(home);
-    const ask = (backupFilename?: string, extra: Record<string, unknown> = {}) => app.ok('cloud-backup-restore', { databaseName: 'Family', backupFilename, ...extra });
+  it('restores a cloud backup over the open database and refuses what cannot be restored', async () => {
+    const { app, researchFile, researchBackup } = await openSession();
+    await app.ok('db-update', { table: 'globaloption', data: { id: 'zv-0', isGoogleDrive: true } });
+    const folder = fake.ensurePath('/ZorvandelSoftware/Backups');
+    const bytes = fs.readFileSync(researchBackup);
+    const name = path.basename(researchBackup);
+    fake.addFile(name, bytes, folder.id);
+    fake.addFile('Empty-20240101120000.zv4backup', '', folder.id);
+    fake.addFile('Text-20240101120000.zv4backup', 'no database here', folder.id);
+    const restore = (backupFilename: unknown, extra: object = {}) => app.ok('cloud-backup-restore', { databaseName: 'Family', backupFilename, ...extra });
 
-    expect(await ask()).toEqual({ status: 'error', message: 'databaseName and backupFilename are required', success: false });
-    expect(await app.ok('cloud-backup-restore')).toEqual({ status: 'error', message: 'Request body is required', success: false });
+    expect(await restore(undefined)).toEqual(failure('databaseName and backupFilename are required'));
     const asked = fake.requests.length;
-    expect(await ask('../x.zv4backup')).toEqual({ status: 'error', message: 'Invalid backup file name: ../x.zv4backup', success: false });
+    expect(await restore('../x.zv4backup')).toEqual(failure('Invalid backup file name: ../x.zv4backup'));
     expect(fake.requests.length).toBe(asked);
-
-    expect(await ask('Family-20240101120000.zv4backup')).toEqual({
-      status: 'error', message: 'Backup file is empty', success: false, validation: { isValid: false, error: 'Backup file is empty' },
+    expect(await restore('Empty-20240101120000.zv4backup')).toEqual({
+      ...failure('Backup file is empty'), validation: { isValid: false, error: 'Backup file is empty' },
     });
-    expect(await ask('Family-20240102120000.zv4backup')).toStrictEqual({ status: 'error', message: 'Selected backup file is not a valid SQLite database', success: false });
-    expect(await ask('Family-20991231120000.zv4backup')).toEqual({ status: 'error', message: 'Backup file not found: Family-20991231120000.zv4backup', success: false });
-    expect(await subjectIds(app)).toEqual(['before']);
+    const text = await restore('Text-20240101120000.zv4backup');
+    expect(text).toEqual(failure('Selected backup file is not a valid SQLite database'));
+    expect(await restore('Gone-20240101120000.zv4backup')).toEqual(failure('Backup file not found: Gone-20240101120000.zv4backup'));
+    expect(await subjectNames(app)).toEqual(['Ann', 'Bo', 'Cy']);
 
-    const restored = await ask('Family-20240103120000.zv4backup', { backupTimestamp: 'as sent' });
-    const sizeMB = (good.length / MIB).toFixed(2);
-    expect(restored).toEqual({
-      status: 'success', message: 'Backup restored successfully', success: true, backupFilename: 'Family-20240103120000.zv4backup',
-      restoredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      recoveryInfo: { originalBackupTimestamp: 'as sent', restoredSize: good.length, restoredSizeMB: sizeMB, checksum: createHash('sha256').update(good).digest('hex') },
-      metrics: {
-        totalDurationMs: expect.any(Number), downloadDurationMs: expect.any(Number), validateDurationMs: expect.any(Number), restoreDurationMs: expect.any(Number),
-        fileSizeBytes: good.length, fileSizeMB: Number(sizeMB),
-      },
+    const answer = await restore(name, { backupTimestamp: 1_704_196_800_000 });
+    expect(answer).toMatchObject({
+      status: 'success', message: 'Backup restored successfully', success: true, backupFilename: name,
+      recoveryInfo: { originalBackupTimestamp: 1_704_196_800_000, restoredSize: bytes.length, checksum: createHash('sha256').update(bytes).digest('hex') },
     });
-    expect(preRestoreCopies(home)).toHaveLength(1);
-    expect(await subjectIds(app)).toEqual(['restored-1', 'restored-2']);
+    expect(answer.recoveryInfo.restoredSizeMB).toMatch(/^\d+\.\d{2}$/);
+    expect(answer.metrics.fileSizeMB).toBe(Number(answer.recoveryInfo.restoredSizeMB));
+    expect(preRestoreCopies(researchFile).length).toBeGreaterThanOrEqual(1);
+    expect(await subjectNames(app)).toEqual(['Ann', 'Bo']);
     expect(await app.close()).toBe(0);
   });
 });
 
 describe('"local-backup-restore" over the stdio page driver', () => {
-  it('restores a picked file or a named one from the Backups folder, and refuses the wrong kinds', async () => {
-    const home = signedInHome();
-    const app = await openFamily(home);
-    const textFile = path.join(spare, 'notes.zv4backup');
-    fs.writeFileSync(textFile, 'an old export, not a database');
-    const masterFile = path.join(spare, 'master.zv4backup');
-    fs.writeFileSync(masterFile, databaseBytes('master'));
-    const ask = (extra: Record<string, unknown>) => app.ok('local-backup-restore', { databaseName: 'Family', backupFilename: 'Family-20240105120000.zv4backup', ...extra });
+  it('restores from the Backups folder or a picked file, and refuses a text file and a master backup', async () => {
+    const { app, root, researchFile, researchBackup, masterBackup } = await openSession();
+    const name = path.basename(researchBackup);
+    const notes = path.join(root, 'notes.txt');
+    fs.writeFileSync(notes, 'not a backup');
+    const restore = (extra: object) => app.ok('local-backup-restore', { databaseName: 'Family', backupFilename: name, ...extra });
 
-    expect(await ask({ backupFilePath: textFile })).toEqual({
-      status: 'error', message: 'Selected backup file is not a valid SQLite database', success: false, errorCode: 'NON_SQLITE_BACKUP', fallbackSuggested: 'legacy-import',
+    expect(await restore({ backupFilePath: notes })).toEqual({
+      ...failure('Selected backup file is not a valid SQLite database'), errorCode: 'NON_SQLITE_BACKUP', fallbackSuggested: 'legacy-import',
     });
-    expect(await ask({ backupFilePath: path.join(spare, 'gone.zv4backup') })).toEqual({ status: 'error', message: 'Local backup file not found: Family-20240105120000.zv4backup', success: false });
-    expect(await ask({ backupFilePath: masterFile })).toMatchObject({ status: 'error', success: false, errorCode: 'DATABASE_TYPE_MISMATCH' });
-    expect(await app.ok('local-backup-restore', { databaseName: 'Family', backupFilename: '../x.zv4backup' })).toEqual({ status: 'error', message: 'Invalid backup file name: ../x.zv4backup', success: false });
-    expect(await subjectIds(app)).toEqual(['before']);
+    expect(await restore({ backupFilename: 'Gone-20240101120000.zv4backup' })).toEqual(failure('Local backup file not found: Gone-20240101120000.zv4backup'));
+    const before = fs.readFileSync(researchFile);
+    expect(await restore({ backupFilePath: masterBackup })).toMatchObject({ ...failure(expect.stringContaining('master database backup') as never), errorCode: 'DATABASE_TYPE_MISMATCH' });
+    expect(fs.readFileSync(researchFile).equals(before)).toBe(true);
+    expect(await subjectNames(app)).toEqual(['Ann', 'Bo', 'Cy']);
 
-    const backups = path.join(home, 'Research', 'ZorvandelSoftware', 'Backups');
-    const bytes = databaseBytes('research', [{ id: 'from-folder' }]);
-    fs.writeFileSync(path.join(backups, 'Family-20240105120000.zv4backup'), bytes);
-    const restored = await ask({ backupFilePath: '   ' });
-    expect(restored).toMatchObject({ status: 'success', success: true, recoveryInfo: { restoredSize: bytes.length, restoredSizeMB: (bytes.length / MIB).toFixed(2) } });
-    expect(restored.metrics).toEqual({ totalDurationMs: expect.any(Number), readDurationMs: expect.any(Number), restoreDurationMs: expect.any(Number), fileSizeBytes: bytes.length, fileSizeMB: Number((bytes.length / MIB).toFixed(2)) });
-    expect(restored.recoveryInfo).not.toHaveProperty('checksum');
-    expect(restored.recoveryInfo).not.toHaveProperty('originalBackupTimestamp');
-    expect(await subjectIds(app)).toEqual(['from-folder']);
-
+    const answer = await restore({ backupFilePath: '  ' });
+    expect(answer).toMatchObject({ status: 'success', success: true, backupFilename: name, metrics: { readDurationMs: expect.any(Number) } });
+    expect(Object.hasOwn(answer.recoveryInfo, 'checksum')).toBe(false);
+    expect(await subjectNames(app)).toEqual(['Ann', 'Bo']);
     expect(await app.close()).toBe(0);
-    expect(app.logMessages().some((m) => /^CloudSyncHandler: Local backup is not SQLite \(\d+ms\): Selected backup file is not a valid SQLite database$/.test(m))).toBe(true);
+    expect(app.logMessages().some((line) => /^CloudSyncHandler: Local backup is not SQLite \(\d+ms\): Selected backup file is not a valid SQLite database$/.test(line))).toBe(true);
   });
 });

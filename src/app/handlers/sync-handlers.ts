@@ -1,37 +1,33 @@
-// Change-journal operations: "sync-start" starts one journal per destination
-// on the database service's change stream, "sync-flush" writes a journal's
-// queue at once. Both answer nothing at once. Their "calling …" lines go to
-// standard error, since standard output carries only the page driver's lines.
+// Change-journal operations: start one journal per destination on the
+// database service's change stream, and make one write its queue now. Both
+// answer nothing, at once. Their "calling" lines go to standard error, as
+// standard output carries only the page driver's lines.
 import type { OperationTable } from '../../desktop/contract.js';
-import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
-import { ChangeJournals } from '../services/change-journal/change-journals.js';
+import { getChangeJournals } from '../services/change-journal/change-journals.js';
 
-const journals = new ChangeJournals(SqliteDatabaseService.getInstance().dataChanged$);
-
-interface SyncRequest {
-  provider?: unknown;
-  filePath?: unknown;
+interface JournalRequest {
+  provider: string;
+  filePath: string | undefined;
 }
 
-/** Any destination other than "local" and "dbx", an absent one included, prints its batches. */
-function destinationOf(msg: SyncRequest | undefined): string {
-  return typeof msg?.provider === 'string' ? msg.provider : String(msg?.provider);
+/** The destination name as the journal treats it; an absent one is a destination of its own. */
+function journalRequest(msg: unknown): JournalRequest {
+  const { provider, filePath } = typeof msg === 'object' && msg !== null ? (msg as Record<string, unknown>) : {};
+  return { provider: typeof provider === 'string' ? provider : String(provider), filePath: typeof filePath === 'string' ? filePath : undefined };
 }
 
-function folderOf(msg: SyncRequest | undefined): string | undefined {
-  return typeof msg?.filePath === 'string' ? msg.filePath : undefined;
+function syncStart(msg?: unknown): void {
+  process.stderr.write(`calling sync-start ${JSON.stringify(msg ?? null)}\n`);
+  const { provider, filePath } = journalRequest(msg);
+  getChangeJournals().start(msg, provider, filePath);
+}
+
+function syncFlush(msg?: unknown): void {
+  process.stderr.write('calling sync-flush\n');
+  getChangeJournals().flush(journalRequest(msg).provider);
 }
 
 export const syncHandlers: OperationTable = {
-  'sync-start': (msg?: SyncRequest) => {
-    process.stderr.write(`calling sync-start ${JSON.stringify(msg ?? null)}\n`);
-    journals.start(destinationOf(msg), folderOf(msg), msg);
-    return undefined;
-  },
-
-  'sync-flush': (msg?: SyncRequest) => {
-    process.stderr.write('calling sync-flush\n');
-    journals.flush(destinationOf(msg));
-    return undefined;
-  },
+  'sync-start': syncStart,
+  'sync-flush': syncFlush,
 };

@@ -2,6 +2,7 @@
 // with tokens the fake accepts. Endpoints are read at call time, so setting
 // the environment here is enough.
 import { googleDriveAccount } from '../../../src/app/services/backup/google-drive/google-drive-account.js';
+import { driveSettings } from './drive-app-settings.js';
 import { GoogleDriveFake } from './google-drive-fake.js';
 
 export interface DriveFixture {
@@ -13,11 +14,7 @@ export interface DriveFixture {
 export async function startDriveFixture(): Promise<DriveFixture> {
   const fake = new GoogleDriveFake();
   const url = await fake.start();
-  process.env.ZV_GOOGLE_DRIVE_API_URL = url;
-  process.env.ZV_GOOGLE_TOKEN_URL = url;
-  process.env.ZV_GOOGLE_AUTH_URL = url;
-  process.env.ZV_GOOGLE_CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
-  process.env.ZV_GOOGLE_CLIENT_SECRET = 'test-client-secret';
+  Object.assign(process.env, driveSettings(url));
   const tokens = fake.issueTokens();
   signIn(tokens);
   return { fake, tokens, stop: () => fake.stop() };

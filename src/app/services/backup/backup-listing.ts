@@ -8,6 +8,11 @@ import type { BackupIntegrityResult, BackupListOptions, BackupListPage, BackupMe
 export const DEFAULT_BACKUP_PAGE_SIZE = 25;
 const MIB = 1024 * 1024;
 
+/** A size in MiB as text with exactly two decimals, as backup replies and log lines show it. */
+export function megabytesText(bytes: number): string {
+  return (bytes / MIB).toFixed(2);
+}
+
 /** One file of a provider's Backups folder as the service described it. */
 export interface RawBackupEntry {
   id: string;
@@ -98,7 +103,7 @@ export function checkBackupIntegrity(data: unknown, expectedChecksum: string | n
 export function checkBackupIntegrityLogged(data: unknown, expectedChecksum: string | null, words: { logPrefix: string; detailPrefix: string }): BackupIntegrityResult {
   const log = LogService.getInstance();
   const { logPrefix, detailPrefix } = words;
-  if (Buffer.isBuffer(data) && data.length > 0) log.debug(`${logPrefix}: Computing SHA256 checksum for ${(data.length / MIB).toFixed(2)}MB backup file`);
+  if (Buffer.isBuffer(data) && data.length > 0) log.debug(`${logPrefix}: Computing SHA256 checksum for ${megabytesText(data.length)}MB backup file`);
   const result = checkBackupIntegrity(data, expectedChecksum);
   if (result.computedChecksum) {
     log.info(`${logPrefix}: Computed backup checksum: ${result.computedChecksum.slice(0, 16)}... (${(data as Buffer).length} bytes)`);

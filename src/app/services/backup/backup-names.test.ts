@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   formatBackupStamp,
+  isPlainBackupFileName,
   isRestorableBackupFilename,
   parseBackupTimestampFromFilename,
   parseBackupType,
@@ -43,6 +44,17 @@ describe('backup name readers', () => {
     [undefined, false],
   ])('isRestorableBackupFilename(%j) → %s', (name, expected) => {
     expect(isRestorableBackupFilename(name)).toBe(expected);
+  });
+
+  it.each([
+    ['Family-20240101120000.zv4backup', true],
+    ['../x.zv4backup', false],
+    ['sub/Family.zv4backup', false],
+    ['..\\Family.zv4backup', false],
+    ['ZVMASTER-20240101120000.zv4backup', false],
+    ['notes.txt', false],
+  ])('isPlainBackupFileName(%j) → %s', (name, expected) => {
+    expect(isPlainBackupFileName(name)).toBe(expected);
   });
 
   it.each([

@@ -39,6 +39,11 @@ export function isRestorableBackupFilename(name: unknown): boolean {
   return lower.endsWith(BACKUP_EXTENSION) && !lower.startsWith(INTERNAL_BACKUP_PREFIX);
 }
 
+/** A restorable backup name that is one path entry, fit to be looked up in a Backups folder by name. */
+export function isPlainBackupFileName(name: unknown): name is string {
+  return isRestorableBackupFilename(name) && !/[/\\]/.test(name as string);
+}
+
 /**
  * Epoch milliseconds of the name's stamp read as local time, or null. A stamp
  * that would roll over into another moment (30 February, hour 24, a skipped

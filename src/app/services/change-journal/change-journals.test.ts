@@ -1,44 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Subject } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataChange } from '../../db/sqlite-database-service.js';
+import type { DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
 import { ChangeJournals } from './change-journals.js';
-import type { DataChangeService } from './data-change-service.js';
 
-/** A journal stand-in that records what reaches it. */
-function recordingJournals() {
-  const made: Array<{ folder: string | undefined; destination: string; changes: DataChange[]; flushes: number }> = [];
-  const changes = new Subject<DataChange>();
-  const journals = new ChangeJournals(changes, (folder, destination) => {
-    const journal = { folder, destination, changes: [] as DataChange[], flushes: 0 };
-    made.push(journal);
-    return {
-      processDataChange: (_request: unknown, change: DataChange) => void journal.changes.push(change),
-      flush: () => void (journal.flushes += 1),
-    } as unknown as DataChangeService;
-  });
-  return { made, changes, journals };
+const START = Date.UTC(2026, 0, 1, 9, 0, 0);
+let root: string;
+let changes: Subject<DataChange>;
+let output: string[];
+let dropboxWrites: DropboxFileWrite[];
+
+function change(n: number): DataChange {
+  return { mtime: START + n, sql: 'INSERT OR REPLACE INTO subject (id, rec) VALUES (?, ?)', rec: JSON.stringify({ id: `s${n}` }) };
 }
 
-const change = (id: string): DataChange => ({ mtime: 1, sql: 'UPDATE subject', rec: JSON.stringify({ id }) });
+function journals(): ChangeJournals {
+  return new ChangeJournals(changes, {
+    output: { write: (text: string) => output.push(text) },
+    writeToDropbox: async (write) => { dropboxWrites.push(write); },
+  });
+}
+
+function folder(name: string): string {
+  const made = path.join(root, name);
+  fs.mkdirSync(made);
+  return made;
+}
+
+/** The events of every batch file in a folder, oldest name first. */
+function batchEvents(dir: string): DataChange[][] {
+  return fs.readdirSync(dir).sort().map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as DataChange[]);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-journals-'));
+  changes = new Subject<DataChange>();
+  output = [];
+  dropboxWrites = [];
+  vi.useFakeTimers({ now: START });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('ChangeJournals', () => {
-  it('makes one journal per destination for the first folder, and hands each change to it once', () => {
-    const { made, changes, journals } = recordingJournals();
-    journals.start('local', '/a', {});
-    journals.start('local', '/b', {});
-    changes.next(change('s1'));
-    expect(made).toEqual([{ folder: '/a', destination: 'local', changes: [change('s1')], flushes: 0 }]);
+  it('keeps the first journal of a destination: a second start with another folder changes nothing', async () => {
+    const [a, b] = [folder('a'), folder('b')];
+    const registry = journals();
+    const first = registry.start({ provider: 'local', filePath: a }, 'local', a);
+    expect(registry.start({ provider: 'local', filePath: b }, 'local', b)).toBe(first);
+    expect(changes.observed).toBe(true);
+    for (const n of [0, 1, 2]) changes.next(change(n));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(batchEvents(a)).toEqual([[change(0), change(1), change(2)]]);
+    expect(fs.readdirSync(b)).toEqual([]);
+    expect(output).toEqual(['Started syncing to local\n']);
   });
 
-  it('feeds every started destination side by side, and flushes only a started one', () => {
-    const { made, changes, journals } = recordingJournals();
-    journals.flush('local');
-    journals.start('local', '/a', {});
-    journals.start('dbx', '/journal', {});
-    changes.next(change('s1'));
-    changes.next(change('s2'));
-    journals.flush('dbx');
-    journals.flush('other');
-    expect(made.map((j) => [j.destination, j.changes.length, j.flushes])).toEqual([['local', 2, 0], ['dbx', 2, 1]]);
+  it('flushes only a started destination, at once', async () => {
+    const a = folder('a');
+    const registry = journals();
+    expect(registry.flush('local')).toBe(false);
+    expect(registry.journalFor('local')).toBeUndefined();
+    registry.start({}, 'local', a);
+    changes.next(change(0));
+    expect(registry.flush('local')).toBe(true);
+    await registry.journalFor('local')?.idle();
+    expect(batchEvents(a)).toEqual([[change(0)]]);
+  });
+
+  it('hands every change to each started destination, each with its own queue', async () => {
+    const a = folder('a');
+    const registry = journals();
+    registry.start({}, 'local', a);
+    registry.start({}, 'dbx', '/journal');
+    changes.next(change(0));
+    changes.next(change(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(batchEvents(a)).toEqual([[change(0), change(1)]]);
+    expect(dropboxWrites).toEqual([{ filePath: `/journal/${START + 1000}.sync`, content: JSON.stringify([change(0), change(1)]) }]);
+    expect(registry.journalFor('dbx')?.changeQueue).toEqual([]);
   });
 });

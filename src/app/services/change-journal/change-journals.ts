@@ -1,35 +1,48 @@
-// One change journal per destination, each fed every change the database
-// service announces from its start to the end of the process. The first start
-// of a destination fixes its folder; nothing stops a journal.
+// The change journals of the process, one per destination. The first start
+// for a destination makes its journal and subscribes it to the change stream
+// for the life of the process; later starts change nothing, so the first
+// folder stays in force. Nothing stops a journal: changes still queued when
+// the process ends are not written.
 import type { Observable, Subscription } from 'rxjs';
-import type { DataChange } from '../../db/sqlite-database-service.js';
-import { DataChangeService } from './data-change-service.js';
+import { SqliteDatabaseService, type DataChange } from '../../db/sqlite-database-service.js';
+import { DataChangeService, type DataChangeServiceOptions } from './data-change-service.js';
 
-export type JournalFactory = (folder: string | undefined, destination: string) => DataChangeService;
+interface StartedJournal {
+  journal: DataChangeService;
+  subscription: Subscription;
+}
 
 export class ChangeJournals {
-  private readonly journals = new Map<string, DataChangeService>();
-  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly started = new Map<string, StartedJournal>();
 
-  constructor(
-    private readonly changes: Observable<DataChange>,
-    private readonly makeJournal: JournalFactory = (folder, destination) => new DataChangeService(folder, destination),
-  ) {}
+  constructor(private readonly changes: Observable<DataChange>, private readonly options: DataChangeServiceOptions = {}) {}
 
-  /** Starts the destination's journal unless it runs already; `request` goes with every change, unread. */
-  start(destination: string, folder: string | undefined, request: unknown): void {
-    if (this.subscriptions.has(destination)) return;
-    const journal = this.makeJournal(folder, destination);
-    this.journals.set(destination, journal);
-    this.subscriptions.set(destination, this.changes.subscribe((change) => journal.processDataChange(request, change)));
+  /** The destination's journal, made and subscribed on its first start. */
+  start(request: unknown, provider: string, folder: string | undefined): DataChangeService {
+    const existing = this.started.get(provider);
+    if (existing) return existing.journal;
+    const journal = new DataChangeService(folder, provider, this.options);
+    const subscription = this.changes.subscribe((change) => journal.processDataChange(request, change));
+    this.started.set(provider, { journal, subscription });
+    return journal;
   }
 
-  /** Writes the destination's queued changes now; nothing when it was never started. */
-  flush(destination: string): void {
-    if (this.subscriptions.has(destination)) this.journals.get(destination)?.flush();
+  /** Makes the destination's journal write its queue now; answers whether one was started. */
+  flush(provider: string): boolean {
+    const started = this.started.get(provider);
+    started?.journal.flush();
+    return started !== undefined;
   }
 
-  journalOf(destination: string): DataChangeService | undefined {
-    return this.journals.get(destination);
+  journalFor(provider: string): DataChangeService | undefined {
+    return this.started.get(provider)?.journal;
   }
+}
+
+let shared: ChangeJournals | undefined;
+
+/** The journals on the database service's change stream, made on first use. */
+export function getChangeJournals(): ChangeJournals {
+  shared ??= new ChangeJournals(SqliteDatabaseService.getInstance().dataChanged$);
+  return shared;
 }

@@ -7,7 +7,7 @@ import { getCloudDatabasePath } from '../../../config/cloud-sync-folders.js';
 import { googleDriveAccount } from './google-drive-account.js';
 import { LogService } from '../../../logger/log-service.js';
 import { messageOf } from '../../../logger/error-message.js';
-import { checkBackupIntegrity, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
+import { checkBackupIntegrity, downloadMetrics, megabytesText, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import { enabledWhenSignedIn } from '../cloud-storage-provider.js';
 import type {
   AuthConfig, BackupDownloadResult, BackupIntegrityResult, BackupListOptions, BackupListPage, GlobalOptions,
@@ -33,11 +33,6 @@ const UPLOADS = new UploadResults({ provider: PROVIDER, logPrefix: 'GoogleDriveP
 const BACKUPS_PATH = `/${TOP_FOLDER}/Backups`;
 const NO_TOKEN = 'Google Drive access token not available';
 const NO_TOKEN_REAUTHORIZE = 'Google Drive access token not found - please re-authorize';
-const MIB = 1024 * 1024;
-
-function mib(bytes: number): string {
-  return (bytes / MIB).toFixed(2);
-}
 
 function wholeSize(size: unknown): number {
   const n = Number.parseInt(String(size ?? ''), 10);
@@ -153,7 +148,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       log.info(`GoogleDriveProvider: Uploading backup from ${localFilePath} to ${BACKUPS_PATH}/${fileName}`);
       const folderId = await this.backupsFolderId(token);
       const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
-      log.info(`GoogleDriveProvider: Backup size ${mib(bytes.length)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
+      log.info(`GoogleDriveProvider: Backup size ${megabytesText(bytes.length)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
       const metadata = resumable
         ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token)
         : await this.uploadBackupSimple(bytes, fileName, folderId, token);
@@ -206,7 +201,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const storedName = this._splitCloudPath(target).fileName ?? fileName;
       const folderId = await this._resolveFolderIdForPath(token, target, true);
       if (!folderId) throw new Error('Failed to resolve media folder path');
-      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${mib(bytes.length)}MB)`);
+      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${megabytesText(bytes.length)}MB)`);
       const metadata = bytes.length > SINGLE_REQUEST_LIMIT
         ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token)
         : await this.uploadMediaSimple(bytes, storedName, folderId, token);
