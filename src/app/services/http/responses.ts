@@ -19,3 +19,14 @@ export async function failUnlessOk(response: Response, failure: string, alsoOk: 
   await discardBody(response);
   throw new Error(`${failure}: ${response.status}`);
 }
+
+/**
+ * Fails unless a delete was answered 204 No Content, the one answer the Drive
+ * and Graph APIs give a delete that happened: any other answer (a proxy's page,
+ * a cut-off body) leaves the file's state unknown, never "deleted".
+ */
+export async function requireDeleted(response: Response, failure: string): Promise<void> {
+  if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
+  await discardBody(response);
+  if (response.status !== 204) throw new Error(`${failure}: unexpected answer ${response.status}; whether the file was deleted is unknown`);
+}

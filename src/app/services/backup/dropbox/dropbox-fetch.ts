@@ -28,9 +28,18 @@ export function rewriteDropboxUrl(url: string): string {
 
 export type SdkResponse = Response & { buffer(): Promise<Buffer> };
 
-/** fetch in the shape the SDK calls it: (address, options) → a response with `buffer()`. */
+/**
+ * fetch in the shape the SDK calls it: (address, options) → a response with
+ * `buffer()`. The body is read here, whole, before the SDK sees the answer:
+ * the SDK reads a download through `buffer()` and drops a failure of that
+ * read, so a body cut off or stalled midway would leave its call unsettled
+ * (and the failure unhandled). Read here, such a body fails the call itself.
+ */
 export async function dropboxFetch(url: string, init: RequestInit = {}): Promise<SdkResponse> {
-  const res = (await fetchWithIdleTimeout(rewriteDropboxUrl(url), init)) as SdkResponse;
-  res.buffer = async () => Buffer.from(await res.arrayBuffer());
-  return res;
+  const res = await fetchWithIdleTimeout(rewriteDropboxUrl(url), init);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const whole = new Response(bytes.length > 0 ? bytes : null, { status: res.status, statusText: res.statusText, headers: res.headers }) as SdkResponse;
+  Object.defineProperty(whole, 'url', { value: res.url });
+  whole.buffer = async () => bytes;
+  return whole;
 }

@@ -486,7 +486,9 @@ export class DropboxProvider extends ICloudStorageProvider {
     log.info(`DropboxProvider: Deleting media ${cloudPath}`);
     try {
       const client = await this.openWithRefresh(NO_CLIENT);
-      await client.filesDeleteV2({ path: cloudPath });
+      const { result } = await client.filesDeleteV2({ path: cloudPath });
+      // Only the deleted entry's metadata confirms the delete; any other answer leaves the file's state unknown.
+      if (typeof result?.metadata?.name !== 'string') throw new Error(`Dropbox answered the delete of ${cloudPath} without the deleted entry; whether it was deleted is unknown`);
       return { deleted: true, cloudPath };
     } catch (err) {
       log.error(`DropboxProvider: Delete failed: ${failureMessage(err)}`);

@@ -88,7 +88,7 @@ export async function uploadInSession(
       const finished = await client.filesUploadSessionFinish({ cursor, commit: { ...commit, mode: { '.tag': commit.mode } }, contents: piece });
       sent += piece.length;
       onProgress?.(sent, source.size);
-      return finished.result;
+      return storedFileMetadata(finished.result, source.size);
     }
     await client.filesUploadSessionAppendV2({ cursor, close: false, contents: piece });
     sent += piece.length;
@@ -97,8 +97,22 @@ export async function uploadInSession(
   }
 }
 
+/**
+ * The file's metadata from an upload's answer. Anything else (a page from a
+ * proxy, a truncated answer) leaves unknown whether the bytes were stored, so
+ * it fails the upload instead of being reported as success.
+ */
+export function storedFileMetadata(result: unknown, expectedSize: number): files.FileMetadata {
+  const metadata = result as Partial<files.FileMetadata> | null;
+  if (metadata === null || typeof metadata !== 'object' || typeof metadata.id !== 'string' || typeof metadata.size !== 'number') {
+    throw new Error('Dropbox answered the upload without file metadata; whether the file was stored is unknown');
+  }
+  if (metadata.size !== expectedSize) throw new Error(`Dropbox stored ${metadata.size} bytes of ${expectedSize}`);
+  return metadata as files.FileMetadata;
+}
+
 /** The whole file in one files/upload request. */
 export async function uploadInOneRequest(client: Dropbox, bytes: Buffer, commit: UploadCommit): Promise<files.FileMetadata> {
   const answer = await client.filesUpload({ ...commit, mode: { '.tag': commit.mode }, contents: bytes });
-  return answer.result;
+  return storedFileMetadata(answer.result, bytes.length);
 }

@@ -18,7 +18,7 @@ import { BACKUP_BOUNDARY, MEDIA_BOUNDARY, buildMultipartBody, multipartContentTy
 import { isQuotaExceededError } from './drive-quota.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
-import { describeRefusal, discardBody } from '../../http/responses.js';
+import { describeRefusal, discardBody, requireDeleted } from '../../http/responses.js';
 import { SINGLE_REQUEST_LIMIT, sendChunks } from './drive-resumable.js';
 import {
   ROOT_FOLDER_ID, backupByNameQuery, backupsQuery, childrenQuery, fileIdSegment, folderFilesQuery, itemInFolderQuery,
@@ -281,8 +281,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   private async deleteById(fileId: string, token: string): Promise<void> {
     const response = await this.fetchWithRetry(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: bearerHeaders(token) });
-    if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
-    await discardBody(response);
+    await requireDeleted(response, 'Delete failed');
   }
 
   // ---- backups ----

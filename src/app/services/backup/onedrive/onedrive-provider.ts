@@ -9,7 +9,7 @@ import { LogService } from '../../../logger/log-service.js';
 import { messageOf } from '../../../logger/error-message.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
-import { describeRefusal, discardBody } from '../../http/responses.js';
+import { describeRefusal, discardBody, requireDeleted } from '../../http/responses.js';
 import { checkBackupIntegrityLogged, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import {
   ICloudStorageProvider, enabledWhenSignedIn,
@@ -318,8 +318,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
     log.info(`OneDriveProvider: Deleting media ${cloudPath}`);
     const token = await this.renewedToken(authConfig);
     const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { method: 'DELETE', headers: bearerHeaders(token) });
-    if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
-    await discardBody(response);
+    await requireDeleted(response, 'Delete failed');
     return { deleted: true, cloudPath };
   }
 
