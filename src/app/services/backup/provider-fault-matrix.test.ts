@@ -28,8 +28,9 @@ import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
 import { OneDriveProvider } from './onedrive/onedrive-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
-// Short, so the hang rows stay quick; long enough for a loaded machine's loopback answers.
-const IDLE_MS = 150;
+// The idle time-out of the hang rows: short, so they stay quick, yet long enough
+// for a loaded machine's loopback answers. Other rows keep the default.
+const IDLE_MS = 100;
 const FILE = 'Family.zv4';
 const BACKUPS = ['Family-20240101120000.zv4backup', 'Family-20240102120000.zv4backup', 'Family-20240103120000.zv4backup'];
 
@@ -166,7 +167,13 @@ const FAULTS: readonly FaultKind[] = [
   { name: '500', calls: CALLS, script: (f, match) => f.status(500, { ...every, match, body: { error: 'backend error' } }) },
   { name: '503', calls: CALLS, script: (f, match) => f.status(503, { ...every, match, body: 'Service Unavailable' }) },
   { name: '429 with Retry-After', calls: CALLS, script: (f, match) => f.rateLimit(1, { ...every, match }) },
-  { name: 'hang past the idle time-out', calls: CALLS, script: (f, match) => f.hang({ ...every, match }) },
+  {
+    name: 'hang past the idle time-out', calls: CALLS,
+    script: (f, match) => {
+      process.env[IDLE_TIMEOUT_ENV] = String(IDLE_MS);
+      f.hang({ ...every, match });
+    },
+  },
   { name: 'connection dropped mid-body', calls: CALLS, script: (f, match) => f.cutBody({ ...every, match }) },
   {
     name: '200 with a body that is not JSON', calls: CALLS,
@@ -194,9 +201,8 @@ const KITS: ReadonlyArray<[string, () => Promise<ProviderKit>]> = [
 let savedIdle: string | undefined;
 beforeAll(() => {
   savedIdle = process.env[IDLE_TIMEOUT_ENV];
-  process.env[IDLE_TIMEOUT_ENV] = String(IDLE_MS);
 });
-afterAll(() => {
+afterEach(() => {
   if (savedIdle === undefined) delete process.env[IDLE_TIMEOUT_ENV];
   else process.env[IDLE_TIMEOUT_ENV] = savedIdle;
 });

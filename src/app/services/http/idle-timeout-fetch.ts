@@ -29,7 +29,7 @@ export class IdleTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(origin: string, idleMs: number) {
     // The origin only: a full address may carry a token in its query.
-    super(`Request to ${origin} failed: no data for ${Math.round(idleMs / 1000)} s (idle time-out)`);
+    super(`Request to ${origin} failed: no data for ${idleMs < 1000 ? `${idleMs} ms` : `${Math.round(idleMs / 1000)} s`} (idle time-out)`);
     this.name = 'IdleTimeoutError';
   }
 }
