@@ -7,8 +7,8 @@
 //      download through each provider.
 // Rounds alternate which side runs first; ratios are medians with their spread.
 // Sizes: ZV_BENCH_SNAPSHOT_MB (200), ZV_BENCH_TRANSFER_MB (100),
-// ZV_BENCH_MEMORY_MB (1024), rounds ZV_BENCH_ROUNDS (5).
-import { fork, type ChildProcess } from 'node:child_process';
+// ZV_BENCH_MEMORY_MB (1024), rounds ZV_BENCH_ROUNDS (5); parts and providers below.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -307,31 +307,51 @@ async function peakAbove(run: () => Promise<void>): Promise<number> {
   return (peak - before) / MIB;
 }
 
-async function benchMemory(p: BenchProvider): Promise<void> {
+type Direction = 'upload' | 'download';
+
+/** One transfer in this process, which has done nothing else: freed memory of earlier work would hide a peak. */
+async function benchMemory(p: BenchProvider, direction: Direction): Promise<void> {
   const name = 'Memory.zv4';
   const file = path.join(home, name);
-  const target = path.join(home, `${name}.down`);
-  writePatternedFile(file, MEMORY_BYTES);
   await tellFakes({ cmd: 'reset' });
-  const up = await peakAbove(() => providerUpload(p, file, 'Memory'));
+  let peak: number;
+  if (direction === 'upload') {
+    writePatternedFile(file, MEMORY_BYTES);
+    peak = await peakAbove(() => providerUpload(p, file, 'Memory'));
+  } else {
+    await tellFakes({ cmd: 'seed', provider: p.key, folder: p.databaseFolder, name, size: MEMORY_BYTES });
+    peak = await peakAbove(() => providerDownload(p, name, file));
+  }
   await tellFakes({ cmd: 'reset' });
   fs.rmSync(file, { force: true });
-  await tellFakes({ cmd: 'seed', provider: p.key, folder: p.databaseFolder, name, size: MEMORY_BYTES });
-  const down = await peakAbove(() => providerDownload(p, name, target));
-  await tellFakes({ cmd: 'reset' });
-  fs.rmSync(target, { force: true });
-  const verdict = (mib: number) => (mib <= MEMORY_GOAL_MIB ? 'meets' : 'misses');
   console.log(
-    `${p.label} ${(MEMORY_BYTES / MIB).toFixed(0)} MiB transfer, peak resident size above the start: upload ${up.toFixed(0)} MiB (${verdict(up)}), ` +
-      `download ${down.toFixed(0)} MiB (${verdict(down)}); goal ≤${MEMORY_GOAL_MIB} MiB`,
+    `${p.label} ${direction} of ${(MEMORY_BYTES / MIB).toFixed(0)} MiB: peak resident size ${peak.toFixed(0)} MiB above the start ` +
+      `(${peak <= MEMORY_GOAL_MIB ? 'meets' : 'misses'} goal ≤${MEMORY_GOAL_MIB} MiB)`,
   );
 }
 
+/** Each memory item in a fresh process of its own. */
+function memoryItemsInChildren(keys: readonly ProviderKey[]): void {
+  for (const key of keys) {
+    for (const direction of ['upload', 'download'] as const) {
+      const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+        stdio: 'inherit', env: { ...process.env, ZV_BENCH_CLOUD_ONLY: 'memory', ZV_BENCH_CLOUD_MEMORY_ITEM: `${key}:${direction}` },
+      });
+      if (run.status !== 0) throw new Error(`memory item ${key} ${direction} failed (exit ${run.status ?? run.signal})`);
+    }
+  }
+}
+
+// For a closer look: ZV_BENCH_CLOUD_ONLY (snapshot,throughput,memory) and ZV_BENCH_CLOUD_PROVIDERS (dropbox,googledrive,onedrive).
 const only = (process.env.ZV_BENCH_CLOUD_ONLY ?? 'snapshot,throughput,memory').split(',');
+const chosen = (process.env.ZV_BENCH_CLOUD_PROVIDERS ?? 'dropbox,googledrive,onedrive').split(',');
+const providers = PROVIDERS.filter((p) => chosen.includes(p.key));
 try {
   if (only.includes('snapshot')) await benchSnapshot();
-  if (only.includes('throughput')) for (const p of PROVIDERS) await benchThroughput(p);
-  if (only.includes('memory')) for (const p of PROVIDERS) await benchMemory(p);
+  if (only.includes('throughput')) for (const p of providers) await benchThroughput(p);
+  const memoryItem = process.env.ZV_BENCH_CLOUD_MEMORY_ITEM?.split(':');
+  if (memoryItem) await benchMemory(PROVIDERS.find((p) => p.key === memoryItem[0]) as BenchProvider, memoryItem[1] as Direction);
+  else if (only.includes('memory')) memoryItemsInChildren(providers.map((p) => p.key));
 } finally {
   const ended = new Promise((resolve) => fakes.once('exit', resolve));
   fakes.send({ cmd: 'stop' } satisfies FakesCommand);

@@ -299,6 +299,15 @@ describe.each(KITS)('%s under every fault', (_name, startKit) => {
     }
   }
 
+  it('replaces the database with the cloud copy when nothing fails, keeping the replaced bytes as ".pre-sync"', async () => {
+    const live = path.join(folder, FILE);
+    const replaced = fs.readFileSync(live);
+    expect(await manager.syncDatabaseBidirectional('current')).toMatchObject({ success: true, direction: 'from-cloud' });
+    expect(fs.readFileSync(`${live}.pre-sync`).equals(replaced)).toBe(true);
+    expect((await service.getRecords('subject')).map((r) => r.id)).toEqual(['cloud-1']);
+    expect(fs.readdirSync(folder).filter((name) => name.includes('.tmp.'))).toEqual([]);
+  });
+
   const rows = FAULTS.flatMap((fault) => fault.calls.map((call) => ({ fault, call })));
   it.each(rows)('$fault.name on $call', async ({ fault, call }) => {
     const before = { local: localSnapshot(folder), cloud: kit.storeSnapshot() };

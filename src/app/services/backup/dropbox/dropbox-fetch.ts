@@ -38,8 +38,6 @@ export type SdkResponse = Response & { buffer(): Promise<Buffer> };
 export async function dropboxFetch(url: string, init: RequestInit = {}): Promise<SdkResponse> {
   const res = await fetchWithIdleTimeout(rewriteDropboxUrl(url), init);
   const bytes = Buffer.from(await res.arrayBuffer());
-  const whole = new Response(bytes.length > 0 ? bytes : null, { status: res.status, statusText: res.statusText, headers: res.headers }) as SdkResponse;
-  Object.defineProperty(whole, 'url', { value: res.url });
-  whole.buffer = async () => bytes;
-  return whole;
+  // The SDK reads an answer only through text() and buffer(); both hand back the bytes read above, without a copy.
+  return Object.assign(res, { buffer: async () => bytes, text: async () => bytes.toString('utf8') });
 }
