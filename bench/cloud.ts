@@ -18,6 +18,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { FakesCommand, FakesReady } from './cloud-fakes.js';
+import { median } from './stats.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-cloud-'));
 process.env.HOME = home;
@@ -117,13 +118,6 @@ const PROVIDERS: BenchProvider[] = [
 
 // ---- figures ----
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
-}
-const median = (values: number[]) => quantile(values, 0.5);
 const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
