@@ -106,11 +106,12 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     return sessionUrl;
   }
 
+  /** `preloaded`: the file's bytes when the caller has read them already, so a large file is not held twice. */
   async uploadLargeFileWithResumableSession(localFilePath: string, fileName: string, parentId: string, token: string,
-    existingFileId: string | null = null): Promise<DriveFile> {
+    existingFileId: string | null = null, preloaded?: Buffer): Promise<DriveFile> {
     try {
       log.info(`GoogleDriveProvider: Starting resumable upload for ${fileName}`);
-      const bytes = await fs.readFile(localFilePath);
+      const bytes = preloaded ?? (await fs.readFile(localFilePath));
       const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
       // The session address is the credential of the upload: chunks carry no bearer.
       return (await sendChunks(sessionUrl, bytes, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
@@ -155,7 +156,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
       log.info(`GoogleDriveProvider: Backup size ${mib(bytes.length)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
       const metadata = resumable
-        ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token)
+        ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, null, bytes)
         : await this.uploadBackupSimple(bytes, fileName, folderId, token);
       return UPLOADS.succeeded(`${BACKUPS_PATH}/${fileName}`, fileName, metadata);
     } catch (err) {
@@ -179,7 +180,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
       const existing = copies[0]?.id ?? null;
       let metadata: DriveFile;
-      if (resumable) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing);
+      if (resumable) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing, bytes);
       else if (existing) metadata = await this.updateContent(existing, bytes, token);
       else metadata = await this.uploadBackupSimple(bytes, fileName, folderId, token);
       log.info(`GoogleDriveProvider: Database sync uploaded successfully with ID ${metadata.id}`);
@@ -208,7 +209,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       if (!folderId) throw new Error('Failed to resolve media folder path');
       log.info(`GoogleDriveProvider: Uploading media ${storedName} (${mib(bytes.length)}MB)`);
       const metadata = bytes.length > SINGLE_REQUEST_LIMIT
-        ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token)
+        ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token, null, bytes)
         : await this.uploadMediaSimple(bytes, storedName, folderId, token);
       return { status: 'success', cloudPath: target, fileSize: bytes.length, fileName: storedName, timestamp: new Date().toISOString(), metadata };
     } catch (err) {
