@@ -26,17 +26,8 @@ import {
 import { getAuth, getClient, isInitialized } from './dropbox-account.js';
 import { failureMessage, isNotFoundError, isQuotaExceededError, quotaFailure } from './dropbox-errors.js';
 import { normalizeDropboxDisplayPath, toListingPath } from './dropbox-paths.js';
-import {
-  LARGE_FILE_THRESHOLD,
-  bufferSource,
-  fileSource,
-  localFileSize,
-  uploadInOneRequest,
-  uploadInSession,
-  type ProgressCallback,
-  type UploadCommit,
-  type UploadSource,
-} from './dropbox-upload.js';
+import { bufferSource, fileSource, localFileSize, type UploadSource } from '../../files/upload-source.js';
+import { LARGE_FILE_THRESHOLD, uploadInOneRequest, uploadInSession, type ProgressCallback, type UploadCommit } from './dropbox-upload.js';
 
 const log = LogService.getInstance();
 

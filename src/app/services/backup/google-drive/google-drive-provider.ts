@@ -25,6 +25,7 @@ import {
   subfoldersQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
 import { DEFAULT_MEDIA_DATABASE, GoogleDriveLookups, TOP_FOLDER, namedExactly, type DriveFile } from './google-drive-lookups.js';
+import { fileSource, localFileSize } from '../../files/upload-source.js';
 
 const log = LogService.getInstance();
 
@@ -106,15 +107,19 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     return sessionUrl;
   }
 
-  /** `preloaded`: the file's bytes when the caller has read them already, so a large file is not held twice. */
+  /** The file's chunks are read from disk as they are sent, so a large file is never held whole. */
   async uploadLargeFileWithResumableSession(localFilePath: string, fileName: string, parentId: string, token: string,
-    existingFileId: string | null = null, preloaded?: Buffer): Promise<DriveFile> {
+    existingFileId: string | null = null): Promise<DriveFile> {
     try {
       log.info(`GoogleDriveProvider: Starting resumable upload for ${fileName}`);
-      const bytes = preloaded ?? (await fs.readFile(localFilePath));
-      const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
-      // The session address is the credential of the upload: chunks carry no bearer.
-      return (await sendChunks(sessionUrl, bytes, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+      const source = await fileSource(localFilePath);
+      try {
+        const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
+        // The session address is the credential of the upload: chunks carry no bearer.
+        return (await sendChunks(sessionUrl, source, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+      } finally {
+        await source.close();
+      }
     } catch (err) {
       log.error(`GoogleDriveProvider: Resumable upload failed: ${messageOf(err)}`);
       throw err;
@@ -150,14 +155,14 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     try {
       const token = googleDriveAccount.getAccessToken();
       if (!token) throw new Error(NO_TOKEN);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       log.info(`GoogleDriveProvider: Uploading backup from ${localFilePath} to ${BACKUPS_PATH}/${fileName}`);
       const folderId = await this.backupsFolderId(token);
-      const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
-      log.info(`GoogleDriveProvider: Backup size ${mib(bytes.length)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
+      const resumable = size > SINGLE_REQUEST_LIMIT;
+      log.info(`GoogleDriveProvider: Backup size ${mib(size)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
       const metadata = resumable
-        ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, null, bytes)
-        : await this.uploadBackupSimple(bytes, fileName, folderId, token);
+        ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token)
+        : await this.uploadBackupSimple(await fs.readFile(localFilePath), fileName, folderId, token);
       return UPLOADS.succeeded(`${BACKUPS_PATH}/${fileName}`, fileName, metadata);
     } catch (err) {
       return UPLOADS.failed(err, fileName, 'Upload failed');
@@ -172,17 +177,16 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       log.info(`GoogleDriveProvider: Uploading database sync from ${localFilePath} to ${cloudPath}`);
       const topId = await this.findOrCreateFolder(TOP_FOLDER, ROOT_FOLDER_ID, token);
       const folderId = await this.findOrCreateFolder('Database', topId, token);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       const copies = await this.findFile(fileName, folderId, token, 'modifiedTime desc');
       if (copies.length > 1) {
         log.warn(`GoogleDriveProvider: ${copies.length} copies of ${fileName} in Drive; updating the most recently modified (${copies[0].id})`);
       }
-      const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
       const existing = copies[0]?.id ?? null;
       let metadata: DriveFile;
-      if (resumable) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing, bytes);
-      else if (existing) metadata = await this.updateContent(existing, bytes, token);
-      else metadata = await this.uploadBackupSimple(bytes, fileName, folderId, token);
+      if (size > SINGLE_REQUEST_LIMIT) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing);
+      else if (existing) metadata = await this.updateContent(existing, await fs.readFile(localFilePath), token);
+      else metadata = await this.uploadBackupSimple(await fs.readFile(localFilePath), fileName, folderId, token);
       log.info(`GoogleDriveProvider: Database sync uploaded successfully with ID ${metadata.id}`);
       return UPLOADS.succeeded(cloudPath, fileName, metadata);
     } catch (err) {
@@ -202,16 +206,16 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const attachmentId = mediaAuthConfig?.attachmentId || 'unknown';
       const database = databaseName || mediaAuthConfig?.databaseName || DEFAULT_MEDIA_DATABASE;
       const token = await this.usableToken(mediaAuthConfig, NO_TOKEN_REAUTHORIZE);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       const target = mediaAuthConfig?.cloudPath || `/${TOP_FOLDER}/${database}/Media/${attachmentId}/${fileName}`;
       const storedName = this._splitCloudPath(target).fileName ?? fileName;
       const folderId = await this._resolveFolderIdForPath(token, target, true);
       if (!folderId) throw new Error('Failed to resolve media folder path');
-      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${mib(bytes.length)}MB)`);
-      const metadata = bytes.length > SINGLE_REQUEST_LIMIT
-        ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token, null, bytes)
-        : await this.uploadMediaSimple(bytes, storedName, folderId, token);
-      return { status: 'success', cloudPath: target, fileSize: bytes.length, fileName: storedName, timestamp: new Date().toISOString(), metadata };
+      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${mib(size)}MB)`);
+      const metadata = size > SINGLE_REQUEST_LIMIT
+        ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token)
+        : await this.uploadMediaSimple(await fs.readFile(localFilePath), storedName, folderId, token);
+      return { status: 'success', cloudPath: target, fileSize: size, fileName: storedName, timestamp: new Date().toISOString(), metadata };
     } catch (err) {
       log.error(`GoogleDriveProvider: Media upload failed: ${messageOf(err)}`);
       throw err;
