@@ -46,7 +46,7 @@ interface BenchProvider {
   databaseFolder: string;
   provider: {
     uploadDatabaseSync(file: string, auth: Record<string, unknown>, name: string): Promise<{ success: boolean; error?: string }>;
-    downloadFile(cloudPath: string, auth: Record<string, unknown>): Promise<Buffer>;
+    downloadFileTo(cloudPath: string, filePath: string, auth: Record<string, unknown>): Promise<number>;
     getAuthConfig(options: Record<string, unknown>): Record<string, unknown>;
   };
   /** The one request the provider's download comes down to, made with plain fetch. */
@@ -235,9 +235,9 @@ async function providerUpload(p: BenchProvider, file: string, name: string): Pro
   if (!result.success) throw new Error(`${p.label} upload failed: ${result.error}`);
 }
 
+/** As the database download fetches: streamed into the file. */
 async function providerDownload(p: BenchProvider, name: string, target: string): Promise<void> {
-  const bytes = await p.provider.downloadFile(`${p.databaseFolder}/${name}`, p.provider.getAuthConfig({ [p.flag]: true }));
-  await fs.promises.writeFile(target, bytes);
+  await p.provider.downloadFileTo(`${p.databaseFolder}/${name}`, target, p.provider.getAuthConfig({ [p.flag]: true }));
 }
 
 function reportThroughput(label: string, bytes: number, providerTimes: number[], rawTimes: number[]): void {

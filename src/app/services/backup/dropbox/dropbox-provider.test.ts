@@ -96,6 +96,15 @@ describe('live database copies and backups', () => {
     });
   });
 
+  it('streams a download into a file, a name beyond ASCII included, and fails a missing one as the SDK does', async () => {
+    put('/Database/Müller.zv4', 'stream me');
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-dbx-')), 'down.zv4');
+    expect(await provider.downloadFileTo('/Database/Müller.zv4', target, {})).toBe(9);
+    expect(fs.readFileSync(target, 'utf8')).toBe('stream me');
+    const missing = await provider.downloadFileTo('/Database/gone.zv4', target, {}).catch((err: unknown) => err);
+    expect(missing).toMatchObject({ status: 409, error: { error_summary: expect.stringContaining('not_found') } });
+  });
+
   it('reports a full Dropbox as quota exceeded, but throttling and missing files as plain failures', async () => {
     const file = localFile('b.zv4backup', 'bytes');
     env.fake.failRoute('files/upload', 'path/insufficient_space/..');

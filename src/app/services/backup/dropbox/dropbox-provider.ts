@@ -24,6 +24,8 @@ import {
   type ProviderUploadResult,
 } from '../cloud-storage-provider.js';
 import { getAuth, getClient, isInitialized } from './dropbox-account.js';
+import { openDropboxDownload } from './dropbox-fetch.js';
+import { writeBodyToFile } from '../../http/responses.js';
 import { failureMessage, isNotFoundError, isQuotaExceededError, quotaFailure } from './dropbox-errors.js';
 import { normalizeDropboxDisplayPath, toListingPath } from './dropbox-paths.js';
 import { bufferSource, fileSource, localFileSize, type UploadSource } from '../../files/upload-source.js';
@@ -223,6 +225,19 @@ export class DropboxProvider extends ICloudStorageProvider {
       const file = await this.download(client, cloudPath);
       log.info(`DropboxProvider: Downloaded ${cloudPath} successfully`);
       return file.fileBinary;
+    } catch (err) {
+      log.error(`DropboxProvider: Download failed: ${failureMessage(err)}`);
+      throw err;
+    }
+  }
+
+  override async downloadFileTo(cloudPath: string, filePath: string, _authConfig: AuthConfig = {}, signal?: AbortSignal): Promise<number> {
+    log.info(`DropboxProvider: Downloading file from ${cloudPath} to ${filePath}`);
+    try {
+      await this.openWithRefresh(NO_CLIENT);
+      const written = await writeBodyToFile(await openDropboxDownload(cloudPath, getAuth()?.getAccessToken() ?? ''), filePath, signal);
+      log.info(`DropboxProvider: Downloaded ${cloudPath} successfully (${written} bytes)`);
+      return written;
     } catch (err) {
       log.error(`DropboxProvider: Download failed: ${failureMessage(err)}`);
       throw err;

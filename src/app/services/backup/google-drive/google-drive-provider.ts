@@ -18,7 +18,7 @@ import { BACKUP_BOUNDARY, MEDIA_BOUNDARY, buildMultipartBody, multipartContentTy
 import { isQuotaExceededError } from './drive-quota.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
-import { describeRefusal, discardBody, requireDeleted } from '../../http/responses.js';
+import { describeRefusal, discardBody, requireDeleted, writeBodyToFile } from '../../http/responses.js';
 import { SINGLE_REQUEST_LIMIT, sendChunks } from './drive-resumable.js';
 import {
   ROOT_FOLDER_ID, backupByNameQuery, backupsQuery, childrenQuery, fileIdSegment, folderFilesQuery, itemInFolderQuery,
@@ -222,10 +222,14 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     }
   }
 
-  private async fileContent(fileId: string, token: string, failure: string): Promise<Buffer> {
+  private async fileContentResponse(fileId: string, token: string, failure: string): Promise<Response> {
     const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { alt: 'media' }), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
-    return Buffer.from(await response.arrayBuffer());
+    return response;
+  }
+
+  private async fileContent(fileId: string, token: string, failure: string): Promise<Buffer> {
+    return Buffer.from(await (await this.fileContentResponse(fileId, token, failure)).arrayBuffer());
   }
 
   override async downloadMedia(cloudPath: string, _localPath?: unknown, authConfig?: AuthConfig): Promise<MediaDownloadResult> {
@@ -397,6 +401,16 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     const data = await this.fileContent(file.id, token, 'Download failed');
     log.info(`GoogleDriveProvider: Downloaded ${cloudPath} (${data.length} bytes)`);
     return data;
+  }
+
+  override async downloadFileTo(cloudPath: string, filePath: string, authConfig: AuthConfig = {}, signal?: AbortSignal): Promise<number> {
+    log.info(`GoogleDriveProvider: Downloading ${cloudPath} to ${filePath}`);
+    const token = await this.usableToken(authConfig, NO_TOKEN);
+    const file = await this._resolveFileByPath(cloudPath, token, 'files(id,name)');
+    if (!file) throw new Error(`File not found in Google Drive: ${cloudPath}`);
+    const written = await writeBodyToFile(await this.fileContentResponse(file.id, token, 'Download failed'), filePath, signal);
+    log.info(`GoogleDriveProvider: Downloaded ${cloudPath} (${written} bytes)`);
+    return written;
   }
 
   override async getFileSize(cloudPath: string, authConfig: AuthConfig): Promise<number> {

@@ -9,7 +9,7 @@ import { LogService } from '../../../logger/log-service.js';
 import { messageOf } from '../../../logger/error-message.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
-import { describeRefusal, discardBody, requireDeleted } from '../../http/responses.js';
+import { describeRefusal, discardBody, requireDeleted, writeBodyToFile } from '../../http/responses.js';
 import { checkBackupIntegrityLogged, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import {
   ICloudStorageProvider, enabledWhenSignedIn,
@@ -278,10 +278,14 @@ export class OneDriveProvider extends ICloudStorageProvider {
     }
   }
 
-  private async content(drivePath: string, token: string, failure: string): Promise<Buffer> {
+  private async contentResponse(drivePath: string, token: string, failure: string): Promise<Response> {
     const response = await this.fetchWithRetry(graphAddress.content(this.graphApiUrl, drivePath), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
-    return Buffer.from(await response.arrayBuffer());
+    return response;
+  }
+
+  private async content(drivePath: string, token: string, failure: string): Promise<Buffer> {
+    return Buffer.from(await (await this.contentResponse(drivePath, token, failure)).arrayBuffer());
   }
 
   override async downloadMedia(cloudPath: string, _localPath?: unknown, _authConfig?: AuthConfig): Promise<MediaDownloadResult> {
@@ -403,6 +407,14 @@ export class OneDriveProvider extends ICloudStorageProvider {
     const data = await this.content(cloudPath, token, 'Download failed');
     log.info(`OneDriveProvider: Downloaded ${cloudPath} (${data.length} bytes)`);
     return data;
+  }
+
+  override async downloadFileTo(cloudPath: string, filePath: string, authConfig: AuthConfig = {}, signal?: AbortSignal): Promise<number> {
+    log.info(`OneDriveProvider: Downloading ${cloudPath} to ${filePath}`);
+    const token = await this.renewedToken(authConfig);
+    const written = await writeBodyToFile(await this.contentResponse(cloudPath, token, 'Download failed'), filePath, signal);
+    log.info(`OneDriveProvider: Downloaded ${cloudPath} (${written} bytes)`);
+    return written;
   }
 
   // ---- backups ----
