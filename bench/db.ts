@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { median, quantile } from './stats.js';
 
 // Everything the service writes (databases, logs) goes to a throw-away home.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
@@ -51,13 +52,6 @@ function subjects(count: number): Record<string, unknown>[] {
   }));
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
-}
-const median = (values: number[]) => quantile(values, 0.5);
 
 async function timed(run: () => unknown): Promise<number> {
   const start = performance.now();

@@ -3,11 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const benches = ['start.ts', 'db.ts', 'db-load-probe.ts'];
+// The cloud benchmark collects garbage before each memory reading.
+const benches: Array<{ file: string; flags?: string[] }> = [
+  { file: 'start.ts' }, { file: 'db.ts' }, { file: 'db-load-probe.ts' }, { file: 'cloud.ts', flags: ['--expose-gc'] },
+];
 let failed = false;
-for (const bench of benches) {
+for (const { file: bench, flags = [] } of benches) {
   const file = fileURLToPath(new URL(bench, import.meta.url));
-  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, [...flags, '--import', 'tsx', file], { stdio: 'inherit' });
   if (run.status !== 0) {
     console.error(`${bench} failed (exit ${run.status ?? run.signal})`);
     failed = true;

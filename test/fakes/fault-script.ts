@@ -10,6 +10,7 @@
 //   server.faults.drop({ match: /^GET \/files/ });             // connection closed without an answer
 //   server.faults.hang();                                      // never answers (idle time-out tests)
 //   server.faults.stallBody({ partial: 'abc' });               // headers and some bytes, then silence
+//   server.faults.cutBody({ partial: '{"entries": [' });       // headers and some bytes, then the connection closes
 //   server.requests  // every request seen, faulted or not
 //
 // A fake with state of its own extends `LoopbackFake` and writes only `route`:
@@ -37,7 +38,8 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
   | { kind: 'hang' }
-  | { kind: 'stall-body'; status: number; partial: string | Buffer; headers?: Record<string, string> };
+  | { kind: 'stall-body'; status: number; partial: string | Buffer; headers?: Record<string, string> }
+  | { kind: 'cut-body'; status: number; partial: string | Buffer; headers?: Record<string, string> };
 
 export interface FaultRule {
   fault: Fault;
@@ -99,6 +101,11 @@ export class FaultScript {
     return this.add({ ...options, fault: { kind: 'stall-body', status: options.status ?? 200, partial: options.partial ?? '', headers: options.headers } });
   }
 
+  /** Headers promising a longer body, some of it, then the connection closes: a transfer dropped mid-body. */
+  cutBody(options: RuleOptions & { status?: number; partial?: string | Buffer; headers?: Record<string, string> } = {}): this {
+    return this.add({ ...options, fault: { kind: 'cut-body', status: options.status ?? 200, partial: options.partial ?? '{"partial": ', headers: options.headers } });
+  }
+
   /** Forgets every pending rule and the log of applied faults. */
   clear(): void {
     this.rules = [];
@@ -140,6 +147,12 @@ export class FaultScript {
           res.writeHead(fault.status, { 'content-type': 'application/octet-stream', ...fault.headers });
           res.write(fault.partial);
           return true;
+        case 'cut-body': {
+          const promised = Buffer.byteLength(fault.partial) + 64 * 1024;
+          res.writeHead(fault.status, { 'content-type': 'application/json', 'content-length': String(promised), ...fault.headers });
+          res.write(fault.partial, () => res.socket?.destroy());
+          return true;
+        }
       }
     }
     return false;

@@ -192,6 +192,14 @@ export class MemoryProvider extends ICloudStorageProvider implements CloudBackup
     return Buffer.from(file.data);
   }
 
+  /** Scripted like downloadFile (its delays and failures apply). */
+  override async downloadFileTo(cloudPath: string, filePath: string, _authConfig?: AuthConfig, signal?: AbortSignal): Promise<number> {
+    const bytes = await this.downloadFile(cloudPath);
+    if (signal?.aborted) throw new Error('Download abandoned');
+    await fs.writeFile(filePath, bytes);
+    return bytes.length;
+  }
+
   override async listFiles(folder: string): Promise<string[]> {
     await this.enter('listFiles', folder);
     return this.namesIn(folder);

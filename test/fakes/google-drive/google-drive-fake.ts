@@ -280,7 +280,8 @@ export class GoogleDriveFake extends LoopbackFake {
     const keep = this.chunkKeep ? Math.max(0, Math.min(r.body.length, this.chunkKeep(session.chunks, r.body.length))) : r.body.length;
     const lost = this.chunkAnswerLost?.(session.chunks) ?? false;
     session.chunks += 1;
-    session.received.push(Buffer.from(r.body.subarray(0, keep)));
+    // The recorded body is the fake's own buffer, read-only from here on: no copy needed.
+    session.received.push(r.body.subarray(0, keep));
     session.stored += keep;
     if (lost) {
       res.socket?.destroy();

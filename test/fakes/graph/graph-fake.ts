@@ -332,7 +332,8 @@ export class GraphFake extends LoopbackFake {
     if (first !== session.next || last - first + 1 !== r.body.length || last >= total) {
       return graphError(res, 416, 'invalidRange', `Expected a chunk from ${session.next}`);
     }
-    session.received.push(Buffer.from(r.body));
+    // The recorded body is the fake's own buffer, read-only from here on: no copy needed.
+    session.received.push(r.body);
     session.next = last + 1;
     if (session.next < total) return sendJson(res, 202, { nextExpectedRanges: [`${session.next}-`] });
     this.sessions.delete(session.id);

@@ -34,6 +34,7 @@ describe('ICloudStorageProvider base', () => {
     ['getCloudTimestamp', "Method 'getCloudTimestamp()' must be implemented"],
     ['getFileSize', "Method 'getFileSize()' must be implemented"],
     ['downloadFile', "Method 'downloadFile()' must be implemented"],
+    ['downloadFileTo', "Method 'downloadFileTo()' must be implemented"],
   ] as const)('asynchronous %s rejects', async (name, message) => {
     const call = (provider[name] as (...a: unknown[]) => Promise<unknown>).call(provider, '/x', {});
     expect(call).toBeInstanceOf(Promise);

@@ -208,4 +208,9 @@ export class ICloudStorageProvider {
   async downloadFile(_cloudPath: string, _authConfig: AuthConfig): Promise<Buffer> {
     throw notImplemented('downloadFile');
   }
+
+  /** The file written to a local path as it arrives (never held whole); answers the bytes written. Nothing more is written once `signal` is aborted. */
+  async downloadFileTo(_cloudPath: string, _filePath: string, _authConfig: AuthConfig, _signal?: AbortSignal): Promise<number> {
+    throw notImplemented('downloadFileTo');
+  }
 }

@@ -74,28 +74,34 @@ export function validateDownloadedDatabase(manager: CloudBackupManager, file: st
 }
 
 /**
- * Fetches the whole file into the temporary path within the time limit. Bytes
- * that arrive after the limit are dropped unwritten; a file being written when
- * it passed is removed once written.
+ * Streams the file into the temporary path within the time limit, so a large
+ * database is never held whole. A transfer that fails midway leaves no partial
+ * file; one still running when the limit passed is removed once it ends.
  */
 async function fetchWithinTimeLimit(plan: DownloadPlan): Promise<void> {
   let timedOut = false;
   let timer: NodeJS.Timeout | undefined;
+  // Past the limit nothing more is written: bytes still to come are dropped.
+  const abandon = new AbortController();
   const transfer = (async () => {
-    const bytes = await plan.provider.downloadFile(plan.cloudPath, plan.authConfig);
-    if (timedOut) return;
-    await fs.promises.writeFile(plan.tempPath, bytes);
+    try {
+      await plan.provider.downloadFileTo(plan.cloudPath, plan.tempPath, plan.authConfig, abandon.signal);
+    } catch (err) {
+      await fs.promises.rm(plan.tempPath, { force: true });
+      throw err;
+    }
     if (timedOut) {
       await fs.promises.rm(plan.tempPath, { force: true });
       return;
     }
     if ((await fs.promises.stat(plan.tempPath)).size === 0) throw new Error('Downloaded file is empty');
   })();
-  // The losing transfer cannot be cancelled; it ends on its own.
+  // The abandoned transfer ends on its own; its failure is the timeout already answered.
   transfer.catch(() => undefined);
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       timedOut = true;
+      abandon.abort(new Error('Download timeout'));
       reject(new Error('Download timeout'));
     }, SYNC_CONFIG.timeoutMs);
   });

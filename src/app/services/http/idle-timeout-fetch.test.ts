@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
-import { fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
+import { configuredIdleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
 
 // Short enough to keep the file quick, long enough for a loaded machine's first request.
 const IDLE = 300;
@@ -94,5 +94,22 @@ describe('fetchWithIdleTimeout', () => {
     const pending = fetchWithIdleTimeout(`${server.url}/x`, { signal: controller.signal }, { idleTimeoutMs: 10_000 });
     controller.abort(new Error('caller gave up'));
     await expect(pending).rejects.toThrow('caller gave up');
+  });
+
+  it('takes the wait from ZV_HTTP_IDLE_TIMEOUT_MS at each request when no option names one', async () => {
+    const saved = process.env.ZV_HTTP_IDLE_TIMEOUT_MS;
+    try {
+      for (const unusable of ['', 'soon', '0', '-5', '1.5']) {
+        process.env.ZV_HTTP_IDLE_TIMEOUT_MS = unusable;
+        expect(configuredIdleTimeoutMs()).toBe(DEFAULT_IDLE_TIMEOUT_MS);
+      }
+      process.env.ZV_HTTP_IDLE_TIMEOUT_MS = String(IDLE);
+      server.faults.hang({ match: '/from-setting' });
+      const err = await fetchWithIdleTimeout(`${server.url}/from-setting`).catch((e) => e);
+      expect(err).toBeInstanceOf(IdleTimeoutError);
+    } finally {
+      if (saved === undefined) delete process.env.ZV_HTTP_IDLE_TIMEOUT_MS;
+      else process.env.ZV_HTTP_IDLE_TIMEOUT_MS = saved;
+    }
   });
 });

@@ -5,16 +5,23 @@
 // treat that failure as "state unknown", never as "absent".
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const IDLE_TIMEOUT_ENV = 'ZV_HTTP_IDLE_TIMEOUT_MS';
 // Bodies above this size are streamed in pieces so upload progress counts as activity.
 const STREAMED_BODY_THRESHOLD = 256 * 1024;
 const UPLOAD_PIECE_BYTES = 64 * 1024;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export interface IdleFetchOptions {
-  /** Milliseconds without any byte moving before the request fails (default 60 000). */
+  /** Milliseconds without any byte moving before the request fails (default: `configuredIdleTimeoutMs()`). */
   idleTimeoutMs?: number;
   /** The underlying fetch (default: the global one). */
   fetchImpl?: typeof fetch;
+}
+
+/** `ZV_HTTP_IDLE_TIMEOUT_MS` when it is a positive whole number, else 60 s; read at each request. */
+export function configuredIdleTimeoutMs(): number {
+  const configured = Number(process.env[IDLE_TIMEOUT_ENV]);
+  return Number.isInteger(configured) && configured > 0 ? configured : DEFAULT_IDLE_TIMEOUT_MS;
 }
 
 /** Failure of a request that stalled; `code` "ETIMEDOUT" marks it as a network failure. */
@@ -22,7 +29,7 @@ export class IdleTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(origin: string, idleMs: number) {
     // The origin only: a full address may carry a token in its query.
-    super(`Request to ${origin} failed: no data for ${Math.round(idleMs / 1000)} s (idle time-out)`);
+    super(`Request to ${origin} failed: no data for ${idleMs < 1000 ? `${idleMs} ms` : `${Math.round(idleMs / 1000)} s`} (idle time-out)`);
     this.name = 'IdleTimeoutError';
   }
 }
@@ -127,7 +134,7 @@ function watchedResponse(res: Response, watch: IdleWatch): Response {
 
 /** fetch with the idle time-out; same arguments and answer as fetch. */
 export async function fetchWithIdleTimeout(input: string | URL | Request, init: RequestInit = {}, options: IdleFetchOptions = {}): Promise<Response> {
-  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const idleMs = options.idleTimeoutMs ?? configuredIdleTimeoutMs();
   const fetchImpl = options.fetchImpl ?? fetch;
   const watch = new IdleWatch(idleMs, () => new IdleTimeoutError(originOf(input), idleMs));
   linkCallerSignal(init.signal, watch);

@@ -86,6 +86,25 @@ describe('live database copies and backups', () => {
     expect((await provider.downloadFile('/Database/zvmaster.zv4', {})).toString()).toBe('new');
   });
 
+  it('fails an upload whose answer does not show the whole file stored, never reporting it as success', async () => {
+    const stored = { name: 'zvmaster.zv4', id: 'id:x', path_display: '/Database/zvmaster.zv4', size: 2, server_modified: '2026-01-01T00:00:00Z' };
+    env.fake.faults.status(200, { match: 'POST /content/2/files/upload', body: stored });
+    expect(await provider.uploadDatabaseSync(localFile('m.zv4', 'new'), {}, 'zvmaster')).toMatchObject({ success: false, error: 'Dropbox stored 2 bytes of 3' });
+    env.fake.faults.status(200, { match: 'POST /content/2/files/upload', body: '<html>proxy</html>', headers: { 'content-type': 'text/html' } });
+    expect(await provider.uploadDatabaseSync(localFile('m.zv4', 'new'), {}, 'zvmaster')).toMatchObject({
+      success: false, error: 'Dropbox answered the upload without file metadata; whether the file was stored is unknown',
+    });
+  });
+
+  it('streams a download into a file, a name beyond ASCII included, and fails a missing one as the SDK does', async () => {
+    put('/Database/Müller.zv4', 'stream me');
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-dbx-')), 'down.zv4');
+    expect(await provider.downloadFileTo('/Database/Müller.zv4', target, {})).toBe(9);
+    expect(fs.readFileSync(target, 'utf8')).toBe('stream me');
+    const missing = await provider.downloadFileTo('/Database/gone.zv4', target, {}).catch((err: unknown) => err);
+    expect(missing).toMatchObject({ status: 409, error: { error_summary: expect.stringContaining('not_found') } });
+  });
+
   it('reports a full Dropbox as quota exceeded, but throttling and missing files as plain failures', async () => {
     const file = localFile('b.zv4backup', 'bytes');
     env.fake.failRoute('files/upload', 'path/insufficient_space/..');

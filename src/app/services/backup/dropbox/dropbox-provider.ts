@@ -24,19 +24,12 @@ import {
   type ProviderUploadResult,
 } from '../cloud-storage-provider.js';
 import { getAuth, getClient, isInitialized } from './dropbox-account.js';
+import { openDropboxDownload } from './dropbox-fetch.js';
+import { writeBodyToFile } from '../../http/responses.js';
 import { failureMessage, isNotFoundError, isQuotaExceededError, quotaFailure } from './dropbox-errors.js';
 import { normalizeDropboxDisplayPath, toListingPath } from './dropbox-paths.js';
-import {
-  LARGE_FILE_THRESHOLD,
-  bufferSource,
-  fileSource,
-  localFileSize,
-  uploadInOneRequest,
-  uploadInSession,
-  type ProgressCallback,
-  type UploadCommit,
-  type UploadSource,
-} from './dropbox-upload.js';
+import { bufferSource, fileSource, localFileSize, type UploadSource } from '../../files/upload-source.js';
+import { LARGE_FILE_THRESHOLD, uploadInOneRequest, uploadInSession, type ProgressCallback, type UploadCommit } from './dropbox-upload.js';
 
 const log = LogService.getInstance();
 
@@ -232,6 +225,19 @@ export class DropboxProvider extends ICloudStorageProvider {
       const file = await this.download(client, cloudPath);
       log.info(`DropboxProvider: Downloaded ${cloudPath} successfully`);
       return file.fileBinary;
+    } catch (err) {
+      log.error(`DropboxProvider: Download failed: ${failureMessage(err)}`);
+      throw err;
+    }
+  }
+
+  override async downloadFileTo(cloudPath: string, filePath: string, _authConfig: AuthConfig = {}, signal?: AbortSignal): Promise<number> {
+    log.info(`DropboxProvider: Downloading file from ${cloudPath} to ${filePath}`);
+    try {
+      await this.openWithRefresh(NO_CLIENT);
+      const written = await writeBodyToFile(await openDropboxDownload(cloudPath, getAuth()?.getAccessToken() ?? ''), filePath, signal);
+      log.info(`DropboxProvider: Downloaded ${cloudPath} successfully (${written} bytes)`);
+      return written;
     } catch (err) {
       log.error(`DropboxProvider: Download failed: ${failureMessage(err)}`);
       throw err;
@@ -486,7 +492,9 @@ export class DropboxProvider extends ICloudStorageProvider {
     log.info(`DropboxProvider: Deleting media ${cloudPath}`);
     try {
       const client = await this.openWithRefresh(NO_CLIENT);
-      await client.filesDeleteV2({ path: cloudPath });
+      const { result } = await client.filesDeleteV2({ path: cloudPath });
+      // Only the deleted entry's metadata confirms the delete; any other answer leaves the file's state unknown.
+      if (typeof result?.metadata?.name !== 'string') throw new Error(`Dropbox answered the delete of ${cloudPath} without the deleted entry; whether it was deleted is unknown`);
       return { deleted: true, cloudPath };
     } catch (err) {
       log.error(`DropboxProvider: Delete failed: ${failureMessage(err)}`);

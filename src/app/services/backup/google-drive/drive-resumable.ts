@@ -6,6 +6,7 @@
 // "bytes */<total>" status query) and the upload goes on from there.
 import { describeRefusal, discardBody } from '../../http/responses.js';
 import { FIRST_RETRY_DELAY_MS, type DriveRequestOptions } from './drive-request.js';
+import type { UploadSource } from '../../files/upload-source.js';
 
 export const RESUMABLE_CHUNK_SIZE = 8 * 1024 * 1024;
 /** Files above this size go through a resumable session; this size and less in one request. */
@@ -46,12 +47,13 @@ async function sendChunkOrAskProgress(sessionUrl: string, chunk: DriveRequestOpt
   throw lastFailure;
 }
 
-export async function sendChunks(sessionUrl: string, bytes: Buffer, request: ChunkRequest): Promise<Record<string, unknown>> {
-  const total = bytes.length;
+/** Chunks are read from the source as they are sent, so a file read from disk is never held whole. */
+export async function sendChunks(sessionUrl: string, source: UploadSource, request: ChunkRequest): Promise<Record<string, unknown>> {
+  const total = source.size;
   let offset = 0;
   let stalled = 0;
   for (;;) {
-    const chunk = bytes.subarray(offset, Math.min(offset + RESUMABLE_CHUNK_SIZE, total));
+    const chunk = await source.read(offset, Math.min(RESUMABLE_CHUNK_SIZE, total - offset));
     const response = await sendChunkOrAskProgress(sessionUrl, {
       method: 'PUT',
       headers: {

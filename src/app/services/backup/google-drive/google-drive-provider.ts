@@ -18,13 +18,14 @@ import { BACKUP_BOUNDARY, MEDIA_BOUNDARY, buildMultipartBody, multipartContentTy
 import { isQuotaExceededError } from './drive-quota.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
-import { describeRefusal, discardBody } from '../../http/responses.js';
+import { describeRefusal, discardBody, requireDeleted, writeBodyToFile } from '../../http/responses.js';
 import { SINGLE_REQUEST_LIMIT, sendChunks } from './drive-resumable.js';
 import {
   ROOT_FOLDER_ID, backupByNameQuery, backupsQuery, childrenQuery, fileIdSegment, folderFilesQuery, itemInFolderQuery,
   subfoldersQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
 import { DEFAULT_MEDIA_DATABASE, GoogleDriveLookups, TOP_FOLDER, namedExactly, type DriveFile } from './google-drive-lookups.js';
+import { fileSource, localFileSize } from '../../files/upload-source.js';
 
 const log = LogService.getInstance();
 
@@ -101,14 +102,19 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     return sessionUrl;
   }
 
+  /** The file's chunks are read from disk as they are sent, so a large file is never held whole. */
   async uploadLargeFileWithResumableSession(localFilePath: string, fileName: string, parentId: string, token: string,
     existingFileId: string | null = null): Promise<DriveFile> {
     try {
       log.info(`GoogleDriveProvider: Starting resumable upload for ${fileName}`);
-      const bytes = await fs.readFile(localFilePath);
-      const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
-      // The session address is the credential of the upload: chunks carry no bearer.
-      return (await sendChunks(sessionUrl, bytes, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+      const source = await fileSource(localFilePath);
+      try {
+        const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
+        // The session address is the credential of the upload: chunks carry no bearer.
+        return (await sendChunks(sessionUrl, source, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+      } finally {
+        await source.close();
+      }
     } catch (err) {
       log.error(`GoogleDriveProvider: Resumable upload failed: ${messageOf(err)}`);
       throw err;
@@ -144,14 +150,14 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     try {
       const token = googleDriveAccount.getAccessToken();
       if (!token) throw new Error(NO_TOKEN);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       log.info(`GoogleDriveProvider: Uploading backup from ${localFilePath} to ${BACKUPS_PATH}/${fileName}`);
       const folderId = await this.backupsFolderId(token);
-      const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
-      log.info(`GoogleDriveProvider: Backup size ${megabytesText(bytes.length)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
+      const resumable = size > SINGLE_REQUEST_LIMIT;
+      log.info(`GoogleDriveProvider: Backup size ${megabytesText(size)} MB, using ${resumable ? 'resumable' : 'multipart'} upload`);
       const metadata = resumable
         ? await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token)
-        : await this.uploadBackupSimple(bytes, fileName, folderId, token);
+        : await this.uploadBackupSimple(await fs.readFile(localFilePath), fileName, folderId, token);
       return UPLOADS.succeeded(`${BACKUPS_PATH}/${fileName}`, fileName, metadata);
     } catch (err) {
       return UPLOADS.failed(err, fileName, 'Upload failed');
@@ -166,17 +172,16 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       log.info(`GoogleDriveProvider: Uploading database sync from ${localFilePath} to ${cloudPath}`);
       const topId = await this.findOrCreateFolder(TOP_FOLDER, ROOT_FOLDER_ID, token);
       const folderId = await this.findOrCreateFolder('Database', topId, token);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       const copies = await this.findFile(fileName, folderId, token, 'modifiedTime desc');
       if (copies.length > 1) {
         log.warn(`GoogleDriveProvider: ${copies.length} copies of ${fileName} in Drive; updating the most recently modified (${copies[0].id})`);
       }
-      const resumable = bytes.length > SINGLE_REQUEST_LIMIT;
       const existing = copies[0]?.id ?? null;
       let metadata: DriveFile;
-      if (resumable) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing);
-      else if (existing) metadata = await this.updateContent(existing, bytes, token);
-      else metadata = await this.uploadBackupSimple(bytes, fileName, folderId, token);
+      if (size > SINGLE_REQUEST_LIMIT) metadata = await this.uploadLargeFileWithResumableSession(localFilePath, fileName, folderId, token, existing);
+      else if (existing) metadata = await this.updateContent(existing, await fs.readFile(localFilePath), token);
+      else metadata = await this.uploadBackupSimple(await fs.readFile(localFilePath), fileName, folderId, token);
       log.info(`GoogleDriveProvider: Database sync uploaded successfully with ID ${metadata.id}`);
       return UPLOADS.succeeded(cloudPath, fileName, metadata);
     } catch (err) {
@@ -196,26 +201,30 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
       const attachmentId = mediaAuthConfig?.attachmentId || 'unknown';
       const database = databaseName || mediaAuthConfig?.databaseName || DEFAULT_MEDIA_DATABASE;
       const token = await this.usableToken(mediaAuthConfig, NO_TOKEN_REAUTHORIZE);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       const target = mediaAuthConfig?.cloudPath || `/${TOP_FOLDER}/${database}/Media/${attachmentId}/${fileName}`;
       const storedName = this._splitCloudPath(target).fileName ?? fileName;
       const folderId = await this._resolveFolderIdForPath(token, target, true);
       if (!folderId) throw new Error('Failed to resolve media folder path');
-      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${megabytesText(bytes.length)}MB)`);
-      const metadata = bytes.length > SINGLE_REQUEST_LIMIT
+      log.info(`GoogleDriveProvider: Uploading media ${storedName} (${megabytesText(size)}MB)`);
+      const metadata = size > SINGLE_REQUEST_LIMIT
         ? await this.uploadLargeFileWithResumableSession(localFilePath, storedName, folderId, token)
-        : await this.uploadMediaSimple(bytes, storedName, folderId, token);
-      return { status: 'success', cloudPath: target, fileSize: bytes.length, fileName: storedName, timestamp: new Date().toISOString(), metadata };
+        : await this.uploadMediaSimple(await fs.readFile(localFilePath), storedName, folderId, token);
+      return { status: 'success', cloudPath: target, fileSize: size, fileName: storedName, timestamp: new Date().toISOString(), metadata };
     } catch (err) {
       log.error(`GoogleDriveProvider: Media upload failed: ${messageOf(err)}`);
       throw err;
     }
   }
 
-  private async fileContent(fileId: string, token: string, failure: string): Promise<Buffer> {
+  private async fileContentResponse(fileId: string, token: string, failure: string): Promise<Response> {
     const response = await this.fetchWithRetry(withQuery(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { alt: 'media' }), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
-    return Buffer.from(await response.arrayBuffer());
+    return response;
+  }
+
+  private async fileContent(fileId: string, token: string, failure: string): Promise<Buffer> {
+    return Buffer.from(await (await this.fileContentResponse(fileId, token, failure)).arrayBuffer());
   }
 
   override async downloadMedia(cloudPath: string, _localPath?: unknown, authConfig?: AuthConfig): Promise<MediaDownloadResult> {
@@ -276,8 +285,7 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
 
   private async deleteById(fileId: string, token: string): Promise<void> {
     const response = await this.fetchWithRetry(`${this.driveApiUrl}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: bearerHeaders(token) });
-    if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
-    await discardBody(response);
+    await requireDeleted(response, 'Delete failed');
   }
 
   // ---- backups ----
@@ -388,6 +396,16 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     const data = await this.fileContent(file.id, token, 'Download failed');
     log.info(`GoogleDriveProvider: Downloaded ${cloudPath} (${data.length} bytes)`);
     return data;
+  }
+
+  override async downloadFileTo(cloudPath: string, filePath: string, authConfig: AuthConfig = {}, signal?: AbortSignal): Promise<number> {
+    log.info(`GoogleDriveProvider: Downloading ${cloudPath} to ${filePath}`);
+    const token = await this.usableToken(authConfig, NO_TOKEN);
+    const file = await this._resolveFileByPath(cloudPath, token, 'files(id,name)');
+    if (!file) throw new Error(`File not found in Google Drive: ${cloudPath}`);
+    const written = await writeBodyToFile(await this.fileContentResponse(file.id, token, 'Download failed'), filePath, signal);
+    log.info(`GoogleDriveProvider: Downloaded ${cloudPath} (${written} bytes)`);
+    return written;
   }
 
   override async getFileSize(cloudPath: string, authConfig: AuthConfig): Promise<number> {

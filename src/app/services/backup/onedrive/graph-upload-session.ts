@@ -10,6 +10,7 @@ import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { describeRefusal, discardBody } from '../../http/responses.js';
 import { fetchWithRetry } from './graph-request.js';
+import { bufferSource, type UploadSource } from '../../files/upload-source.js';
 
 const log = LogService.getInstance();
 
@@ -59,16 +60,18 @@ async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total:
   }
 }
 
-export async function uploadLargeFileWithResumableSession(contentAddress: string, bytes: Buffer, token: string, account: RenewableAccount,
+/** The file's bytes, or a source its chunks are read from as they are sent (a large file is then never held whole). */
+export async function uploadLargeFileWithResumableSession(contentAddress: string, content: Buffer | UploadSource, token: string, account: RenewableAccount,
   chunkSize = DEFAULT_CHUNK_SIZE, conflictBehavior: ConflictBehavior = 'replace'): Promise<DriveItem> {
+  const source = Buffer.isBuffer(content) ? bufferSource(content) : content;
   try {
-    const total = bytes.length;
+    const total = source.size;
     log.info(`OneDriveProvider: Starting resumable upload session for ${total} bytes`);
     const uploadUrl = await openSession(contentAddress, token, conflictBehavior, account);
     let offset = 0;
     while (offset < total) {
       const end = Math.min(offset + chunkSize, total);
-      const response = await sendChunk(uploadUrl, bytes.subarray(offset, end), offset, total, account);
+      const response = await sendChunk(uploadUrl, await source.read(offset, end - offset), offset, total, account);
       if (!response.ok) throw new Error(`Chunk upload failed: ${await describeRefusal(response)}`);
       offset = end;
       log.info(`OneDriveProvider: Upload progress ${Math.round((offset / total) * 100)}% (${offset}/${total} bytes)`);

@@ -9,7 +9,7 @@ import { LogService } from '../../../logger/log-service.js';
 import { messageOf } from '../../../logger/error-message.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
-import { describeRefusal, discardBody } from '../../http/responses.js';
+import { describeRefusal, discardBody, requireDeleted, writeBodyToFile } from '../../http/responses.js';
 import { checkBackupIntegrityLogged, downloadMetrics, pageBackups, toBackupMetadata } from '../backup-listing.js';
 import {
   ICloudStorageProvider, enabledWhenSignedIn,
@@ -23,6 +23,7 @@ import { fetchWithRetry, type GraphRequest } from './graph-request.js';
 import { itemNamed, listAllChildren } from './graph-listing.js';
 import { DEFAULT_CHUNK_SIZE, uploadLargeFileWithResumableSession, type ConflictBehavior, type DriveItem } from './graph-upload-session.js';
 import { isQuotaExceededError } from './onedrive-quota.js';
+import { fileSource, localFileSize, type UploadSource } from '../../files/upload-source.js';
 
 const log = LogService.getInstance();
 
@@ -173,9 +174,19 @@ export class OneDriveProvider extends ICloudStorageProvider {
 
   // ---- uploads ----
 
-  uploadLargeFileWithResumableSession(contentAddress: string, bytes: Buffer, accessToken: string, chunkSize = DEFAULT_CHUNK_SIZE,
+  uploadLargeFileWithResumableSession(contentAddress: string, bytes: Buffer | UploadSource, accessToken: string, chunkSize = DEFAULT_CHUNK_SIZE,
     conflictBehavior: ConflictBehavior = 'replace'): Promise<DriveItem> {
     return uploadLargeFileWithResumableSession(contentAddress, bytes, accessToken, oneDriveAccount, chunkSize, conflictBehavior);
+  }
+
+  /** A file above the single-request limit through an upload session, its chunks read from disk as they are sent. */
+  private async uploadFileInSession(localFilePath: string, contentAddress: string, token: string, conflictBehavior: ConflictBehavior): Promise<DriveItem> {
+    const source = await fileSource(localFilePath);
+    try {
+      return await this.uploadLargeFileWithResumableSession(contentAddress, source, token, DEFAULT_CHUNK_SIZE, conflictBehavior);
+    } finally {
+      await source.close();
+    }
   }
 
   private async simplePut(contentAddress: string, bytes: Buffer, accessToken: string): Promise<{ status: number; item: DriveItem }> {
@@ -190,17 +201,17 @@ export class OneDriveProvider extends ICloudStorageProvider {
     try {
       const token = this.accountToken(NO_TOKEN);
       await this.getAuthenticatedUser(token);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       const uploadPath = `${BACKUPS_PATH}/${fileName}`;
       log.info(`OneDriveProvider: Uploading backup from ${localFilePath} to ${uploadPath}`);
       const contentAddress = graphAddress.content(this.graphApiUrl, uploadPath);
       let metadata: DriveItem;
-      if (bytes.length > FILE_SIZE_4MB) {
-        log.info(`OneDriveProvider: File size (${bytes.length} bytes) exceeds 4MB, using resumable upload`);
-        metadata = await this.uploadLargeFileWithResumableSession(contentAddress, bytes, token, DEFAULT_CHUNK_SIZE, 'replace');
+      if (size > FILE_SIZE_4MB) {
+        log.info(`OneDriveProvider: File size (${size} bytes) exceeds 4MB, using resumable upload`);
+        metadata = await this.uploadFileInSession(localFilePath, contentAddress, token, 'replace');
       } else {
-        log.info(`OneDriveProvider: File size (${bytes.length} bytes) <= 4MB, using simple upload`);
-        metadata = (await this.simplePut(contentAddress, bytes, token)).item;
+        log.info(`OneDriveProvider: File size (${size} bytes) <= 4MB, using simple upload`);
+        metadata = (await this.simplePut(contentAddress, await fs.readFile(localFilePath), token)).item;
       }
       log.info(`OneDriveProvider: Backup uploaded successfully to ${uploadPath}`);
       return UPLOADS.succeeded(uploadPath, fileName, metadata);
@@ -214,19 +225,19 @@ export class OneDriveProvider extends ICloudStorageProvider {
     try {
       const token = this.accountToken(NO_TOKEN_REAUTHORIZE);
       await this.getAuthenticatedUser(token);
-      const bytes = await fs.readFile(localFilePath);
+      const size = await localFileSize(localFilePath);
       await this.createFolderPath(DATABASE_FOLDER, token);
       const uploadPath = getCloudDatabasePath(PROVIDER, fileName);
       const contentAddress = graphAddress.content(this.graphApiUrl, uploadPath);
       log.info(`OneDriveProvider: Uploading database sync from ${localFilePath} to ${uploadPath}`);
       log.debug(`OneDriveProvider: Upload URL: ${contentAddress}`);
       let metadata: DriveItem;
-      if (bytes.length > FILE_SIZE_4MB) {
-        log.info(`OneDriveProvider: Database file size (${bytes.length} bytes) exceeds 4MB, using resumable upload`);
-        metadata = await this.uploadLargeFileWithResumableSession(contentAddress, bytes, token, DEFAULT_CHUNK_SIZE, 'replace');
+      if (size > FILE_SIZE_4MB) {
+        log.info(`OneDriveProvider: Database file size (${size} bytes) exceeds 4MB, using resumable upload`);
+        metadata = await this.uploadFileInSession(localFilePath, contentAddress, token, 'replace');
       } else {
-        log.info(`OneDriveProvider: Database file size (${bytes.length} bytes) <= 4MB, using simple upload`);
-        const { status, item } = await this.simplePut(contentAddress, bytes, token);
+        log.info(`OneDriveProvider: Database file size (${size} bytes) <= 4MB, using simple upload`);
+        const { status, item } = await this.simplePut(contentAddress, await fs.readFile(localFilePath), token);
         log.debug(`OneDriveProvider: Upload API response - status: ${status}, id: ${String(item.id)}, size: ${String(item.size)}`);
         metadata = item;
       }
@@ -267,10 +278,14 @@ export class OneDriveProvider extends ICloudStorageProvider {
     }
   }
 
-  private async content(drivePath: string, token: string, failure: string): Promise<Buffer> {
+  private async contentResponse(drivePath: string, token: string, failure: string): Promise<Response> {
     const response = await this.fetchWithRetry(graphAddress.content(this.graphApiUrl, drivePath), { headers: bearerHeaders(token) });
     if (!response.ok) throw new Error(`${failure}: ${await describeRefusal(response)}`);
-    return Buffer.from(await response.arrayBuffer());
+    return response;
+  }
+
+  private async content(drivePath: string, token: string, failure: string): Promise<Buffer> {
+    return Buffer.from(await (await this.contentResponse(drivePath, token, failure)).arrayBuffer());
   }
 
   override async downloadMedia(cloudPath: string, _localPath?: unknown, _authConfig?: AuthConfig): Promise<MediaDownloadResult> {
@@ -318,8 +333,7 @@ export class OneDriveProvider extends ICloudStorageProvider {
     log.info(`OneDriveProvider: Deleting media ${cloudPath}`);
     const token = await this.renewedToken(authConfig);
     const response = await this.fetchWithRetry(graphAddress.item(this.graphApiUrl, cloudPath), { method: 'DELETE', headers: bearerHeaders(token) });
-    if (!response.ok) throw new Error(`Delete failed: ${await describeRefusal(response)}`);
-    await discardBody(response);
+    await requireDeleted(response, 'Delete failed');
     return { deleted: true, cloudPath };
   }
 
@@ -393,6 +407,14 @@ export class OneDriveProvider extends ICloudStorageProvider {
     const data = await this.content(cloudPath, token, 'Download failed');
     log.info(`OneDriveProvider: Downloaded ${cloudPath} (${data.length} bytes)`);
     return data;
+  }
+
+  override async downloadFileTo(cloudPath: string, filePath: string, authConfig: AuthConfig = {}, signal?: AbortSignal): Promise<number> {
+    log.info(`OneDriveProvider: Downloading ${cloudPath} to ${filePath}`);
+    const token = await this.renewedToken(authConfig);
+    const written = await writeBodyToFile(await this.contentResponse(cloudPath, token, 'Download failed'), filePath, signal);
+    log.info(`OneDriveProvider: Downloaded ${cloudPath} (${written} bytes)`);
+    return written;
   }
 
   // ---- backups ----

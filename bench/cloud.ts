@@ -1,0 +1,354 @@
+// The cloud path beside the raw work it wraps, against the loopback fakes
+// (run in a child process, so this process's resident size is the client's):
+//   1. the upload snapshot of a research database beside fs.copyFile of its file;
+//   2. each provider's upload and download of a database beside one raw
+//      streaming PUT / GET of the same bytes to the same fake;
+//   3. the peak resident size above the start during a large upload and
+//      download through each provider.
+// Rounds alternate which side runs first; ratios are medians with their spread.
+// Sizes: ZV_BENCH_SNAPSHOT_MB (200), ZV_BENCH_TRANSFER_MB (100),
+// ZV_BENCH_MEMORY_MB (1024), rounds ZV_BENCH_ROUNDS (5); parts and providers below.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import type { FakesCommand, FakesReady } from './cloud-fakes.js';
+import { median } from './stats.js';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-cloud-'));
+process.env.HOME = home;
+process.env.USERPROFILE = home;
+process.env.LOG_LEVEL = 'silent';
+
+const sizeSetting = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+const MIB = 1024 * 1024;
+const SNAPSHOT_BYTES = sizeSetting('ZV_BENCH_SNAPSHOT_MB', 200) * 1_000_000;
+const TRANSFER_BYTES = Math.round(sizeSetting('ZV_BENCH_TRANSFER_MB', 100) * 1_000_000);
+const MEMORY_BYTES = Math.round(sizeSetting('ZV_BENCH_MEMORY_MB', 1024) * MIB);
+const ROUNDS = Math.round(sizeSetting('ZV_BENCH_ROUNDS', 5));
+const SNAPSHOT_GOAL = 1.5;
+const THROUGHPUT_GOAL = 0.7;
+const MEMORY_GOAL_MIB = 64;
+
+type ProviderKey = 'dropbox' | 'googledrive' | 'onedrive';
+interface BenchProvider {
+  key: ProviderKey;
+  label: string;
+  flag: string;
+  databaseFolder: string;
+  provider: {
+    uploadDatabaseSync(file: string, auth: Record<string, unknown>, name: string): Promise<{ success: boolean; error?: string }>;
+    downloadFileTo(cloudPath: string, filePath: string, auth: Record<string, unknown>): Promise<number>;
+    getAuthConfig(options: Record<string, unknown>): Record<string, unknown>;
+  };
+  /** The one request the provider's download comes down to, made with plain fetch. */
+  rawDownload(name: string): Promise<Response>;
+}
+
+// ---- the fakes' process ----
+
+const fakes: ChildProcess = fork(fileURLToPath(new URL('cloud-fakes.ts', import.meta.url)), [], {
+  execArgv: ['--import', 'tsx'],
+  env: { ...process.env, LOG_LEVEL: 'silent' },
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+const ready = await new Promise<FakesReady>((resolve, reject) => {
+  fakes.once('message', (message) => resolve(message as FakesReady));
+  fakes.once('exit', (code) => reject(new Error(`the fakes' process ended (${code})`)));
+});
+Object.assign(process.env, ready.env);
+
+function tellFakes(command: FakesCommand): Promise<void> {
+  return new Promise((resolve) => {
+    fakes.once('message', () => resolve());
+    fakes.send(command);
+  });
+}
+
+const { default: Database } = await import('better-sqlite3');
+const { SqliteDatabaseService } = await import('../src/app/db/sqlite-database-service.js');
+const { DatabaseModel } = await import('../src/app/model/database-model.js');
+const { CloudBackupManager } = await import('../src/app/services/backup/cloud-backup-manager.js');
+const { initializeClient } = await import('../src/app/services/backup/dropbox/dropbox-account.js');
+const { DropboxProvider } = await import('../src/app/services/backup/dropbox/dropbox-provider.js');
+const { signIn: signInDrive } = await import('../test/fakes/google-drive/drive-fixture.js');
+const { GoogleDriveProvider } = await import('../src/app/services/backup/google-drive/google-drive-provider.js');
+const { oneDriveAccount } = await import('../src/app/services/backup/onedrive/onedrive-account.js');
+const { OneDriveProvider } = await import('../src/app/services/backup/onedrive/onedrive-provider.js');
+
+initializeClient({ access_token: ready.dropboxToken, refresh_token: 'bench-refresh', expiresAt: Date.now() + 3_600_000 });
+signInDrive(ready.driveTokens);
+oneDriveAccount.accessToken = ready.graphTokens.access_token;
+oneDriveAccount.refreshToken = ready.graphTokens.refresh_token;
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** Drive addresses a file by id: the one file of that name the fake holds. */
+async function driveFileId(name: string): Promise<string> {
+  const q = encodeURIComponent(`name = '${name}' and trashed = false`);
+  const res = await fetch(`${ready.origins.googledrive}/drive/v3/files?q=${q}&fields=files(id)`, { headers: bearer(ready.driveTokens.access_token) });
+  const body = (await res.json()) as { files: Array<{ id: string }> };
+  if (!body.files[0]) throw new Error(`no Drive file named ${name}`);
+  return body.files[0].id;
+}
+
+const PROVIDERS: BenchProvider[] = [
+  {
+    key: 'dropbox', label: 'Dropbox', flag: 'isDropbox', databaseFolder: '/Database', provider: new DropboxProvider(),
+    rawDownload: (name) => fetch(`${ready.origins.dropbox}/content/2/files/download`, {
+      method: 'POST', headers: { ...bearer(ready.dropboxToken), 'dropbox-api-arg': JSON.stringify({ path: `/Database/${name}` }) },
+    }),
+  },
+  {
+    key: 'googledrive', label: 'Google Drive', flag: 'isGoogleDrive', databaseFolder: '/ZorvandelSoftware/Database', provider: new GoogleDriveProvider(),
+    rawDownload: async (name) => fetch(`${ready.origins.googledrive}/drive/v3/files/${await driveFileId(name)}?alt=media`, { headers: bearer(ready.driveTokens.access_token) }),
+  },
+  {
+    key: 'onedrive', label: 'OneDrive', flag: 'isOneDrive', databaseFolder: '/ZorvandelSoftware/Database', provider: new OneDriveProvider(),
+    rawDownload: (name) => fetch(`${ready.origins.onedrive}/v1.0/me/drive/root:/ZorvandelSoftware/Database/${name}:/content`, { headers: bearer(ready.graphTokens.access_token) }),
+  },
+];
+
+// ---- figures ----
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** Each round runs both sides, the first side alternating; answers the two lists of times. */
+async function alternate(first: () => Promise<number>, second: () => Promise<number>): Promise<[number[], number[]]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
+  }
+  return [a, b];
+}
+
+const mbps = (bytes: number, ms: number) => bytes / 1_000_000 / (ms / 1000);
+
+function writePatternedFile(file: string, size: number): void {
+  const piece = Buffer.allocUnsafe(8 * MIB);
+  for (let i = 0; i < piece.length; i += 1) piece[i] = (i * 31 + 7) & 0xff;
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let written = 0; written < size; written += piece.length) fs.writeSync(fd, piece, 0, Math.min(piece.length, size - written));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---- 1. the upload snapshot ----
+
+function fillResearchDatabase(file: string, target: number): number {
+  const db = new Database(file);
+  const insert = db.prepare('INSERT INTO source (rec) VALUES (json(?))');
+  const batch = db.transaction((start: number) => {
+    for (let i = start; i < start + 2_000; i += 1) {
+      insert.run(JSON.stringify({
+        id: randomUUID(), type: 'source', title: `Parish register of St. Mary ${i}`, author: `Clerk ${i % 311}`,
+        repository: 'County Record Office', citation: `Film ${100_000 + i}, item ${i % 17}`, notes: 'Transcribed entry. '.repeat(40),
+      }));
+    }
+  });
+  let rows = 0;
+  while (fs.statSync(file).size < target) {
+    batch(rows);
+    rows += 2_000;
+  }
+  db.close();
+  return rows;
+}
+
+async function benchSnapshot(): Promise<void> {
+  const folder = path.join(home, 'snapshot');
+  fs.mkdirSync(folder);
+  const service = new SqliteDatabaseService();
+  await service.open(new DatabaseModel({ id: 'm', title: 'zvmaster', filename: 'zvmaster.zv4', path: folder }));
+  await service.open(new DatabaseModel({ id: 'f', title: 'Family', filename: 'Family.zv4', path: folder }));
+  await service.close();
+  const live = path.join(folder, 'Family.zv4');
+  const rows = fillResearchDatabase(live, SNAPSHOT_BYTES);
+  await service.open(new DatabaseModel({ id: 'm', title: 'zvmaster', filename: 'zvmaster.zv4', path: folder }));
+  await service.open(new DatabaseModel({ id: 'f', title: 'Family', filename: 'Family.zv4', path: folder }));
+  const manager = new CloudBackupManager(service, { providers: [] });
+  const copyTarget = path.join(home, 'copy.zv4');
+  const [snapshotTimes, copyTimes] = await alternate(
+    async () => {
+      let cleanup = () => undefined as void;
+      const ms = await timed(async () => {
+        const snapshot = await manager._snapshotForUpload('current', live);
+        cleanup = snapshot.cleanup;
+      });
+      cleanup();
+      return ms;
+    },
+    async () => {
+      const ms = await timed(() => fs.promises.copyFile(live, copyTarget));
+      fs.rmSync(copyTarget, { force: true });
+      return ms;
+    },
+  );
+  const ratios = snapshotTimes.map((s, i) => s / copyTimes[i]);
+  const ratio = median(ratios);
+  console.log(
+    `snapshot of a ${(fs.statSync(live).size / MIB).toFixed(0)} MiB research database (${rows} sources): _snapshotForUpload ${median(snapshotTimes).toFixed(0)} ms, ` +
+      `fs.copyFile ${median(copyTimes).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (spread ${spread(ratios)}, ${ROUNDS} rounds; ${ratio <= SNAPSHOT_GOAL ? 'meets' : 'misses'} goal ≤${SNAPSHOT_GOAL})`,
+  );
+  manager.dispose();
+  await service.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+// ---- 2. throughput ----
+
+async function rawPut(origin: string, file: string): Promise<void> {
+  const body = Readable.toWeb(fs.createReadStream(file, { highWaterMark: MIB })) as ReadableStream<Uint8Array>;
+  const res = await fetch(`${origin}/bench-raw-put`, { method: 'PUT', body, duplex: 'half', headers: { 'content-length': String(fs.statSync(file).size) } } as RequestInit);
+  await res.arrayBuffer();
+}
+
+async function streamToFile(res: Response, file: string): Promise<void> {
+  if (!res.ok || !res.body) throw new Error(`raw download answered ${res.status}`);
+  await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), fs.createWriteStream(file));
+}
+
+async function providerUpload(p: BenchProvider, file: string, name: string): Promise<void> {
+  const result = await p.provider.uploadDatabaseSync(file, p.provider.getAuthConfig({ [p.flag]: true }), name);
+  if (!result.success) throw new Error(`${p.label} upload failed: ${result.error}`);
+}
+
+/** As the database download fetches: streamed into the file. */
+async function providerDownload(p: BenchProvider, name: string, target: string): Promise<void> {
+  await p.provider.downloadFileTo(`${p.databaseFolder}/${name}`, target, p.provider.getAuthConfig({ [p.flag]: true }));
+}
+
+function reportThroughput(label: string, bytes: number, providerTimes: number[], rawTimes: number[]): void {
+  const ratios = providerTimes.map((t, i) => rawTimes[i] / t);
+  const ratio = median(ratios);
+  console.log(
+    `${label}: provider ${mbps(bytes, median(providerTimes)).toFixed(0)} MB/s, raw ${mbps(bytes, median(rawTimes)).toFixed(0)} MB/s, ` +
+      `throughput ratio ${ratio.toFixed(2)} (spread ${spread(ratios)}, ${ROUNDS} rounds; ${ratio >= THROUGHPUT_GOAL ? 'meets' : 'misses'} goal ≥${THROUGHPUT_GOAL})`,
+  );
+}
+
+async function benchThroughput(p: BenchProvider): Promise<void> {
+  const name = 'Throughput.zv4';
+  const file = path.join(home, name);
+  const target = path.join(home, `${name}.down`);
+  writePatternedFile(file, TRANSFER_BYTES);
+  await tellFakes({ cmd: 'reset' });
+  const origin = ready.origins[p.key];
+  const [up, rawUp] = await alternate(
+    async () => {
+      const ms = await timed(() => providerUpload(p, file, 'Throughput'));
+      await tellFakes({ cmd: 'reset' });
+      return ms;
+    },
+    async () => {
+      const ms = await timed(() => rawPut(origin, file));
+      await tellFakes({ cmd: 'reset' });
+      return ms;
+    },
+  );
+  reportThroughput(`${p.label} upload of ${(TRANSFER_BYTES / 1_000_000).toFixed(0)} MB`, TRANSFER_BYTES, up, rawUp);
+  await tellFakes({ cmd: 'seed', provider: p.key, folder: p.databaseFolder, name, size: TRANSFER_BYTES });
+  const [down, rawDown] = await alternate(
+    () => timed(() => providerDownload(p, name, target)),
+    () => timed(async () => streamToFile(await p.rawDownload(name), target)),
+  );
+  reportThroughput(`${p.label} download of ${(TRANSFER_BYTES / 1_000_000).toFixed(0)} MB`, TRANSFER_BYTES, down, rawDown);
+  await tellFakes({ cmd: 'reset' });
+  fs.rmSync(file, { force: true });
+  fs.rmSync(target, { force: true });
+}
+
+// ---- 3. memory ----
+
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/** The peak resident size above the start while `run` goes, sampled every 5 ms. */
+async function peakAbove(run: () => Promise<void>): Promise<number> {
+  collect();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return (peak - before) / MIB;
+}
+
+type Direction = 'upload' | 'download';
+
+/** One transfer in this process, which has done nothing else: freed memory of earlier work would hide a peak. */
+async function benchMemory(p: BenchProvider, direction: Direction): Promise<void> {
+  const name = 'Memory.zv4';
+  const file = path.join(home, name);
+  await tellFakes({ cmd: 'reset' });
+  let peak: number;
+  if (direction === 'upload') {
+    writePatternedFile(file, MEMORY_BYTES);
+    peak = await peakAbove(() => providerUpload(p, file, 'Memory'));
+  } else {
+    await tellFakes({ cmd: 'seed', provider: p.key, folder: p.databaseFolder, name, size: MEMORY_BYTES });
+    peak = await peakAbove(() => providerDownload(p, name, file));
+  }
+  await tellFakes({ cmd: 'reset' });
+  fs.rmSync(file, { force: true });
+  console.log(
+    `${p.label} ${direction} of ${(MEMORY_BYTES / MIB).toFixed(0)} MiB: peak resident size ${peak.toFixed(0)} MiB above the start ` +
+      `(${peak <= MEMORY_GOAL_MIB ? 'meets' : 'misses'} goal ≤${MEMORY_GOAL_MIB} MiB)`,
+  );
+}
+
+/** Each memory item in a fresh process of its own. */
+function memoryItemsInChildren(keys: readonly ProviderKey[]): void {
+  for (const key of keys) {
+    for (const direction of ['upload', 'download'] as const) {
+      const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+        stdio: 'inherit', env: { ...process.env, ZV_BENCH_CLOUD_ONLY: 'memory', ZV_BENCH_CLOUD_MEMORY_ITEM: `${key}:${direction}` },
+      });
+      if (run.status !== 0) throw new Error(`memory item ${key} ${direction} failed (exit ${run.status ?? run.signal})`);
+    }
+  }
+}
+
+// For a closer look: ZV_BENCH_CLOUD_ONLY (snapshot,throughput,memory) and ZV_BENCH_CLOUD_PROVIDERS (dropbox,googledrive,onedrive).
+const only = (process.env.ZV_BENCH_CLOUD_ONLY ?? 'snapshot,throughput,memory').split(',');
+const chosen = (process.env.ZV_BENCH_CLOUD_PROVIDERS ?? 'dropbox,googledrive,onedrive').split(',');
+const providers = PROVIDERS.filter((p) => chosen.includes(p.key));
+try {
+  if (only.includes('snapshot')) await benchSnapshot();
+  if (only.includes('throughput')) for (const p of providers) await benchThroughput(p);
+  const memoryItem = process.env.ZV_BENCH_CLOUD_MEMORY_ITEM?.split(':');
+  if (memoryItem) await benchMemory(PROVIDERS.find((p) => p.key === memoryItem[0]) as BenchProvider, memoryItem[1] as Direction);
+  else if (only.includes('memory')) memoryItemsInChildren(providers.map((p) => p.key));
+} finally {
+  const ended = new Promise((resolve) => fakes.once('exit', resolve));
+  fakes.send({ cmd: 'stop' } satisfies FakesCommand);
+  await ended;
+  fs.rmSync(home, { recursive: true, force: true });
+}
