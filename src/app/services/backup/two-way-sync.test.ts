@@ -75,6 +75,7 @@ describe('the opening sync', () => {
     expect(lines).toContain('error CloudBackupManager: Bidirectional sync failed after 3 retries');
     expect(cloud.callsOf('getCloudTimestamp')).toHaveLength(4);
     expect(manager.isSyncInProgress()).toBe(false);
+    expect(manager.getSyncStatus()).toMatchObject({ state: 'error', errorMessage: 'Cloud copy could not be checked: fetch failed: ENETUNREACH' });
   });
 
   it('queues an upload for "to-cloud" and "local-only", one per opening', async () => {

@@ -92,6 +92,8 @@ export async function syncDatabaseBidirectionalWithRetry(manager: CloudBackupMan
   if (result.success) return result;
   if (attempt >= SYNC_CONFIG.maxRetries) {
     log.error(`CloudBackupManager: Bidirectional sync failed after ${SYNC_CONFIG.maxRetries} retries`);
+    // The status record must not go on saying all is well when the opening sync gave up.
+    cloudSyncStatus.setError(result.error ?? 'Bidirectional sync failed');
     return result;
   }
   const delay = retryDelayMs(attempt);
