@@ -7,7 +7,7 @@ import type { Worker as WorkerThread } from 'node:worker_threads';
 import { LogService } from '../../logger/log-service.js';
 import { isNetworkError } from './network-error.js';
 import { CACHED_LANGUAGE_FILE, OCR_LANGUAGE, ocrCacheFolder, ocrInitTimeoutMs, ocrLanguagePath } from './ocr-settings.js';
-import { endThreads, withSpawnedThreads } from './spawned-threads.js';
+import { endThreads, stopThreadMessages, withSpawnedThreads } from './spawned-threads.js';
 
 /** Recognition by the LSTM network only, the only model the bundled data holds. */
 export const LSTM_ONLY = 1;
@@ -102,12 +102,15 @@ function startWorker(createWorker: CreateOcrWorker, cacheFolder: string) {
   let signalError: () => void = () => {};
   const errorReported = new Promise<void>((resolve) => { signalError = resolve; });
   const state: { seen: boolean; latest?: unknown } = { seen: false };
+  // Filled as soon as the engine has been called; the error callback runs later.
+  let spawned: readonly WorkerThread[] = [];
   const options: OcrWorkerOptions = {
     langPath: ocrLanguagePath(),
     cachePath: cacheFolder,
     gzip: true,
     logger: logProgress,
     errorHandler: (err) => {
+      stopThreadMessages(spawned);
       state.seen = true;
       state.latest = err;
       signalError();
@@ -121,6 +124,7 @@ function startWorker(createWorker: CreateOcrWorker, cacheFolder: string) {
       return Promise.reject(err);
     }
   });
+  spawned = threads;
   return { creation, threads, errorReported, state };
 }
 
