@@ -128,6 +128,19 @@ function startWorker(createWorker: CreateOcrWorker, cacheFolder: string) {
   return { creation, threads, errorReported, state };
 }
 
+// While the language data is not cached, each starting worker fetches it and
+// writes it into the cache folder, and a worker that reads the copy another
+// one is writing fails to start. Starts made then take turns: the first one
+// fills the cache for the rest. With the data cached they start at once.
+let coldStarts: Promise<unknown> = Promise.resolve();
+
+function inColdStartTurn<T>(cached: boolean, start: () => Promise<T>): Promise<T> {
+  if (cached) return start();
+  const turn = coldStarts.then(start, start);
+  coldStarts = turn.catch(() => undefined);
+  return turn;
+}
+
 // The engine fetches any http(s) address it is given and decodes data: texts;
 // the page names an image on this computer, so an address (a scheme of two or
 // more letters; "C:" is a drive) is refused before anything starts.
@@ -143,16 +156,21 @@ export async function extractImageText(filePath: unknown, createWorker: CreateOc
   const wasCached = isCached(cacheFolder);
   // The engine writes a fetched copy into the folder but never creates it.
   fs.mkdirSync(cacheFolder, { recursive: true });
-  const started = startWorker(createWorker, cacheFolder);
+  let started: ReturnType<typeof startWorker> | undefined;
   let worker: OcrWorker | undefined;
   try {
-    const outcome = await awaitStart(started.creation, started.errorReported, ocrInitTimeoutMs());
+    const outcome = await inColdStartTurn(wasCached, () => {
+      started = startWorker(createWorker, cacheFolder);
+      return awaitStart(started.creation, started.errorReported, ocrInitTimeoutMs());
+    });
     worker = outcome.worker;
-    if (started.state.seen || !worker) throw startFailure(started.state.latest, wasCached);
+    if (started?.state.seen || !worker) throw startFailure(started?.state.latest, wasCached);
     const result = await worker.recognize(filePath as string).catch((err: unknown) => { throw asFailure(err); });
     return { text: result.data.text };
   } finally {
-    if (!worker) endWhenItAppears(started.creation);
-    await endWorker(worker, started.threads);
+    if (started) {
+      if (!worker) endWhenItAppears(started.creation);
+      await endWorker(worker, started.threads);
+    }
   }
 }
