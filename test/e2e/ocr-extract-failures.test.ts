@@ -1,5 +1,5 @@
 // Text extraction over the stdio page driver with the real OCR engine:
-// unreadable images and requests at the same time.
+// unreadable images, damaged cached language data and requests at the same time.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,26 @@ describe('"image-ocr-extract" over the stdio page driver', () => {
     const notImage = await app.rpc('image-ocr-extract', { filePath: textFile });
     expect(notImage).toEqual({ error: { code: 'HANDLER_ERROR', message: expect.stringContaining('Error attempting to read image') } });
     expect((await app.rpc('image-ocr-extract', { filePath: fixture })).result.text).toContain('Hello World');
+    expect(await app.close()).toBe(0);
+  });
+
+  it('fails a request whose cached language data is damaged, and the back end goes on serving', async () => {
+    const home = freshHome();
+    const cache = path.join(home, '.zorvandel-ocr-cache');
+    fs.mkdirSync(cache);
+    fs.writeFileSync(path.join(cache, 'eng.traineddata'), Buffer.alloc(50_000, 7));
+    const app = new StdioApp(home);
+    // A back end that dies never answers: the exit ends the wait instead.
+    const died = app.exited.then((code) => { throw new Error(`the back end exited with code ${code}`); });
+    died.catch(() => {});
+    const answer = (name: string, msg?: unknown) => Promise.race([app.rpc(name, msg), died]);
+
+    expect(await answer('image-ocr-extract', { filePath: fixture })).toEqual({
+      error: { code: 'HANDLER_ERROR', message: expect.stringContaining('initialization failed') },
+    });
+    expect(await answer('get-version')).toMatchObject({ result: { success: true } });
+    // The engine drops the damaged copy, so the next request loads the bundled data afresh.
+    expect((await answer('image-ocr-extract', { filePath: fixture })).result.text).toContain('Hello World');
     expect(await app.close()).toBe(0);
   });
 

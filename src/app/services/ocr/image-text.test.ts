@@ -133,6 +133,27 @@ describe('extractImageText', () => {
     expect(await failure).toMatchObject({ message: 'OCR worker did not start within 60000 ms' });
   });
 
+  it('starts workers one after another while the language data is not cached, and at once when it is', async () => {
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const cold = ocrEngineDouble({ start: 'later' }, { recognize: 'second text' });
+    const first = extractImageText('first.png', cold.createWorker);
+    const second = extractImageText('second.png', cold.createWorker);
+    await nextTurn();
+    // The first start fills the cache; a second one meanwhile would read the copy being written.
+    expect(cold.workers).toHaveLength(1);
+    cold.workers[0].release();
+    expect(await first).toEqual({ text: 'scripted text' });
+    expect(await second).toEqual({ text: 'second text' });
+
+    cacheLanguageData();
+    const warm = ocrEngineDouble({ start: 'later' });
+    const both = [extractImageText('a.png', warm.createWorker), extractImageText('b.png', warm.createWorker)];
+    await nextTurn();
+    expect(warm.workers).toHaveLength(2);
+    for (const worker of warm.workers) worker.release();
+    expect(await Promise.all(both)).toEqual([{ text: 'scripted text' }, { text: 'scripted text' }]);
+  });
+
   it('runs two requests on two workers, neither waiting for the other', async () => {
     const engine = ocrEngineDouble({ recognize: 'wait' }, { recognize: 'second text' });
     const first = extractImageText('first.png', engine.createWorker);

@@ -7,7 +7,7 @@ import type { Worker as WorkerThread } from 'node:worker_threads';
 import { LogService } from '../../logger/log-service.js';
 import { isNetworkError } from './network-error.js';
 import { CACHED_LANGUAGE_FILE, OCR_LANGUAGE, ocrCacheFolder, ocrInitTimeoutMs, ocrLanguagePath } from './ocr-settings.js';
-import { endThreads, withSpawnedThreads } from './spawned-threads.js';
+import { endThreads, stopThreadMessages, withSpawnedThreads } from './spawned-threads.js';
 
 /** Recognition by the LSTM network only, the only model the bundled data holds. */
 export const LSTM_ONLY = 1;
@@ -102,12 +102,15 @@ function startWorker(createWorker: CreateOcrWorker, cacheFolder: string) {
   let signalError: () => void = () => {};
   const errorReported = new Promise<void>((resolve) => { signalError = resolve; });
   const state: { seen: boolean; latest?: unknown } = { seen: false };
+  // Filled as soon as the engine has been called; the error callback runs later.
+  let spawned: readonly WorkerThread[] = [];
   const options: OcrWorkerOptions = {
     langPath: ocrLanguagePath(),
     cachePath: cacheFolder,
     gzip: true,
     logger: logProgress,
     errorHandler: (err) => {
+      stopThreadMessages(spawned);
       state.seen = true;
       state.latest = err;
       signalError();
@@ -121,7 +124,21 @@ function startWorker(createWorker: CreateOcrWorker, cacheFolder: string) {
       return Promise.reject(err);
     }
   });
+  spawned = threads;
   return { creation, threads, errorReported, state };
+}
+
+// While the language data is not cached, each starting worker fetches it and
+// writes it into the cache folder, and a worker that reads the copy another
+// one is writing fails to start. Starts made then take turns: the first one
+// fills the cache for the rest. With the data cached they start at once.
+let coldStarts: Promise<unknown> = Promise.resolve();
+
+function inColdStartTurn<T>(cached: boolean, start: () => Promise<T>): Promise<T> {
+  if (cached) return start();
+  const turn = coldStarts.then(start, start);
+  coldStarts = turn.catch(() => undefined);
+  return turn;
 }
 
 // The engine fetches any http(s) address it is given and decodes data: texts;
@@ -139,16 +156,21 @@ export async function extractImageText(filePath: unknown, createWorker: CreateOc
   const wasCached = isCached(cacheFolder);
   // The engine writes a fetched copy into the folder but never creates it.
   fs.mkdirSync(cacheFolder, { recursive: true });
-  const started = startWorker(createWorker, cacheFolder);
+  let started: ReturnType<typeof startWorker> | undefined;
   let worker: OcrWorker | undefined;
   try {
-    const outcome = await awaitStart(started.creation, started.errorReported, ocrInitTimeoutMs());
+    const outcome = await inColdStartTurn(wasCached, () => {
+      started = startWorker(createWorker, cacheFolder);
+      return awaitStart(started.creation, started.errorReported, ocrInitTimeoutMs());
+    });
     worker = outcome.worker;
-    if (started.state.seen || !worker) throw startFailure(started.state.latest, wasCached);
+    if (started?.state.seen || !worker) throw startFailure(started?.state.latest, wasCached);
     const result = await worker.recognize(filePath as string).catch((err: unknown) => { throw asFailure(err); });
     return { text: result.data.text };
   } finally {
-    if (!worker) endWhenItAppears(started.creation);
-    await endWorker(worker, started.threads);
+    if (started) {
+      if (!worker) endWhenItAppears(started.creation);
+      await endWorker(worker, started.threads);
+    }
   }
 }

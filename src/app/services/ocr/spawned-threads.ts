@@ -22,6 +22,16 @@ export function withSpawnedThreads<T>(start: () => T): { value: T; threads: Work
   }
 }
 
+/**
+ * Stops the threads' later messages from reaching the engine. The engine
+ * answers a failed start twice (the job's rejection, then its resolution) and
+ * throws outside any request on the second answer, which would end the whole
+ * process; once a worker has failed it is only ended, which needs no message.
+ */
+export function stopThreadMessages(threads: readonly Worker[]): void {
+  for (const thread of threads) thread.removeAllListeners('message');
+}
+
 /** Ends the threads and waits until each has exited. */
 export async function endThreads(threads: readonly Worker[]): Promise<void> {
   await Promise.all(threads.map((thread) => thread.terminate()));
