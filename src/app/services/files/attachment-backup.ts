@@ -1,11 +1,15 @@
 // "os-backupfile": one ZIP archive of an attachment with its HTML page and its
-// two thumbnails, written into a backup folder. Every file is read before
-// anything is written, so a missing one leaves no archive behind; the folder and
-// the archive are never writable by others.
+// two thumbnails, written into a backup folder. Every file is opened before
+// anything is written, so a missing one leaves no archive behind; the files
+// stream through the compressor into the archive, which takes its name only
+// when whole. The folder and the archive are never writable by others.
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { LogService } from '../../logger/log-service.js';
+import { writeStreamAtomic } from './atomic-file.js';
 import { expandField } from './os-clean-path.js';
 import { assertAccessAllowed } from './private-folder-guard.js';
 
@@ -22,16 +26,35 @@ function archiveEntryName(name: unknown): string {
   return name;
 }
 
-function zipBytes(entries: readonly (readonly [string, Buffer])[]): Promise<Buffer> {
+/** Opens every file for reading, in order; when one fails, those already open are closed again. */
+async function openAll(files: readonly string[]): Promise<FileHandle[]> {
+  const handles: FileHandle[] = [];
+  try {
+    for (const file of files) handles.push(await fs.promises.open(file, 'r'));
+    return handles;
+  } catch (err) {
+    await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
+    throw err;
+  }
+}
+
+/**
+ * The archive of the entries, compressed as it streams; each handle is closed
+ * once its entry is read. The ZIP writer does not pass on a failed read, so
+ * every read failure ends the archive's stream with that failure.
+ */
+function zipStream(entries: readonly (readonly [string, FileHandle])[]): Readable {
   const zip = new yazl.ZipFile();
-  for (const [name, content] of entries) zip.addBuffer(content, name, { compress: true });
+  const output = zip.outputStream as Readable;
+  const fail = (err: Error) => output.destroy(err);
+  zip.on('error', fail);
+  for (const [name, handle] of entries) {
+    const content = handle.createReadStream();
+    content.on('error', fail);
+    zip.addReadStream(content, name, { compress: true });
+  }
   zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return output;
 }
 
 export async function backupAttachmentFile(msg: Msg): Promise<void> {
@@ -42,18 +65,18 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
   assertAccessAllowed(source);
   assertAccessAllowed(archive);
   const sourceName = path.basename(source);
-  const entries = [
-    [`${name}.html`, fs.readFileSync(`${source}.html`)],
-    [name, fs.readFileSync(source)],
-    [`${sourceName}-150x150.png`, fs.readFileSync(`${source}-150x150.png`)],
-    [`${sourceName}-300x300.png`, fs.readFileSync(`${source}-300x300.png`)],
-  ] as const;
-  const bytes = await zipBytes(entries);
+  const names = [`${name}.html`, name, `${sourceName}-150x150.png`, `${sourceName}-300x300.png`];
+  const handles = await openAll([`${source}.html`, source, `${source}-150x150.png`, `${source}-300x300.png`]);
   try {
-    fs.mkdirSync(backupPath, { recursive: true, mode: FOLDER_MODE });
-  } catch (err) {
-    LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
-    throw err;
+    try {
+      await fs.promises.mkdir(backupPath, { recursive: true, mode: FOLDER_MODE });
+    } catch (err) {
+      LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
+      throw err;
+    }
+    await writeStreamAtomic(archive, zipStream(names.map((entryName, i) => [entryName, handles[i]] as const)), { mode: ARCHIVE_MODE });
+  } finally {
+    // Read streams close their handle when they end; a failure part way leaves the rest to close here.
+    await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
   }
-  fs.writeFileSync(archive, bytes, { mode: ARCHIVE_MODE });
 }

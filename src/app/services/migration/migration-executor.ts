@@ -7,6 +7,7 @@ import path from 'node:path';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
+import { turnTaker } from '../event-loop-turns.js';
 import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
 import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
 import { attachmentAtDestination } from './attachment-destination.js';
@@ -133,7 +134,12 @@ export class MigrationExecutorService {
     log.info(SEPARATOR);
     const items = this.statusStore.update(id, { status: 'running', report: undefined })?.items ?? state.items;
     const globalOptions = await this.loadGlobalOptions();
-    for (const item of items) await this.handleItem(id, item, verifyInPlace, globalOptions);
+    // Requests that come meanwhile (status polls, a second start of this run) are answered between items.
+    const pause = turnTaker();
+    for (const item of items) {
+      await this.handleItem(id, item, verifyInPlace, globalOptions);
+      await pause();
+    }
     const report = this.buildFinalReport(id);
     const { completedCount, failedCount, skippedCount, bytesTransferred } = report;
     log.info({ operationId: id, completedCount, failedCount, skippedCount, bytesTransferred }, 'MigrationExecutor: finished');
