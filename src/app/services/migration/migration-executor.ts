@@ -329,9 +329,11 @@ export class MigrationExecutorService {
   async updateAttachmentRecord(item: MigrationPlanItem, storedPath?: string): Promise<void> {
     log.debug(itemFields('', item), 'MigrationExecutor: Updating attachment record in database');
     const record = await this.parentRecord(item);
+    // A local path is stored as the local options read it back, so it names the file just written.
+    const localOptions = item.toMode !== 'link' && !isCloudMode(item.toMode) ? await this.loadLocalOptions() : {};
     const attachments: PathRecord[] = Array.isArray(record.attachments) ? record.attachments : [];
     const rewritten = attachments.map((entry) => (entry?.id === item.attachmentId
-      ? attachmentAtDestination(entry, item.toMode, item.toPath, storedPath ?? item.toPath)
+      ? attachmentAtDestination(entry, item.toMode, item.toPath, storedPath ?? item.toPath, localOptions)
       : entry));
     await this.dbSvc.updateRecords(item.parentType, [{ ...record, attachments: rewritten }]);
     log.info({ attachmentId: item.attachmentId, parentType: item.parentType, parentId: item.parentId }, 'MigrationExecutor: Attachment record updated in database');
@@ -392,5 +394,10 @@ export class MigrationExecutorService {
 
   async loadGlobalOptions(): Promise<PathRecord> {
     return (await this.dbSvc.getRecords('globaloption'))[0] ?? {};
+  }
+
+  /** The first `localoption` record, or an empty record. */
+  async loadLocalOptions(): Promise<PathRecord> {
+    return (await this.dbSvc.getRecords('localoption'))[0] ?? {};
   }
 }
