@@ -272,6 +272,8 @@ describe('a migration into the local base', () => {
       expect(retrieved).toMatchObject({ status: 200, source: 'local', retrievedFrom: copied });
       expect(Buffer.from(retrieved.data).toString()).toBe(`bytes of ${attachment.name}`);
     }
+    // Nothing is left for the attachment fix to repair.
+    expect((await rpc('validation-fix', {})).result).toMatchObject({ totalUpdatedRecords: 0 });
     fs.rmSync(path.join(os.homedir(), 'Research'), { recursive: true, force: true });
     fs.rmSync(path.join(os.homedir(), 'ZorvandelSoftware'), { recursive: true, force: true });
   });
