@@ -17,6 +17,7 @@ import { setCloudBackupManagerSource } from '../services/accounts/sync-direction
 import { readTokenFile } from '../services/token-file-store.js';
 import { dropboxAccount } from '../services/backup/dropbox/dropbox-account.js';
 import { dbxHandlers } from './dropbox-handlers.js';
+import { heldHandlerOf } from '../services/migration/sweep-guard.js';
 
 const env = useFakeDropbox();
 const tokenFile = () => path.join(os.homedir(), '.zorvandel', 'dropbox-tokens.json');
@@ -82,7 +83,7 @@ describe('with nothing held', () => {
     const operations = ['dbx-check', 'dbx-init', 'dbx-oAuth2', 'dbx-refresh', 'dbx-revoke', 'dbx-cleanup', 'dbx-set-sync-direction',
       'dbx-read', 'dbx-write', 'dbx-listFolder', 'dbx-move', 'dbx-copy', 'dbx-getUrl', 'dbx-deleteFile'];
     expect(Object.keys(dbxHandlers).sort()).toEqual([...operations, 'getClient', 'getAuth', 'isInitialized', 'loadTokensAtStartup'].sort());
-    for (const name of operations) expect(desktopHandlerMap[name], name).toBe(dbxHandlers[name as keyof typeof dbxHandlers]);
+    for (const name of operations) expect(heldHandlerOf(desktopHandlerMap[name]), name).toBe(dbxHandlers[name as keyof typeof dbxHandlers]);
   });
 });
 

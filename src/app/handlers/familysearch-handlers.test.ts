@@ -7,6 +7,7 @@ import { useSignedInFamilySearch } from '../../../test/fakes/familysearch/signed
 import { logLines } from '../../../test/log-lines.js';
 import { clearTokens } from '../services/familysearch/token-store.js';
 import { familySearchHandlers } from './familysearch-handlers.js';
+import { heldHandlerOf } from '../services/migration/sweep-guard.js';
 
 const fx = useSignedInFamilySearch();
 const desktopRpc = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
@@ -29,7 +30,7 @@ describe('operation table', () => {
       'fs-list-notes', 'fs-add-note', 'fs-update-note', 'fs-delete-note',
       'fs-get-change-log', 'fs-resolve-couple-relationship', 'fs-export-couple-fact',
     ].sort());
-    for (const name of Object.keys(familySearchHandlers)) expect(desktopHandlerMap[name], name).toBe(familySearchHandlers[name]);
+    for (const name of Object.keys(familySearchHandlers)) expect(heldHandlerOf(desktopHandlerMap[name]), name).toBe(familySearchHandlers[name]);
   });
 });
 

@@ -11,6 +11,7 @@ import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fake
 import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
 import { freeLoopbackPort } from '../../../test/fakes/free-port.js';
+import { heldHandlerOf } from '../services/migration/sweep-guard.js';
 
 let fx: DriveFixture;
 let browser: SystemBrowser;
@@ -46,7 +47,7 @@ describe('operation table', () => {
       'googledrive-set-sync-direction', 'googledrive-listFolder', 'googledrive-read', 'googledrive-write', 'googledrive-deleteFile'];
     const accessors = ['getAccessToken', 'getRefreshToken', 'isInitialized', 'refreshAccessToken', 'loadTokensAtStartup'];
     expect(Object.keys(googledriveHandlers).sort()).toEqual([...operations, ...accessors].sort());
-    for (const name of operations) expect(desktopHandlerMap[name], name).toBe(googledriveHandlers[name]);
+    for (const name of operations) expect(heldHandlerOf(desktopHandlerMap[name]), name).toBe(googledriveHandlers[name]);
   });
 });
 

@@ -1,12 +1,18 @@
 // The merged table as the shell's router sees it, over the real operation modules.
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryProvider } from '../../../test/fakes/memory-provider.js';
+import { databaseEntry, sourceWithAttachment, tempFolder, treeFolder, writeFiles } from '../../../test/fixtures/research-tree.js';
 import { handlers } from './index.js';
 import { authHandlers } from './auth-handlers.js';
 import { dbxHandlers } from './dropbox-handlers.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
 import { onedriveHandlers } from './onedrive-handlers.js';
-import { getBackupManager } from './cloud-sync-handlers.js';
+import { getBackupManager, setBackupManager } from './cloud-sync-handlers.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
+import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { heldHandlerOf, isHeldOperation } from '../services/migration/sweep-guard.js';
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { CUSTOM_OPERATION_PATTERN, KNOWN_OPERATIONS } from '../../desktop/contract.js';
@@ -76,7 +82,22 @@ describe('merged operation table', () => {
   it('gives the router a one-level copy sharing the handlers', () => {
     expect(desktopHandlerMap).not.toBe(handlers);
     expect(desktopHandlerMap).toEqual(handlers);
-    expect(desktopHandlerMap['auth-token']).toBe(authHandlers['auth-token']);
+    expect(heldHandlerOf(desktopHandlerMap['auth-token'])).toBe(authHandlers['auth-token']);
+  });
+
+  it('holds every operation during a sweep but those on the sweep guard\'s list, and leaves the account functions as they are', () => {
+    const ownTables: Record<string, unknown>[] = [authHandlers, dbxHandlers, googledriveHandlers];
+    for (const [name, entry] of Object.entries(handlers)) {
+      if (ACCOUNT_FUNCTIONS.includes(name)) {
+        expect(ownTables.some((table) => table[name] === entry), name).toBe(true);
+        continue;
+      }
+      expect(heldHandlerOf(entry) !== entry, name).toBe(isHeldOperation(name));
+    }
+    expect(ALL_OPERATIONS.filter((name) => !isHeldOperation(name)).sort()).toEqual([
+      'cloud-reconciliation-status', 'cloud-status', 'cloud-transfer-status', 'get-version', 'log', 'log-clear', 'log-send', 'log-view',
+      'migration-status', 'os-info', 'provider-switch-migration-start', 'validation-fix',
+    ]);
   });
 });
 
@@ -116,5 +137,145 @@ describe('requests through the router', () => {
     ['dbx-listfolder', { code: 'UNKNOWN_OPERATION', message: 'Unknown operation: dbx-listfolder' }],
   ])('"%s" is refused', async (name, error) => {
     expect(await router.dispatch({ name })).toEqual({ error });
+  });
+});
+
+describe('requests sent while a sweep has another database open', () => {
+  // Alpha is the user's database; the attachment fix is held while it has Beta open.
+  const router = createDesktopBackendRouter({ handlerMap: desktopHandlerMap });
+  const service = SqliteDatabaseService.getInstance();
+  const originalManager = service.cloudBackupManager;
+  const alpha = { id: 'Alpha', title: 'Alpha', filename: 'Alpha.zv4', description: '' };
+  let base: string;
+  let cloud: MemoryProvider;
+  let manager: CloudBackupManager;
+  let alphaBackup: string;
+
+  const rpc = async (name: string, msg?: unknown): Promise<any> => router.dispatch({ name, msg }, { emit: () => {} });
+  const databaseFile = (title: string) => path.join(treeFolder(base, 'Database'), `${title}.zv4`);
+  const alphaPhoto = () => path.join(treeFolder(base, 'Records'), 'Alpha', 'census', 'r.jpg');
+
+  async function loadAlpha(): Promise<void> {
+    expect(await rpc('db-load', { base, currentDatabase: alpha, locale: 'en' })).toMatchObject({ result: { status: 'success' } });
+  }
+
+  /** Reads a table of a database by opening it, then opens Alpha again. */
+  async function recordsOf(title: string, table: string): Promise<Record<string, any>[]> {
+    await service.open(databaseEntry(treeFolder(base, 'Database'), title));
+    const records = await service.getRecords(table);
+    await loadAlpha();
+    return records;
+  }
+
+  beforeEach(async () => {
+    base = tempFolder('zv-hold-');
+    cloud = new MemoryProvider({ displayName: 'GoogleDrive' });
+    manager = new CloudBackupManager(service, { providers: [cloud] });
+    service.cloudBackupManager = manager;
+    setBackupManager(manager);
+    // A fresh master opens the default database first; the second load opens Alpha.
+    await loadAlpha();
+    await loadAlpha();
+    writeFiles(treeFolder(base, 'Records'), { 'Alpha/census/r.jpg': 'photo' });
+    await service.updateRecords('source', [sourceWithAttachment('a-src', '{{localdir}}/ZorvandelSoftware/Records/Alpha/census/r.jpg')]);
+    await service.updateRecords('subject', [{ id: 'ann', name: 'Ann' }]);
+    const backups = treeFolder(base, 'Backups');
+    await rpc('db-backup', { backupPath: backups });
+    alphaBackup = fs.readdirSync(backups).find((name) => name.startsWith('Alpha-'))!;
+    await service.updateRecords('subject', [{ id: 'cy', name: 'Cy' }]);
+    // Beta holds an attachment path the fix rewrites.
+    await service.open(databaseEntry(treeFolder(base, 'Database'), 'Beta'));
+    await service.updateRecords('source', [sourceWithAttachment('b-src', '/old/ZorvandelSoftware/Records/Beta/x.jpg')]);
+    await loadAlpha();
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    manager.dispose();
+    await service.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  afterAll(() => {
+    service.cloudBackupManager = originalManager;
+    if (originalManager) setBackupManager(originalManager);
+  });
+
+  /**
+   * Runs "validation-fix" and sends the request while the fix has Beta open;
+   * answers the request's reply, Beta's bytes as the fix left them, and
+   * whether the request had answered before the fix let Beta go.
+   */
+  async function sendDuringTheHold(name: string, msg?: unknown): Promise<{ reply: any; betaAfterSweep: Buffer; answeredDuringHold: boolean }> {
+    const open = service.open.bind(service);
+    let betaOpened = () => {};
+    const betaOpen = new Promise<void>((resolve) => { betaOpened = resolve; });
+    let releaseBeta = () => {};
+    const betaReleased = new Promise<void>((resolve) => { releaseBeta = resolve; });
+    let betaVisited = false;
+    let betaAfterSweep = Buffer.alloc(0);
+    vi.spyOn(service, 'open').mockImplementation(async (record) => {
+      const handle = await open(record);
+      if (record.filename === 'Beta.zv4') {
+        betaVisited = true;
+        betaOpened();
+        await betaReleased;
+      } else if (record.filename === 'Alpha.zv4' && betaVisited) {
+        // The fix has put Alpha back: Beta's handle is closed and its file is final.
+        betaAfterSweep = fs.readFileSync(databaseFile('Beta'));
+      }
+      return handle;
+    });
+    const fix = rpc('validation-fix', {});
+    await betaOpen;
+    let answered = false;
+    const request = rpc(name, msg).then((reply) => { answered = true; return reply; });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answeredDuringHold = answered;
+    releaseBeta();
+    expect((await fix).result).toMatchObject({ success: true });
+    const reply = await request;
+    vi.restoreAllMocks();
+    expect(service.currentLocalDB?.title).toBe('Alpha');
+    return { reply, betaAfterSweep, answeredDuringHold };
+  }
+
+  it.each([
+    ['local-backup-restore', () => ({ databaseName: 'Alpha', backupFilename: alphaBackup }), async (reply: any) => {
+      expect(reply.result).toMatchObject({ success: true, message: 'Backup restored successfully' });
+      expect((await recordsOf('Alpha', 'subject')).map((record) => record.name)).toEqual(['Ann']);
+    }],
+    ['os-rename-file', () => ({
+      currentPath: '{{localdir}}/ZorvandelSoftware/Records/Alpha/census/r.jpg', newName: 'renamed.jpg', parentType: 'source', parentId: 'a-src', attachmentId: 'att-a-src',
+    }), async (reply: any) => {
+      expect(reply.result).toMatchObject({ success: true, newName: 'renamed.jpg' });
+      expect(fs.readFileSync(path.join(path.dirname(alphaPhoto()), 'renamed.jpg'), 'utf8')).toBe('photo');
+      const [source] = await recordsOf('Alpha', 'source');
+      expect(source.attachments[0]).toMatchObject({ name: 'renamed.jpg', path: expect.stringMatching(/\/renamed\.jpg$/) });
+    }],
+    ['os-set-local-base', () => ({ localBase: '{{homedir}}/Elsewhere' }), async (reply: any) => {
+      expect(reply.result).toMatchObject({ success: true, newBase: '{{homedir}}/Elsewhere' });
+      expect((await service.getRecords('localoption'))[0]).toMatchObject({ localBase: '{{homedir}}/Elsewhere' });
+    }],
+    ['cloud-backup', () => undefined, async (reply: any, sentAt: number) => {
+      expect(reply.result).toMatchObject({ success: true });
+      const uploaded = cloud.calls.slice(sentAt).filter((call) => call.method === 'uploadBackup').map((call) => call.args[1]);
+      expect(uploaded).toEqual([expect.stringMatching(/^\/ZorvandelSoftware\/Backups\/Alpha-\d{14}\.zv4backup$/)]);
+    }],
+    ['cloud-sync', () => ({}), async (reply: any, sentAt: number) => {
+      expect(reply.result).toMatchObject({ success: true, message: 'Sync started' });
+      const uploaded = cloud.calls.slice(sentAt).filter((call) => call.method === 'uploadDatabaseSync').map((call) => call.args[1]);
+      expect(uploaded).toEqual(['/ZorvandelSoftware/Database/Alpha.zv4']);
+    }],
+  ])('"%s" waits until the user database is open again, then acts on it and leaves the swept one as the sweep made it', async (name, message, check) => {
+    const betaBefore = fs.readFileSync(databaseFile('Beta'));
+    const sentAt = cloud.calls.length;
+    const { reply, betaAfterSweep, answeredDuringHold } = await sendDuringTheHold(name, message());
+
+    expect(answeredDuringHold).toBe(false);
+    await check(reply, sentAt);
+    expect(betaAfterSweep.equals(betaBefore)).toBe(false);
+    expect(fs.readFileSync(databaseFile('Beta')).equals(betaAfterSweep)).toBe(true);
+    expect((await recordsOf('Beta', 'source'))[0].attachments[0].path).toBe('{{localdir}}/ZorvandelSoftware/Records/Beta/x.jpg');
   });
 });

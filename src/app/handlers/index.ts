@@ -45,13 +45,20 @@ const tablesInMergeOrder: readonly OperationTable[] = [
 ];
 
 /**
+ * The functions the account tables lend to other parts (getClient,
+ * loadTokensAtStartup, ...): camel-case names, which no operation has. The
+ * channel never reaches them, and their callers need their answers at once.
+ */
+const LENT_FUNCTION_NAME = /^[a-z]+(?:[A-Z][a-z0-9]*)+$/;
+
+/**
  * While a provider switch or attachment fix has another research database
- * open, the operations that read or write records wait for the user's
- * database, so none of them lands in the wrong one.
+ * open, operations wait for the user's database, so none of them lands in the
+ * wrong one; which ones go on at once is the sweep guard's list alone.
  */
 function holdDuringSweeps(table: OperationTable): OperationTable {
   for (const [name, entry] of Object.entries(table)) {
-    if (typeof entry === 'function' && isHeldOperation(name)) table[name] = heldUntilUserDatabase(entry);
+    if (typeof entry === 'function' && !LENT_FUNCTION_NAME.test(name) && isHeldOperation(name)) table[name] = heldUntilUserDatabase(entry);
   }
   return table;
 }

@@ -244,6 +244,41 @@ describe('background runs', () => {
   });
 });
 
+describe('a migration into the local base', () => {
+  it.each([
+    ['a folder inside the home folder', '~/Research', () => path.join(os.homedir(), 'Research')],
+    ['a folder outside the home folder', 'outside', () => base],
+  ])('to %s leaves every record resolving to the copied file, as the audit and retrieval read it', async (_where, given, resolved) => {
+    const target = resolved();
+    // A new base gets a new master, which opens the default database first; the second load opens the user's.
+    for (let load = 0; load < 2; load += 1) await rpc('db-load', { base: given === 'outside' ? target : given, currentDatabase: user, locale: 'en' });
+    expect(service.currentLocalDB?.title).toBe('User');
+    expect(service.LO.localBase).toBe(target);
+    const names = ['a.jpg', 'b.jpg'];
+    writeFiles(os.homedir(), Object.fromEntries(names.map((name) => [`ZorvandelSoftware/Records/User/census/${name}`, `bytes of ${name}`])));
+    await service.updateRecords('source', names.map((name, i) => sourceWithAttachment(`m${i}`, `{{homedir}}/ZorvandelSoftware/Records/User/census/${name}`)));
+
+    const { operationId } = (await rpc('migration-scan', { dbName: 'User' })).result;
+    await rpc('migration-start', { operationId });
+    await until(async () => (await rpc('migration-status', { operationId })).result.status !== 'running');
+    expect((await rpc('migration-status', { operationId })).result).toMatchObject({ status: 'completed', completedCount: 2 });
+
+    const audit = (await rpc('validation-scan', { dbName: 'User' })).result;
+    expect(audit).toMatchObject({ totalCount: 2, missingCount: 0, tokenMismatchCount: 0, orphanedCount: 0 });
+    for (const record of await service.getRecords('source')) {
+      const [attachment] = record.attachments;
+      const copied = path.join(target, 'ZorvandelSoftware', 'Records', 'User', 'census', attachment.name);
+      const retrieved = (await rpc('attachment-retrieve', { attachmentId: attachment.id, fileName: attachment.name, path: attachment.path, localPath: attachment.path })).result;
+      expect(retrieved).toMatchObject({ status: 200, source: 'local', retrievedFrom: copied });
+      expect(Buffer.from(retrieved.data).toString()).toBe(`bytes of ${attachment.name}`);
+    }
+    // Nothing is left for the attachment fix to repair.
+    expect((await rpc('validation-fix', {})).result).toMatchObject({ totalUpdatedRecords: 0 });
+    fs.rmSync(path.join(os.homedir(), 'Research'), { recursive: true, force: true });
+    fs.rmSync(path.join(os.homedir(), 'ZorvandelSoftware'), { recursive: true, force: true });
+  });
+});
+
 describe('a run during a sweep', () => {
   it('waits before its next item while a sweep has another database open', async () => {
     const operationId = await plannedMigration();

@@ -10,6 +10,7 @@ import { oneDriveAccount } from '../services/backup/onedrive/onedrive-account.js
 import { startGraphFixture, TEST_ONEDRIVE_CLIENT_ID, TOKEN_PATH, type GraphFixture } from '../../../test/fakes/graph/graph-fixture.js';
 import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { onedriveHandlers } from './onedrive-handlers.js';
+import { heldHandlerOf } from '../services/migration/sweep-guard.js';
 
 type Ctx = { emit(event: string, data?: unknown): void };
 let fx: GraphFixture;
@@ -58,7 +59,7 @@ describe('operation table', () => {
       'onedrive-set-sync-direction', 'onedrive-listFolder', 'onedrive-read', 'onedrive-write', 'onedrive-deleteFile'];
     const accessors = ['getAccessToken', 'getRefreshToken', 'isInitialized', 'refreshAccessToken', 'loadTokensAtStartup'];
     expect(Object.keys(onedriveHandlers).sort()).toEqual([...operations, ...accessors].sort());
-    for (const name of operations) expect(desktopHandlerMap[name], name).toBe(onedriveHandlers[name]);
+    for (const name of operations) expect(heldHandlerOf(desktopHandlerMap[name]), name).toBe(onedriveHandlers[name]);
   });
 
   it('answers "onedrive-check" over "desktop-rpc" and refuses an accessor there', async () => {

@@ -8,6 +8,7 @@ import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-rese
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
 import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-clock.js';
+import { handlers as cloudSyncHandlers, setBackupManager } from '../../handlers/cloud-sync-handlers.js';
 import { CloudBackupManager, type BackupManagerDatabaseService } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
@@ -76,6 +77,24 @@ describe('the opening sync', () => {
     expect(cloud.callsOf('getCloudTimestamp')).toHaveLength(4);
     expect(manager.isSyncInProgress()).toBe(false);
     expect(manager.getSyncStatus()).toMatchObject({ state: 'error', errorMessage: 'Cloud copy could not be checked: fetch failed: ENETUNREACH' });
+  });
+
+  it('leaves the manual retry budget alone: after five failed openings offline, "cloud-retry" runs until five of its own have failed', async () => {
+    useFakeClock();
+    cloud.unavailable = true;
+    setBackupManager(manager);
+    const call = (name: string) => (cloudSyncHandlers[name] as () => Promise<any>)();
+    for (const type of ['master', 'current', 'master', 'current', 'current'] as const) {
+      expect(await runUntilSettled(manager.syncDatabaseBidirectionalWithRetry(type))).toMatchObject({ success: false });
+    }
+    expect(await call('cloud-status')).toMatchObject({ state: 'error', errorMessage: 'Cloud copy could not be checked: store unavailable', retryCount: 0, canRetry: true });
+
+    for (let retry = 1; retry <= 5; retry += 1) {
+      expect(await runUntilSettled(call('cloud-retry'))).toEqual({ success: false, message: 'Retry failed' });
+      expect(await call('cloud-status')).toMatchObject({ retryCount: retry, canRetry: retry < 5 });
+    }
+    expect(await call('cloud-retry')).toEqual({ success: false, message: 'Maximum retry attempts exceeded', retryCount: 5 });
+    expect(cloud.callsOf('uploadDatabaseSync')).toEqual([]);
   });
 
   it('queues an upload for "to-cloud" and "local-only", one per opening', async () => {

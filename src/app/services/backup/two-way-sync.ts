@@ -92,8 +92,9 @@ export async function syncDatabaseBidirectionalWithRetry(manager: CloudBackupMan
   if (result.success) return result;
   if (attempt >= SYNC_CONFIG.maxRetries) {
     log.error(`CloudBackupManager: Bidirectional sync failed after ${SYNC_CONFIG.maxRetries} retries`);
-    // The status record must not go on saying all is well when the opening sync gave up.
-    cloudSyncStatus.setError(result.error ?? 'Bidirectional sync failed');
+    // The status record must not go on saying all is well when the opening sync gave up. The failure is
+    // not counted: the count is the manual retry's budget, and an offline start must not use it up.
+    cloudSyncStatus.setError(result.error ?? 'Bidirectional sync failed', false);
     return result;
   }
   const delay = retryDelayMs(attempt);

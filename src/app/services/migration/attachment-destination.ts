@@ -1,7 +1,7 @@
 // The attachment entry as it reads once its file stands at the destination
 // of a migration or transfer.
 import { isCloudMode } from './scan-modes.js';
-import { toTokenizedCloudPath, toTokenizedLocalPath, type PathRecord } from './path-scheme.js';
+import { toStoredLocalPath, toTokenizedCloudPath, type PathRecord } from './path-scheme.js';
 
 function without(attachment: PathRecord, fields: readonly string[]): PathRecord {
   const copy = { ...attachment };
@@ -11,13 +11,14 @@ function without(attachment: PathRecord, fields: readonly string[]): PathRecord 
 
 /**
  * A link keeps only its local path; a cloud file gets the provider's token
- * path; a local file the tokenised local path. Every other field (id, name,
- * pathClass, and provider for links and local files) stays.
+ * path; a local file the path that the local options (`localOptions`) read
+ * back to `toPath`. Every other field (id, name, pathClass, and provider for
+ * links and local files) stays.
  */
-export function attachmentAtDestination(attachment: PathRecord, toMode: string, toPath: string, storedPath: string): PathRecord {
+export function attachmentAtDestination(attachment: PathRecord, toMode: string, toPath: string, storedPath: string, localOptions: PathRecord = {}): PathRecord {
   if (toMode === 'link') return { ...without(attachment, ['path', 'storageType', 'cloudPath']), mode: 'L', localPath: toPath, isCloud: false };
   if (isCloudMode(toMode)) {
     return { ...without(attachment, ['cloudPath', 'localPath', 'storageType']), path: toTokenizedCloudPath(toMode, storedPath), isCloud: true, provider: toMode };
   }
-  return { ...without(attachment, ['localPath', 'cloudPath', 'storageType']), path: toTokenizedLocalPath(toPath), isCloud: false };
+  return { ...without(attachment, ['localPath', 'cloudPath', 'storageType']), path: toStoredLocalPath(toPath, localOptions), isCloud: false };
 }

@@ -128,6 +128,29 @@ describe('folder repairs', () => {
     }
   });
 
+  it('reports that the user database could not be reopened when a step fails and the reopening fails too', async () => {
+    await seedDatabase(service, databaseFolder(), 'a1', { source: [sourceWithAttachment('a1-s', '/old/ZorvandelSoftware/Records/a1/x.jpg')] });
+    writeFiles(databaseFolder(), { 'a2.zv4': 'this is not a database file at all, only text' });
+    await openUserDatabase();
+    const userFile = path.join(databaseFolder(), 'User.zv4');
+    vi.spyOn(fs, 'readdirSync').mockImplementationOnce(() => ['a1.zv4', 'a2.zv4'] as never);
+    const open = service.open.bind(service);
+    vi.spyOn(service, 'open').mockImplementation(async (record) => {
+      if (record.filename === 'a2.zv4') {
+        // Something outside the program puts a folder where the user's file was.
+        fs.rmSync(userFile);
+        fs.mkdirSync(userFile);
+      }
+      return open(record);
+    });
+
+    await expect(new AttachmentFixService({ dbSvc: service }).run()).rejects.toThrow(`the user's database could not be reopened: Database path is not a file: ${userFile}`);
+
+    vi.restoreAllMocks();
+    await service.open(databaseEntry(databaseFolder(), 'a1'));
+    expect(await pathsOf('source')).toEqual(['{{localdir}}/ZorvandelSoftware/Records/a1/x.jpg']);
+  });
+
   it('fails at once while another sweep runs', async () => {
     await openUserDatabase();
     let release = () => {};

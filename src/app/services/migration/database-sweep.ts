@@ -16,6 +16,8 @@ import { beginHold, endHold } from './sweep-guard.js';
 
 const log = LogService.getInstance();
 
+export const REOPEN_FAILED = "the user's database could not be reopened: ";
+
 /** What a sweep needs of the database service. */
 export interface SweepDatabaseService {
   currentLocalDB: DatabaseModel | null;
@@ -59,7 +61,7 @@ export async function rewriteInSlices(before: readonly DbRecord[], rewrite: (sli
  * Opens each file of `files` (names inside `folder`) and runs `visit` on it,
  * one after another. The first failure stops the sweep; what was written
  * before it stays. The remembered database is reopened afterwards either way;
- * a failing reopen is the answer only when the sweep itself succeeded.
+ * a failing reopen is the answer then, in place of any failure of the sweep.
  */
 export async function sweepDatabases<T>(
   dbSvc: SweepDatabaseService,
@@ -84,8 +86,9 @@ export async function sweepDatabases<T>(
   try {
     if (remembered) await dbSvc.open(remembered);
   } catch (err) {
-    log.error({ database: remembered?.title, err: messageOf(err) }, 'Sweep: could not reopen the user database');
-    if (!failure) failure = { err };
+    // Whatever the sweep met before, the user must hear that their own database is not open.
+    log.error({ database: remembered?.title, err: messageOf(err), stepError: failure ? messageOf(failure.err) : undefined }, 'Sweep: could not reopen the user database');
+    failure = { err: new Error(`${REOPEN_FAILED}${messageOf(err)}`, { cause: err }) };
   } finally {
     endHold();
   }

@@ -6,11 +6,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryProviderFactory } from '../../../../test/fakes/memory-factory.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
+import { filesBelow, seedDatabase, treeFolder } from '../../../../test/fixtures/research-tree.js';
+import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
+import { DatabaseModel } from '../../model/database-model.js';
 import { MigrationExecutorService, type ExecutorDatabase } from './migration-executor.js';
 import { MigrationScanService } from './migration-scan.js';
 import { MigrationStatusStore } from './migration-status-store.js';
-import type { PathRecord } from './path-scheme.js';
+import { fromTokenizedLocalPath, type PathRecord } from './path-scheme.js';
 
 const home = os.homedir();
 const recordsDir = path.join(home, 'ZorvandelSoftware', 'Records', 'Smith');
@@ -47,7 +50,7 @@ class RecordStore implements ExecutorDatabase {
   }
 }
 
-function executor(db: RecordStore, factory = memoryProviderFactory()): MigrationExecutorService {
+function executor(db: ExecutorDatabase, factory = memoryProviderFactory()): MigrationExecutorService {
   return new MigrationExecutorService({ dbSvc: db, statusStore: store, storageFactory: factory, crossCloudStagingDir: path.join(root, 'staging') });
 }
 
@@ -331,5 +334,77 @@ describe('a plan from the scan', () => {
     expect(report).toMatchObject({ status: 'completed', completedCount: 1, bytesTransferred: 11, totalBytes: 11 });
     expect(fs.readFileSync(path.join(recordsDir, 'p.jpg'), 'utf8')).toBe('image bytes');
     expect(db.attachment('source', 'S1', 'p1')?.path).toBe('{{homedir}}/ZorvandelSoftware/Records/Smith/p.jpg');
+  });
+});
+
+describe('a run that ended part way', () => {
+  let service: SqliteDatabaseService;
+  let base: string;
+  const names = ['a.jpg', 'b.jpg', 'c.jpg'];
+  const content = (name: string) => `bytes of ${name} `.repeat(50);
+
+  beforeEach(async () => {
+    base = path.join(root, 'base');
+    service = new SqliteDatabaseService();
+    await service.open(new DatabaseModel({ filename: 'zvmaster.zv4', path: path.join(root, 'master') }));
+    await service.updateRecords('globaloption', [{ id: 'zv-0' }]);
+    const sources = names.map((name, i) => ({
+      id: `S${i}`, title: name, attachments: [{ id: `att-${i}`, name, pathClass: 'census', path: writeFile(path.join(root, 'incoming', name), content(name)) }],
+    }));
+    await seedDatabase(service, treeFolder(base, 'Database'), 'Smith', { localoption: [{ id: 'lo-0', localBase: base }], source: sources });
+  });
+
+  afterEach(async () => {
+    await service.close();
+  });
+
+  /**
+   * Runs the plan and stops it as a killed process would: the second item's
+   * file is copied (here cut short, as an interrupted copy leaves it), and
+   * neither its record nor its status is written.
+   */
+  async function runKilledAtSecondItem(operationId: string): Promise<void> {
+    const killed = executor(service);
+    let stopped = false;
+    const rewrite = killed.updateAttachmentRecord.bind(killed);
+    vi.spyOn(killed, 'updateAttachmentRecord').mockImplementation(async (item, stored) => {
+      if (item.attachmentId !== 'att-1') return rewrite(item, stored);
+      fs.truncateSync(item.toPath, 40);
+      stopped = true;
+      throw new Error('killed');
+    });
+    const markFailed = killed.markFailed.bind(killed);
+    vi.spyOn(killed, 'markFailed').mockImplementation((...args) => {
+      if (stopped) throw new Error('process gone');
+      markFailed(...args);
+    });
+    await expect(killed.execute(operationId)).rejects.toThrow('process gone');
+    vi.restoreAllMocks();
+  }
+
+  it.each(['execute', 'retry'] as const)('is taken up by %s in a new process: the item left in progress completes, its cut-short copy replaced', async (how) => {
+    const plan = await new MigrationScanService({ dbSvc: service, statusStore: store, storageFactory: memoryProviderFactory() }).scan({ dbName: 'Smith' });
+    expect(plan.items.map((planned) => planned.operation)).toEqual(['local-copy', 'local-copy', 'local-copy']);
+    await runKilledAtSecondItem(plan.operationId);
+    expect(store.get(plan.operationId)).toMatchObject({ status: 'running', completedCount: 1 });
+    expect(store.get(plan.operationId)?.items.map((planned) => planned.status)).toEqual(['done', 'in-progress', 'queued']);
+
+    // A new process: a store with nothing cached reads the state file the killed one left.
+    store = new MigrationStatusStore(() => path.join(root, 'state'));
+    const report = await executor(service)[how](plan.operationId);
+
+    expect(report).toMatchObject({ status: 'completed', completedCount: 3, failedCount: 0 });
+    expect(report.items.map((planned) => planned.status)).toEqual(['done', 'done', 'done']);
+    const records = path.join(treeFolder(base, 'Records'), 'Smith', 'census');
+    expect(filesBelow(records)).toEqual(names);
+    for (const name of names) expect(fs.readFileSync(path.join(records, name), 'utf8')).toBe(content(name));
+    const stored = (await service.getRecords('source')).map((record) => fromTokenizedLocalPath(record.attachments[0].path, base));
+    expect(stored).toEqual(names.map((name) => path.join(records, name)));
+  });
+
+  it('reports what is left, not "completed", while an item is still queued or in progress', () => {
+    const id = planOf([item({ attachmentId: 'x1', status: 'done' }), item({ attachmentId: 'x2', status: 'in-progress' }), item({ attachmentId: 'x3', status: 'queued' })]);
+    expect(executor(new RecordStore()).buildFinalReport(id)).toMatchObject({ status: 'incomplete', remainingCount: 2 });
+    expect(store.get(id)?.status).toBe('incomplete');
   });
 });

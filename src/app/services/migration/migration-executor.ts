@@ -10,6 +10,7 @@ import { LogService } from '../../logger/log-service.js';
 import { turnTaker } from '../event-loop-turns.js';
 import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
 import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
+import { copyFileAtomic } from '../files/atomic-file.js';
 import { attachmentAtDestination } from './attachment-destination.js';
 import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
 import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
@@ -36,14 +37,20 @@ export interface RunOptions {
   verifyInPlace?: boolean;
 }
 
-/** What a run answers and stores as the operation's report. */
-export type MigrationFinalReport = { status: 'completed' | 'completed-with-failures'; operationId: string } & Pick<
+/**
+ * What a run answers and stores as the operation's report. "incomplete", with
+ * the number of items still queued or in progress, when a run ends with any.
+ */
+export type MigrationFinalReport = { status: 'completed' | 'completed-with-failures' | 'incomplete'; operationId: string; remainingCount?: number } & Pick<
   MigrationOperationState,
   'completedCount' | 'failedCount' | 'skippedCount' | 'bytesTransferred' | 'totalBytes' | 'failed' | 'skippedCollisions' | 'items'
 >;
 
 const SEPARATOR = '─'.repeat(34);
 const VERIFY_IN_PLACE = 'verify-in-place';
+const IN_PROGRESS = 'in-progress';
+/** Items a run works on; "in-progress" ones were left so by a run that ended part way (the process was killed). */
+const TAKEN_UP: ReadonlySet<unknown> = new Set(['queued', 'failed', IN_PROGRESS]);
 const log = LogService.getInstance();
 
 // One run per operation in this process, whichever executor starts it.
@@ -79,6 +86,18 @@ function itemFields(operationId: string, item: MigrationPlanItem): Record<string
 function copyExclusive(from: string, to: string): void {
   fs.mkdirSync(path.dirname(to), { recursive: true });
   fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+}
+
+/**
+ * The copy of an item to its own destination. An item taken up again after a
+ * run ended part way may have left that file behind, whole or not: it is
+ * replaced, so no second copy under another name appears beside it. Any other
+ * file there is never replaced.
+ */
+async function copyToDestination(from: string, to: string, resumed: boolean): Promise<void> {
+  if (!resumed) return copyExclusive(from, to);
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  await copyFileAtomic(from, to, { replace: true });
 }
 
 export class MigrationExecutorService {
@@ -153,20 +172,22 @@ export class MigrationExecutorService {
       this.markFailed(id, item, this.buildUnresolvableFailureMessage(item));
       return;
     }
-    if (item.status !== 'queued' && item.status !== 'failed') return;
+    if (!TAKEN_UP.has(item.status)) return;
     if (item.status === 'failed') this.takeOutOfFailed(id, item);
+    const resumed = item.status === IN_PROGRESS;
+    if (resumed) log.warn(itemFields(id, item), 'MigrationExecutor: taking up an item an earlier run left in progress');
     log.info(itemFields(id, item), 'MigrationExecutor: processing item');
     const working = verifyInPlace && item.operation === 'cloud-cross' ? { ...item, operation: VERIFY_IN_PLACE } : item;
     const { attachmentId, filename, parentType, parentId } = item;
     this.statusStore.update(id, { currentItem: { attachmentId, filename, parentType, parentId } });
-    this.statusStore.updateItem(id, attachmentId, { status: 'in-progress' });
+    this.statusStore.updateItem(id, attachmentId, { status: IN_PROGRESS });
     if (working.operation === 'unsupported') {
       log.warn({ ...itemFields(id, item), fromMode: item.fromMode }, 'MigrationExecutor: skipping unsupported operation');
       this.markSkipped(id, item, 'skipped-unsupported');
       return;
     }
     try {
-      await this.processItem(working, globalOptions);
+      await this.processItem(working, globalOptions, resumed);
       log.info(itemFields(id, working), 'MigrationExecutor: completed item');
       this.markCompleted(id, working);
     } catch (err) {
@@ -187,7 +208,8 @@ export class MigrationExecutorService {
 
   // ---- one item ----
 
-  async processItem(item: MigrationPlanItem, globalOptions: PathRecord): Promise<void> {
+  /** `resumed`: an earlier run left the item in progress, so its own destination file may stand already. */
+  async processItem(item: MigrationPlanItem, globalOptions: PathRecord, resumed = false): Promise<void> {
     await this.requireAttachmentInRecord(item);
     let storedPath: string | undefined;
     switch (item.operation) {
@@ -202,10 +224,10 @@ export class MigrationExecutorService {
         await this.verifyAtDestination(item, globalOptions);
         break;
       case 'local-copy':
-        copyExclusive(item.fromPath, item.toPath);
+        await copyToDestination(item.fromPath, item.toPath, resumed);
         break;
       case 'cloud-upload':
-        storedPath = await this.uploadToCloud(item, globalOptions);
+        storedPath = await this.uploadToCloud(item, globalOptions, resumed);
         break;
       case 'cloud-cross':
         storedPath = await this.crossCloud(item, globalOptions);
@@ -263,13 +285,13 @@ export class MigrationExecutorService {
   }
 
   /** Into the provider's sync folder when it is on this computer, else through its web interface. */
-  async uploadToCloud(item: MigrationPlanItem, globalOptions: PathRecord): Promise<string> {
+  async uploadToCloud(item: MigrationPlanItem, globalOptions: PathRecord, resumed = false): Promise<string> {
     const target = resolveStorageTarget(globalOptions, item.toMode);
     if (target.mode === 'local-cloud') {
       const relative = nonEmptyText(item.toPath) ? item.toPath.replace(/^\/+/, '') : path.join(ZV3_ROOT, RECORDS_DIR, item.databaseName, item.filename);
       const destination = path.join(target.basePath, relative);
       if (!isInside(target.basePath, destination)) throw new Error(`Destination outside the sync folder: ${destination}`);
-      copyExclusive(item.fromPath, destination);
+      await copyToDestination(item.fromPath, destination, resumed);
       return item.toPath;
     }
     const provider = this.providerFor(item.toMode);
@@ -313,9 +335,11 @@ export class MigrationExecutorService {
   async updateAttachmentRecord(item: MigrationPlanItem, storedPath?: string): Promise<void> {
     log.debug(itemFields('', item), 'MigrationExecutor: Updating attachment record in database');
     const record = await this.parentRecord(item);
+    // A local path is stored as the local options read it back, so it names the file just written.
+    const localOptions = item.toMode !== 'link' && !isCloudMode(item.toMode) ? await this.loadLocalOptions() : {};
     const attachments: PathRecord[] = Array.isArray(record.attachments) ? record.attachments : [];
     const rewritten = attachments.map((entry) => (entry?.id === item.attachmentId
-      ? attachmentAtDestination(entry, item.toMode, item.toPath, storedPath ?? item.toPath)
+      ? attachmentAtDestination(entry, item.toMode, item.toPath, storedPath ?? item.toPath, localOptions)
       : entry));
     await this.dbSvc.updateRecords(item.parentType, [{ ...record, attachments: rewritten }]);
     log.info({ attachmentId: item.attachmentId, parentType: item.parentType, parentId: item.parentId }, 'MigrationExecutor: Attachment record updated in database');
@@ -350,9 +374,11 @@ export class MigrationExecutorService {
 
   buildFinalReport(operationId: string): MigrationFinalReport {
     const state = this.stateOf(operationId);
+    const remainingCount = state.items.filter((item) => item.status === 'queued' || item.status === IN_PROGRESS).length;
     const report: MigrationFinalReport = {
-      status: state.failedCount > 0 ? 'completed-with-failures' : 'completed',
+      status: remainingCount > 0 ? 'incomplete' : state.failedCount > 0 ? 'completed-with-failures' : 'completed',
       operationId,
+      ...(remainingCount > 0 ? { remainingCount } : {}),
       completedCount: state.completedCount,
       failedCount: state.failedCount,
       skippedCount: state.skippedCount,
@@ -374,5 +400,10 @@ export class MigrationExecutorService {
 
   async loadGlobalOptions(): Promise<PathRecord> {
     return (await this.dbSvc.getRecords('globaloption'))[0] ?? {};
+  }
+
+  /** The first `localoption` record, or an empty record. */
+  async loadLocalOptions(): Promise<PathRecord> {
+    return (await this.dbSvc.getRecords('localoption'))[0] ?? {};
   }
 }

@@ -13,6 +13,7 @@ import {
   semverLt,
   toDbRecord,
   toProviderCloudPath,
+  toStoredLocalPath,
   toTokenizedCloudPath,
   toTokenizedLocalPath,
   zv3CloudPathToZv3p,
@@ -180,6 +181,27 @@ describe('local conversions', () => {
       ['C:\\pics\\a.jpg', undefined, 'C:/pics/a.jpg'],
     ];
     for (const [stored, base, expected] of cases) expect(fromTokenizedLocalPath(stored, base), stored).toBe(expected);
+  });
+
+  it('stores a written file as the local base reads it back, whatever the base', () => {
+    const h = home();
+    const records = 'ZorvandelSoftware/Records/Smith/census/a.jpg';
+    const cases: [string, Record<string, unknown>, string][] = [
+      [`${h}/${records}`, {}, `{{homedir}}/${records}`],
+      [`${h}/${records}`, { localBase: '{{homedir}}' }, `{{homedir}}/${records}`],
+      [`${h}/Research/${records}`, { localBase: `${h}/Research` }, `{{localdir}}/${records}`],
+      [`${h}/Research/${records}`, { localBase: '{{homedir}}/Research' }, `{{localdir}}/${records}`],
+      [`${h}/Research/${records}`, { basepath: `${h}/Research` }, `{{localdir}}/${records}`],
+      [`/data/base/${records}`, { localBase: '/data/base/' }, `{{localdir}}/${records}`],
+      // Outside the base: every folder is kept, so the path still names the file.
+      [`${h}/Research/${records}`, {}, `{{homedir}}/Research/${records}`],
+      [`/data/custom/${records}`, { localBase: '/data/base' }, `/data/custom/${records}`],
+      [`/data/base-other/${records}`, { localBase: '/data/base' }, `/data/base-other/${records}`],
+    ];
+    for (const [written, options, stored] of cases) {
+      expect(toStoredLocalPath(written, options), written).toBe(stored);
+      expect(fromTokenizedLocalPath(stored, [options.localBase, options.basepath].find(Boolean) as string | undefined), stored).toBe(written);
+    }
   });
 
   it('resolveLocalBasePath', () => {

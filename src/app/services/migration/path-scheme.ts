@@ -146,6 +146,33 @@ export function toTokenizedLocalPath(localPath: string | null | undefined, homed
   return marker > 0 ? HOMEDIR_TOKEN + rest.slice(marker) : `${HOMEDIR_TOKEN}/${rest}`;
 }
 
+/** `p` below `root` (both with "/" separators) without the leading "/", "" for `root` itself, or null when outside it. */
+function below(root: string, p: string): string | null {
+  const base = trimTrailingSlash(root);
+  if (p === base) return '';
+  const prefix = base.endsWith('/') ? base : `${base}/`;
+  return p.startsWith(prefix) ? p.slice(prefix.length) : null;
+}
+
+/**
+ * The stored form of a file written on this computer under the local options
+ * `config`: the exact inverse of `fromTokenizedLocalPath` with the same base.
+ * A file below the local base gets the base's token ("{{homedir}}" for the
+ * home folder, "{{localdir}}" for any other base) and its path below the base;
+ * another file inside the home folder "{{homedir}}" and its path below the
+ * home folder, every folder kept; anything else stays as it is, with "/".
+ */
+export function toStoredLocalPath(localPath: string | null | undefined, config: PathConfig, homedir: string = os.homedir()): string {
+  const p = normalizeSeparators(localPath);
+  if (p === '') return p;
+  const base = normalizeSeparators(resolveLocalBasePath([config.localBase, config.basepath].find(nonEmptyText), homedir));
+  for (const [root, token] of [[base, localTokenFor(config)], [homeSlashed(homedir), HOMEDIR_TOKEN]] as const) {
+    const rest = below(root, p);
+    if (rest !== null) return rest === '' ? token : `${token}/${rest}`;
+  }
+  return p;
+}
+
 /** The base folder of a `localBase` setting as an absolute path; the home folder for none or "{{homedir}}". */
 export function resolveLocalBasePath(localBase: string | null | undefined, homedir: string = os.homedir()): string {
   if (!localBase || localBase === HOMEDIR_TOKEN) return homedir;

@@ -177,6 +177,22 @@ describe('destination and folder choice', () => {
   });
 });
 
+describe('options that cannot be read', () => {
+  it.each([
+    ['the global options', () => { service.globalDB?.close(); service.globalDB = null; }],
+    ['the local options', () => { service.localDB?.close(); service.localDB = null; }],
+  ])('stop the switch before anything is copied when %s fail to read', async (_which, breakStore) => {
+    await openUserDatabase(src);
+    writeFiles(treeFolder(src, 'Records'), { 'Smith/census/a.jpg': 'jpg' });
+    breakStore();
+
+    await expect(switcher().start({ toProvider: 'local', fromLocalBase: src, toLocalBase: dst }, context)).rejects.toThrow(`${MIGRATION_FAILED}database not open`);
+
+    expect(events).toEqual([]);
+    expect(filesBelow(dst)).toEqual([]);
+  });
+});
+
 describe('one sweep at a time', () => {
   it('fails a second switch at once while one runs, and lets a third run after it', async () => {
     await openUserDatabase(src);

@@ -147,6 +147,12 @@ function causeText(err: unknown): string {
   return typeof message === 'string' && message !== '' ? message : 'unknown error';
 }
 
+/** Logs the failure and answers the user's migration-failed text with it as the cause. */
+function migrationFailed(err: unknown): Error {
+  log.error({ err: messageOf(err), message: messageOf(err) }, `${TAG}: migration failed`);
+  return new Error(MIGRATION_FAILED + causeText(err), { cause: err });
+}
+
 function tokensSkipped(): RetokenizeSweepResult {
   return { skipped: true, databases: [] };
 }
@@ -328,17 +334,24 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
   // ---- the run ----
 
   private async firstRecord(table: string): Promise<DbRecord> {
+    return (await this.dbSvc.getRecords(table))[0] ?? {};
+  }
+
+  /**
+   * The options as stored. A failed read stops the switch before anything is
+   * copied: empty options would send the tree to the home folder without the
+   * media and backup choices.
+   */
+  private async readOptions(): Promise<{ globalOptions: DbRecord; localOptions: DbRecord }> {
     try {
-      return (await this.dbSvc.getRecords(table))[0] ?? {};
+      return { globalOptions: await this.firstRecord('globaloption'), localOptions: await this.firstRecord('localoption') };
     } catch (err) {
-      log.warn({ table, err: messageOf(err) }, `${TAG}: could not read the ${table} record; taking none`);
-      return {};
+      throw migrationFailed(err);
     }
   }
 
   private async plan(msg: ProviderSwitchMessage, toProvider: SwitchDestination): Promise<SwitchPlan> {
-    const globalOptions = await this.firstRecord('globaloption');
-    const localOptions = await this.firstRecord('localoption');
+    const { globalOptions, localOptions } = await this.readOptions();
     const currentConfig: PathConfig = { ...globalOptions, ...localOptions };
     const { localToken } = resolveAttachmentPathConfig(currentConfig);
     const fromName = trimmedLower(msg.fromProvider);
@@ -441,8 +454,7 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
           ? { skipped: true, reason: 'records not copied', databases: [] }
           : await this.sweepUnlessSameToken(plan, config, emit);
       } catch (err) {
-        log.error({ err: messageOf(err), message: messageOf(err) }, `${TAG}: migration failed`);
-        throw new Error(MIGRATION_FAILED + causeText(err), { cause: err });
+        throw migrationFailed(err);
       }
       logWithSeparator({ toProvider: plan.toProvider, foldersCount: copyProgress.length, recordsSkipped }, `${TAG}: migration complete`);
       return { success: true, skipped: false, copyProgress, sweepResult, restartRequired: true, recordsSkipped, ...this.sourceFields(plan) };

@@ -6,12 +6,22 @@ import {
 afterEach(() => endHold());
 
 describe('which operations wait', () => {
+  const neverHeld = [
+    'get-version', 'os-info', 'migration-status', 'cloud-transfer-status', 'cloud-status', 'cloud-reconciliation-status',
+    'log', 'log-view', 'log-clear', 'log-send', 'provider-switch-migration-start', 'validation-fix',
+  ];
+
+  it.each(neverHeld)('%s, which touches no database, goes on at once', (name) => {
+    expect(isHeldOperation(name)).toBe(false);
+  });
+
   it.each([
-    ['db-update', true], ['db-get-all', true], ['attachment-retrieve', true], ['migration-start', true], ['migration-scan', true],
-    ['validation-scan', true], ['migration-status', false], ['cloud-transfer-status', false], ['validation-fix', false],
-    ['cloud-transfer-scan', true], ['cloud-transfer-start', true], ['provider-switch-migration-start', false], ['os-readfile', false], ['cloud-status', false], ['log', false],
-  ])('%s waits: %s', (name, held) => {
-    expect(isHeldOperation(name)).toBe(held);
+    'db-update', 'db-get-all', 'attachment-retrieve', 'migration-start', 'migration-scan', 'validation-scan', 'cloud-transfer-scan', 'cloud-transfer-start',
+    'local-backup-restore', 'cloud-backup-restore', 'cloud-backup', 'cloud-sync', 'cloud-delete-database', 'cloud-init', 'process-deferred-uploads',
+    'os-rename-file', 'os-change-attachment-category', 'os-set-local-base', 'os-retokenize-attachments', 'os-relocate-storage', 'os-readfile',
+    'fs-get-person', 'dbx-set-sync-direction', 'read-sqlite-for-merge', 'an-operation-added-later',
+  ])('%s waits', (name) => {
+    expect(isHeldOperation(name)).toBe(true);
   });
 });
 

@@ -1,10 +1,11 @@
-// One sweep at a time, and nothing else in the database meanwhile. The
+// One sweep at a time, and nothing else in the databases meanwhile. The
 // provider switch and the attachment fix both open every research database in
 // turn through the one database service, which moves its current research
 // store away from the user's database. While that happens:
 // - a second switch or fix fails at once (the lock below);
-// - requests of the families that read or write records wait until the
-//   user's database is open again (the hold), so none lands in the wrong one;
+// - every operation waits until the user's database is open again (the hold),
+//   so none reads or writes the wrong database, its file or its records; only
+//   the few that touch none of these go on at once (the list below);
 // - a background migration run waits before its next item.
 import { LogService } from '../../logger/log-service.js';
 
@@ -13,16 +14,16 @@ const log = LogService.getInstance();
 export const SWEEP_ALREADY_RUNNING = 'A provider switch or attachment fix is already running';
 
 /**
- * Families whose operations wait while a sweep has another database open. The
- * cloud transfers are migrations of their own (they share the store and the
- * executor), so their scan and start wait too.
+ * The operations that never wait: they touch no database, no database file
+ * and no attachment record (polls answered from state files or memory, the
+ * logs). "provider-switch-migration-start" and "validation-fix" start a sweep
+ * themselves and must meet the lock at once instead of queueing behind it.
+ * This list alone decides: every other operation waits, also one added later.
  */
-const HELD_PREFIXES = ['db-', 'attachment-', 'migration-', 'validation-', 'cloud-transfer-'] as const;
-/**
- * Polls answer from state files, not from the database; "validation-fix" starts
- * a sweep itself and must meet the lock at once instead of queueing behind it.
- */
-const NEVER_HELD: ReadonlySet<string> = new Set(['migration-status', 'cloud-transfer-status', 'validation-fix']);
+const NEVER_HELD: ReadonlySet<string> = new Set([
+  'get-version', 'os-info', 'migration-status', 'cloud-transfer-status', 'cloud-status', 'cloud-reconciliation-status',
+  'log', 'log-view', 'log-clear', 'log-send', 'provider-switch-migration-start', 'validation-fix',
+]);
 
 let sweepRunning = false;
 let hold: { released: Promise<void>; release: () => void } | null = null;
@@ -33,7 +34,7 @@ export function isSweepRunning(): boolean {
 
 /** Whether an operation of that name waits while a sweep has another database open. */
 export function isHeldOperation(name: string): boolean {
-  return !NEVER_HELD.has(name) && HELD_PREFIXES.some((prefix) => name.startsWith(prefix));
+  return !NEVER_HELD.has(name);
 }
 
 /**
@@ -76,10 +77,20 @@ export async function waitForUserDatabase(): Promise<void> {
   while (hold) await hold.released;
 }
 
+/** Each held handler with the handler it runs. */
+const handlerBehindHold = new WeakMap<object, unknown>();
+
 /** A handler that waits for the user's database before it runs. */
 export function heldUntilUserDatabase<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => Promise<Awaited<R>> {
-  return async (...args: A): Promise<Awaited<R>> => {
+  const held = async (...args: A): Promise<Awaited<R>> => {
     await waitForUserDatabase();
     return (await handler(...args)) as Awaited<R>;
   };
+  handlerBehindHold.set(held, handler);
+  return held;
+}
+
+/** The handler a held one runs once the hold ends; any other function is itself. */
+export function heldHandlerOf(handler: unknown): unknown {
+  return (typeof handler === 'function' && handlerBehindHold.get(handler)) || handler;
 }
