@@ -51,8 +51,9 @@ describe('the stdio page driver and lines it cannot take', () => {
     expect(messages.some((m) => m.startsWith('MAIN calling finish()'))).toBe(true);
     expect(fs.readdirSync(path.join(home, 'Research', 'ZorvandelSoftware', 'Backups'))).toHaveLength(2);
     const logged = messages.filter((m) => m.startsWith('stdio driver: Invalid request line'));
-    // Every line that is no request object at all is logged ("{}" is one, answered for its missing channel).
-    expect(logged).toHaveLength(LINES_WITHOUT_ID.length - 1);
+    // Every line that is no request object at all is logged ("{}" is one, answered for its missing channel),
+    // and so is the one whose id cannot be matched.
+    expect(logged).toHaveLength(LINES_WITHOUT_ID.length);
     expect(Math.max(...logged.map((m) => m.length))).toBeLessThan(1_000);
   }, 90_000);
 });
