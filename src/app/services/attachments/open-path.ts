@@ -12,7 +12,7 @@ import { resolveCloudLocalCandidate, resolveLocalPath } from './attachment-paths
 import { failed, success, type AttachmentStatusReply } from './attachment-replies.js';
 import { loadGlobalOptions } from './global-options.js';
 import { resolveProviderName } from './media-provider.js';
-import { requestFields } from './request-checks.js';
+import { assertNameFields, requestFields } from './request-checks.js';
 import type { AttachmentRequest } from './request-location.js';
 import { canonicalizeStoredPath, databaseSegmentFromMsg, persistCanonicalAttachmentPaths } from './stored-path-repair.js';
 
@@ -70,6 +70,7 @@ export async function resolveOpenPath(rawMsg: unknown): Promise<AttachmentStatus
   try {
     const candidate = text(msg.cloudPath) ?? text(msg.path) ?? text(msg.localPath);
     if (candidate === undefined) throw new Error('Missing required parameter: path');
+    assertNameFields(msg, ['attachmentId']);
     const options = await loadGlobalOptions();
     if (msg.mode === 'L' || providerFromCloudToken(candidate) === null) return openInPlace(msg, candidate);
     return openCloudPath(msg, candidate, options);
