@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { isInPrivateFolder } from '../files/private-folder-guard.js';
+import { assertAbsolutePath, isInPrivateFolder } from '../files/private-folder-guard.js';
 import { nonEmptyText } from '../migration/path-scheme.js';
 import { resolveCloudLocalCandidate, resolveLocalPath } from './attachment-paths.js';
 import { failed, success, type AttachmentStatusReply } from './attachment-replies.js';
@@ -32,6 +32,8 @@ function openInPlace(msg: AttachmentRequest, candidate: string): AttachmentStatu
   writeBackWhenRepaired(repair.changed, msg.attachmentId);
   const local = resolveLocalPath(repair.path);
   if (local === undefined) throw new Error(`Cannot open ${repair.path}: it lies outside its folder`);
+  // The page opens what it is told; a relative path would mean the working folder.
+  assertAbsolutePath(local);
   log.info({ strategy: 'local', path: local, mode: msg.mode ?? null, provider: null }, 'AttachmentHandler: open resolved to a local path');
   return success({ strategy: 'local', path: local, readOnly: false });
 }
