@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readPdf } from '../../../test/zip-and-pdf-readers.js';
 import { linesSince, logMark, startShell } from '../../desktop/test-harness.js';
@@ -140,6 +141,51 @@ describe('os-pdf with chromium', () => {
     const leak = path.join(folder, 'leak.pdf');
     expect(await rpc('os-pdf', { htmlFile: tokens, pdfFile: leak })).toEqual({ error: { code: 'HANDLER_ERROR', message: `Access to ${tokens} is not allowed` } });
     expect(fs.existsSync(leak)).toBe(false);
+  });
+
+  it('prints a report without any file of the private folder, and with its images from the Records tree', async () => {
+    const { harness, rpc } = await shell();
+    harness.host.os.setPdfEngine(chromiumPdfEngine);
+    const home = os.homedir();
+    const privateFolder = path.join(home, '.zorvandel');
+    fs.mkdirSync(privateFolder, { recursive: true });
+    const secret = 'sl.TOKEN-THAT-MUST-NOT-PRINT';
+    const tokens = path.join(privateFolder, 'dropbox-tokens.json');
+    fs.writeFileSync(tokens, JSON.stringify({ access_token: secret }));
+    const records = path.join(home, 'ZorvandelSoftware', 'Records', 'zorvandel', 'census');
+    fs.mkdirSync(records, { recursive: true });
+    fs.writeFileSync(path.join(records, 'scan.png'), Buffer.from(ONE_PIXEL_PNG, 'base64'));
+    // A harmless-looking name in the Records tree that leads to the token file.
+    fs.symlinkSync(tokens, path.join(records, 'notes.txt'));
+    const folder = scratch();
+    fs.writeFileSync(path.join(folder, 'visible.txt'), 'FRAME-THAT-PRINTS');
+    const url = (file: string) => pathToFileURL(file).href;
+    const report = [
+      '<!doctype html><p>Family report</p>',
+      `<iframe src="${url(tokens)}"></iframe>`,
+      `<iframe src="${url(path.join(records, 'notes.txt'))}"></iframe>`,
+      `<iframe src="file://${home}/ZorvandelSoftware/../.zorvandel/dropbox-tokens.json"></iframe>`,
+      `<iframe src="${url(privateFolder)}/"></iframe>`,
+      `<object data="${url(tokens)}" type="text/plain"></object>`,
+      `<link rel="stylesheet" href="${url(tokens)}">`,
+      `<iframe src="${url(path.join(folder, 'visible.txt'))}"></iframe>`,
+      `<img src="${url(path.join(records, 'scan.png'))}" width="100" height="100">`,
+    ].join('');
+    const html = path.join(folder, 'report.html');
+    expect(await rpc('os-writefile', { filePath: html, data: report })).toMatchObject({ result: { success: true } });
+    const pdf = path.join(folder, 'report.pdf');
+    expect(await rpc('os-pdf', { htmlFile: html, pdfFile: pdf })).toEqual({ result: pdf });
+
+    const page = await onePage(pdf);
+    expect(page.text).toContain('Family report');
+    // Frames do print: the one beside the report shows, the private ones are left out.
+    expect(page.text).toContain('FRAME-THAT-PRINTS');
+    // A narrow frame wraps its text, so the check reads it without line breaks.
+    const printed = page.text.replace(/\s+/g, '');
+    expect(printed).not.toContain('TOKEN-THAT-MUST-NOT-PRINT');
+    expect(printed).not.toContain('access_token');
+    expect(fs.readFileSync(pdf).includes(Buffer.from('TOKEN-THAT-MUST-NOT-PRINT'))).toBe(false);
+    expect(page.images).toBe(1);
   });
 
   it('prints the images a report names beside it', async () => {
