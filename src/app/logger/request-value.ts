@@ -44,10 +44,19 @@ function longTexts(request: unknown): string[] {
   return found;
 }
 
-/** Where in `value` to look for an echo: its start, middle and end, each one character past the limit. */
+/** Where in `value` to look for an echo: its start, end and middle, each one character past the limit. */
 function probeOffsets(value: string): number[] {
   const span = QUOTE_LIMIT + 1;
-  return [...new Set([0, Math.floor((value.length - span) / 2), value.length - span])];
+  return [...new Set([0, value.length - span, Math.floor((value.length - span) / 2)])];
+}
+
+/** The stretch around a match of `value[offset…]` at `at` over which `text` and `value` agree. */
+function echoAround(text: string, at: number, value: string, offset: number, span: number): [number, number] {
+  let start = at;
+  for (let v = offset; start > 0 && v > 0 && text[start - 1] === value[v - 1]; v -= 1) start -= 1;
+  let end = at + span;
+  for (let v = offset + span; end < text.length && v < value.length && text[end] === value[v]; v += 1) end += 1;
+  return [start, end];
 }
 
 /**
@@ -58,15 +67,16 @@ function quoteEchoesOf(text: string, value: string): string {
   let out = text;
   for (const offset of probeOffsets(value)) {
     const probe = value.slice(offset, offset + QUOTE_LIMIT + 1);
-    for (let at = out.indexOf(probe); at >= 0; ) {
-      let start = at;
-      let end = at + probe.length;
-      for (let v = offset; start > 0 && v > 0 && out[start - 1] === value[v - 1]; v -= 1) start -= 1;
-      for (let v = offset + probe.length; end < out.length && v < value.length && out[end] === value[v]; v += 1) end += 1;
-      const quoted = quoteRequestValue(out.slice(start, end));
-      out = out.slice(0, start) + quoted + out.slice(end);
-      at = out.indexOf(probe, start + quoted.length);
+    const pieces: string[] = [];
+    let from = 0;
+    for (let at = out.indexOf(probe); at >= 0; at = out.indexOf(probe, from)) {
+      const [start, end] = echoAround(out, at, value, offset, probe.length);
+      // A stretch reaching back before `from` was cut already; cut only what follows.
+      const cutFrom = Math.max(start, from);
+      pieces.push(out.slice(from, cutFrom), quoteRequestValue(out.slice(cutFrom, end)));
+      from = end;
     }
+    if (pieces.length > 0) out = pieces.join('') + out.slice(from);
   }
   return out;
 }
