@@ -21,7 +21,10 @@ function syncStart(msg?: unknown): void {
   process.stderr.write(`calling sync-start ${JSON.stringify(msg ?? null)}\n`);
   const { provider, filePath } = journalRequest(msg);
   // A local journal writes into its folder: it must be a folder the page may write to.
-  if (provider === 'local') assertReachablePath(filePath ?? '');
+  if (provider === 'local') {
+    if (filePath === undefined) throw new Error('filePath is required');
+    assertReachablePath(filePath);
+  }
   getChangeJournals().start(msg, provider, filePath);
 }
 
