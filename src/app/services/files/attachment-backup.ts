@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
 import { LogService } from '../../logger/log-service.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 import { expandField } from './os-clean-path.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -17,7 +18,7 @@ const ARCHIVE_MODE = 0o644;
 /** The archive name must be one path entry. */
 function archiveEntryName(name: unknown): string {
   if (typeof name !== 'string' || name === '' || /[/\\]/.test(name) || name === '.' || name === '..') {
-    throw new Error(`Invalid attachment name: ${String(name)}`);
+    throw new Error(`Invalid attachment name: ${quoteRequestValue(name)}`);
   }
   return name;
 }
@@ -38,15 +39,21 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
   const name = archiveEntryName(msg?.attachment?.name);
   const backupPath = expandField(msg, 'backupPath');
   const source = expandField(msg, 'srcFilePath');
+  assertReachablePath(source);
+  assertReachablePath(backupPath);
   const archive = path.join(backupPath, `${name}.zip`);
-  assertAccessAllowed(source);
-  assertAccessAllowed(archive);
+  assertReachablePath(archive);
   const sourceName = path.basename(source);
+  // Each file read is judged on its own: the page or thumbnails may be links into the private folder.
+  const readChecked = (file: string): Buffer => {
+    assertReachablePath(file);
+    return fs.readFileSync(file);
+  };
   const entries = [
-    [`${name}.html`, fs.readFileSync(`${source}.html`)],
-    [name, fs.readFileSync(source)],
-    [`${sourceName}-150x150.png`, fs.readFileSync(`${source}-150x150.png`)],
-    [`${sourceName}-300x300.png`, fs.readFileSync(`${source}-300x300.png`)],
+    [`${name}.html`, readChecked(`${source}.html`)],
+    [name, readChecked(source)],
+    [`${sourceName}-150x150.png`, readChecked(`${source}-150x150.png`)],
+    [`${sourceName}-300x300.png`, readChecked(`${source}-300x300.png`)],
   ] as const;
   const bytes = await zipBytes(entries);
   try {
