@@ -92,6 +92,13 @@ describe('handlers', () => {
     expect(logger.error.mock.calls).toEqual([['Handler execution failed']]);
   });
 
+  it('quotes at most 200 characters of a request text that a failure repeats', async () => {
+    const filePath = `/${'p'.repeat(10 * 1024 * 1024)}`;
+    const { router } = failing(new Error(`ENAMETOOLONG: name too long, open '${filePath}'`));
+    const reply = await router.dispatch({ name: 'db-update', msg: { filePath } }, ctx);
+    expect(reply).toStrictEqual({ error: { code: 'HANDLER_ERROR', message: `ENAMETOOLONG: name too long, open '${filePath.slice(0, 200)}…'` } });
+  });
+
   it('answers a failure thrown at once like a rejected one', async () => {
     const router = createDesktopBackendRouter({ handlerMap: { 'db-get': () => { throw new Error('sync'); } } });
     expect(await router.dispatch({ name: 'db-get' }, ctx)).toEqual({ error: { code: 'HANDLER_ERROR', message: 'sync' } });

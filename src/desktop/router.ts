@@ -1,6 +1,7 @@
 // The router of the "desktop-rpc" channel: checks each request, finds its
 // handler in the operation table and turns every outcome into an RpcResponse.
 import { LogService } from '../app/logger/log-service.js';
+import { quoteRequestValuesIn } from '../app/logger/request-value.js';
 import {
   CUSTOM_OPERATION_PATTERN,
   ERROR_CODES,
@@ -56,11 +57,15 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** What of a handler's failure reaches the page: its message and details only. */
-function handlerFailure(failure: unknown): RpcResponse {
+/**
+ * What of a handler's failure reaches the page: its message and details only.
+ * A message that repeats a long text of the request (a file system error naming
+ * a path of megabytes) quotes it instead.
+ */
+function handlerFailure(failure: unknown, msg: unknown): RpcResponse {
   if (!isRecord(failure)) return fail(ERROR_CODES.HANDLER_ERROR, 'Handler error.');
   const { message, details } = failure as { message?: unknown; details?: unknown };
-  const text = typeof message === 'string' && message !== '' ? message : 'Handler error.';
+  const text = typeof message === 'string' && message !== '' ? quoteRequestValuesIn(message, msg) : 'Handler error.';
   return fail(ERROR_CODES.HANDLER_ERROR, text, hasValue(details) ? details : undefined);
 }
 
@@ -112,7 +117,7 @@ export function createDesktopBackendRouter(arg?: RouterOptions | OperationTable)
         return fail(mapped.code, mapped.message, mapped.details);
       }
       logger?.error(HANDLER_FAILURE_LINE);
-      return handlerFailure(failure);
+      return handlerFailure(failure, msg);
     }
   }
 

@@ -34,6 +34,8 @@ function parseLine(line: string): ParsedLine | { id: RequestId; invalid: string 
     return { id: null, invalid: 'Invalid request line: a request is a JSON object' };
   }
   const request = value as Record<string, unknown>;
+  // An answer to an id the caller cannot match would look like another request's: such a request is not run.
+  if ('id' in request && usableId(request.id) === null) return { id: null, invalid: 'Invalid request line: an id is a number or a text' };
   return { id: usableId(request.id), channel: request.channel, payload: request.payload };
 }
 

@@ -42,6 +42,9 @@ export type PageEvents = {
   destroyed: [];
 };
 
+/** Answers whether a page may load an address (its document, a frame or any resource); false refuses the load. */
+export type LoadFilter = (url: string) => boolean;
+
 export interface PdfOptions {
   pageSize?: string | { width: number; height: number };
   landscape?: boolean;
@@ -69,4 +72,10 @@ export interface Page extends Observable<PageEvents> {
   isDevToolsOpened(): boolean;
   toggleDevTools(): void;
   printToPDF(options: PdfOptions): Promise<Buffer>;
+  /**
+   * From now on every load of the page, its document's included, passes the
+   * filter first; a refused one fails (a refused resource is left out and the
+   * page goes on without it). Null removes the filter.
+   */
+  setLoadFilter(filter: LoadFilter | null): void;
 }

@@ -35,7 +35,7 @@ describe('file and system operations over the stdio page driver', () => {
     expect(await app.ok('os-readfile', { filePath: '/assets/en/claimType.json', options: 'utf8' })).toBe(fs.readFileSync(staticAsset, 'utf8'));
     expect(await app.ok('os-exists', { filePath: 'Assets/en/claimType.json' })).toBe(false);
     expect(await app.ok('os-exists', { filePath: '{{onedrive}}/x' })).toBe(false);
-    expect(await app.refused('os-readfile', { filePath: '{{onedrive}}/x' })).toContain('ENOENT');
+    expect(await app.refused('os-readfile', { filePath: '{{onedrive}}/x' })).toBe('Path must be absolute: {{onedrive}}/x');
     expect(await app.refused('os-exists', {})).toBe('filePath is required');
 
     // Folders and copies

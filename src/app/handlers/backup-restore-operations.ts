@@ -11,6 +11,8 @@ import { megabytesText } from '../services/backup/backup-listing.js';
 import { isPlainBackupFileName } from '../services/backup/backup-names.js';
 import type { RestoreResult } from '../services/backup/backup-restore.js';
 import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { quoteRequestValue, quoteRequestValuesIn } from '../logger/request-value.js';
+import { assertAbsolutePath } from '../services/files/private-folder-guard.js';
 
 const log = LogService.getInstance();
 
@@ -48,7 +50,7 @@ function checkRestoreRequest(operation: string, manager: CloudBackupManager | un
 /** The name becomes a lookup in a Backups folder, so it must be one plain backup file name. */
 function refuseUnsafeName(backupFilename: string) {
   log.warn(`CloudSyncHandler: Refused backup file name ${JSON.stringify(backupFilename)}`);
-  return restoreFailure(`Invalid backup file name: ${backupFilename}`);
+  return restoreFailure(`Invalid backup file name: ${quoteRequestValue(backupFilename)}`);
 }
 
 const since = (started: number) => Date.now() - started;
@@ -142,7 +144,11 @@ export async function cloudBackupRestore(managerOrNone: CloudBackupManager | und
 /** A path the user picked anywhere, else the name in the Backups folder; undefined when that name is unsafe. */
 function localBackupPath(manager: CloudBackupManager, request: RestoreRequest): string | undefined {
   const picked = request.backupFilePath;
-  if (typeof picked === 'string' && picked.trim() !== '') return path.resolve(picked);
+  if (typeof picked === 'string' && picked.trim() !== '') {
+    // Never resolved against the working folder, which the page knows nothing about.
+    assertAbsolutePath(picked);
+    return picked;
+  }
   if (!isPlainBackupFileName(request.backupFilename)) return undefined;
   return path.join(manager.getLocalBackupDir(), request.backupFilename);
 }
@@ -194,7 +200,7 @@ export async function localBackupRestore(managerOrNone: CloudBackupManager | und
     log.info(`CloudSyncHandler: Local backup ${backupFilename} restored in ${since(started)}ms`);
     return restoredReply(request, started, { size: data.length, durations: { readDurationMs, restoreDurationMs: restore.ms } });
   } catch (err) {
-    const message = messageOf(err);
+    const message = quoteRequestValuesIn(messageOf(err), msg);
     log.error(`CloudSyncHandler: Local restore failed after ${since(started)}ms: ${message}`);
     return restoreFailure(message);
   }

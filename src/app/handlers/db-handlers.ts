@@ -17,6 +17,7 @@ import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../services/migration/folder-repair.js';
+import { assertAbsolutePath, assertReachablePath } from '../services/files/private-folder-guard.js';
 import { inMemoryPathConfig, normaliseAttachmentRecords, storedPathConfig } from '../services/attachments/record-path-normalisation.js';
 import type { PathConfig } from '../services/migration/path-scheme.js';
 
@@ -69,6 +70,7 @@ async function dbLoad(msg: Msg): Promise<DbLoadReply> {
   if (typeof msg?.base !== 'string' || msg.base === '') throw new Error('db-load: base path is required');
   if (!isPlainRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
   const base = String(cleanPath(msg.base));
+  assertAbsolutePath(base);
   const locale = normalizeLocale(msg.locale);
   const lang = seedLanguageOf(locale);
   const dbFolder = databaseFolderOf(base);
@@ -141,6 +143,7 @@ async function dbBackup(msg: Msg): Promise<void> {
   logEntry('db-backup', msg);
   const folder = cleanPath(msg?.backupPath);
   if (typeof folder !== 'string' || folder === '') throw new Error('db-backup: backupPath is required');
+  assertReachablePath(folder);
   const options = { trigger: msg?.trigger === 'auto' ? 'auto' : 'manual' };
   const failures: unknown[] = [];
   for (const [name, run] of [
@@ -183,6 +186,7 @@ async function dbOpen(msg: Msg): Promise<Record<string, unknown>> {
   log.info('calling db-open');
   const dbRec = new DatabaseModel({ ...(isPlainRecord(msg?.dbRec) ? msg.dbRec : {}) });
   dbRec.path = String(cleanPath(dbRec.path));
+  assertAbsolutePath(dbRec.path);
   await serviceCall('db-open', () => service.open(dbRec));
   return { status: 'success', db: path.join(dbRec.path, dbRec.filename), lang: seedLanguageOf(msg?.locale) };
 }

@@ -54,8 +54,8 @@ describe('"image-ocr-extract" with an engine double', () => {
     const router = createDesktopBackendRouter({ handlerMap: ocrHandlersFor(engine.createWorker) });
     const extract = (filePath: string) => router.dispatch({ name: 'image-ocr-extract', msg: { filePath } }, ctx);
 
-    expect(await extract('notes.txt')).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Error: Error attempting to read image.' } });
-    expect(await extract('scan.png')).toEqual({ result: { text: 'next' } });
+    expect(await extract('/scans/notes.txt')).toEqual({ error: { code: 'HANDLER_ERROR', message: 'Error: Error attempting to read image.' } });
+    expect(await extract('/scans/scan.png')).toEqual({ result: { text: 'next' } });
     expect(engine.workers.map((w) => w.terminations)).toEqual([1, 1]);
   });
 });

@@ -1,10 +1,11 @@
 // The operations that hand work to the system (open, print, help pages) through
 // the shell's router in-process, where the host's hand-offs and windows show.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readPdf } from '../../../test/zip-and-pdf-readers.js';
 import { linesSince, logMark, startShell } from '../../desktop/test-harness.js';
 import { chromiumPdfEngine } from '../../platform/headless/chromium-pdf-engine.js';
 
@@ -87,8 +88,10 @@ describe('os-help and os-contact', () => {
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
-function pdfinfo(file: string): string {
-  return execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+async function onePage(file: string) {
+  const pages = await readPdf(fs.readFileSync(file));
+  expect(pages).toHaveLength(1);
+  return pages[0];
 }
 
 describe('os-pdf with chromium', () => {
@@ -104,10 +107,10 @@ describe('os-pdf with chromium', () => {
     const portrait = path.join(folder, 'portrait.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: portrait })).toEqual({ result: portrait });
     expect(fs.readFileSync(portrait).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(pdfinfo(portrait)).toMatch(/Page size:\s+612 x 792 pts/);
-    const text = execFileSync('pdftotext', [portrait, '-'], { encoding: 'utf8' });
-    expect(text).toContain('Static report text');
-    expect(text).not.toContain('Changed by a script');
+    const page = await onePage(portrait);
+    expect([page.width, page.height]).toEqual([612, 792]);
+    expect(page.text).toContain('Static report text');
+    expect(page.text).not.toContain('Changed by a script');
     expect(harness.host.windows.getAll()).toHaveLength(windowsBefore);
     expect(create).toHaveBeenCalledTimes(1);
     const [options] = create.mock.calls[0];
@@ -119,7 +122,8 @@ describe('os-pdf with chromium', () => {
 
     const landscape = path.join(folder, 'landscape.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: landscape, landscape: true })).toEqual({ result: landscape });
-    expect(pdfinfo(landscape)).toMatch(/Page size:\s+792 x 612 pts/);
+    const turned = await onePage(landscape);
+    expect([turned.width, turned.height]).toEqual([792, 612]);
 
     const none = path.join(folder, 'none.pdf');
     expect((await rpc('os-pdf', { htmlFile: path.join(folder, 'missing.html'), pdfFile: none })).error.code).toBe('HANDLER_ERROR');
@@ -139,6 +143,51 @@ describe('os-pdf with chromium', () => {
     expect(fs.existsSync(leak)).toBe(false);
   });
 
+  it('prints a report without any file of the private folder, and with its images from the Records tree', async () => {
+    const { harness, rpc } = await shell();
+    harness.host.os.setPdfEngine(chromiumPdfEngine);
+    const home = os.homedir();
+    const privateFolder = path.join(home, '.zorvandel');
+    fs.mkdirSync(privateFolder, { recursive: true });
+    const secret = 'sl.TOKEN-THAT-MUST-NOT-PRINT';
+    const tokens = path.join(privateFolder, 'dropbox-tokens.json');
+    fs.writeFileSync(tokens, JSON.stringify({ access_token: secret }));
+    const records = path.join(home, 'ZorvandelSoftware', 'Records', 'zorvandel', 'census');
+    fs.mkdirSync(records, { recursive: true });
+    fs.writeFileSync(path.join(records, 'scan.png'), Buffer.from(ONE_PIXEL_PNG, 'base64'));
+    // A harmless-looking name in the Records tree that leads to the token file.
+    fs.symlinkSync(tokens, path.join(records, 'notes.txt'));
+    const folder = scratch();
+    fs.writeFileSync(path.join(folder, 'visible.txt'), 'FRAME-THAT-PRINTS');
+    const url = (file: string) => pathToFileURL(file).href;
+    const report = [
+      '<!doctype html><p>Family report</p>',
+      `<iframe src="${url(tokens)}"></iframe>`,
+      `<iframe src="${url(path.join(records, 'notes.txt'))}"></iframe>`,
+      `<iframe src="file://${home}/ZorvandelSoftware/../.zorvandel/dropbox-tokens.json"></iframe>`,
+      `<iframe src="${url(privateFolder)}/"></iframe>`,
+      `<object data="${url(tokens)}" type="text/plain"></object>`,
+      `<link rel="stylesheet" href="${url(tokens)}">`,
+      `<iframe src="${url(path.join(folder, 'visible.txt'))}"></iframe>`,
+      `<img src="${url(path.join(records, 'scan.png'))}" width="100" height="100">`,
+    ].join('');
+    const html = path.join(folder, 'report.html');
+    expect(await rpc('os-writefile', { filePath: html, data: report })).toMatchObject({ result: { success: true } });
+    const pdf = path.join(folder, 'report.pdf');
+    expect(await rpc('os-pdf', { htmlFile: html, pdfFile: pdf })).toEqual({ result: pdf });
+
+    const page = await onePage(pdf);
+    expect(page.text).toContain('Family report');
+    // Frames do print: the one beside the report shows, the private ones are left out.
+    expect(page.text).toContain('FRAME-THAT-PRINTS');
+    // A narrow frame wraps its text, so the check reads it without line breaks.
+    const printed = page.text.replace(/\s+/g, '');
+    expect(printed).not.toContain('TOKEN-THAT-MUST-NOT-PRINT');
+    expect(printed).not.toContain('access_token');
+    expect(fs.readFileSync(pdf).includes(Buffer.from('TOKEN-THAT-MUST-NOT-PRINT'))).toBe(false);
+    expect(page.images).toBe(1);
+  });
+
   it('prints the images a report names beside it', async () => {
     const { harness, rpc } = await shell();
     harness.host.os.setPdfEngine(chromiumPdfEngine);
@@ -148,7 +197,8 @@ describe('os-pdf with chromium', () => {
     fs.writeFileSync(html, '<!doctype html><p>Scan</p><img src="thumb.png" width="100" height="100">');
     const pdf = path.join(folder, 'with-image.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: pdf })).toEqual({ result: pdf });
-    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2);
-    expect(images).toHaveLength(1);
+    const page = await onePage(pdf);
+    expect(page.text).toContain('Scan');
+    expect(page.images).toBe(1);
   });
 });

@@ -4,6 +4,7 @@
 // standard output carries only the page driver's lines.
 import type { OperationTable } from '../../desktop/contract.js';
 import { getChangeJournals } from '../services/change-journal/change-journals.js';
+import { assertReachablePath } from '../services/files/private-folder-guard.js';
 
 interface JournalRequest {
   provider: string;
@@ -19,6 +20,11 @@ function journalRequest(msg: unknown): JournalRequest {
 function syncStart(msg?: unknown): void {
   process.stderr.write(`calling sync-start ${JSON.stringify(msg ?? null)}\n`);
   const { provider, filePath } = journalRequest(msg);
+  // A local journal writes into its folder: it must be a folder the page may write to.
+  if (provider === 'local') {
+    if (filePath === undefined) throw new Error('filePath is required');
+    assertReachablePath(filePath);
+  }
   getChangeJournals().start(msg, provider, filePath);
 }
 

@@ -1,10 +1,11 @@
 // The headless host's print engine: Debian's chromium driven by playwright-core.
 // Each print gets a fresh browser context with JavaScript switched off (reports
 // are static and hold user text, so nothing in them may run), closed after it.
+// The page's load filter holds for every request the context makes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import type { PdfOptions } from '../pages.js';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { LoadFilter, PdfOptions } from '../pages.js';
 import type { PdfEngine } from './headless-hand-offs.js';
 
 /** `ZV_CHROMIUM_PATH`, else the first "chromium" on PATH. */
@@ -34,15 +35,29 @@ function inches(value: number | undefined): string | undefined {
   return value === undefined ? undefined : `${value}in`;
 }
 
+/** Every request of the context (documents, frames, images, styles, fonts) passes the filter or is refused. */
+async function filterLoads(context: BrowserContext, allowLoad: LoadFilter): Promise<void> {
+  await context.route('**/*', (route) => {
+    let allowed = false;
+    try {
+      allowed = allowLoad(route.request().url());
+    } catch {
+      // a filter that cannot judge a load refuses it
+    }
+    return allowed ? route.continue() : route.abort('blockedbyclient');
+  });
+}
+
 /**
  * A document that came from a file is loaded from its address, so the images and
  * styles it names beside it print too; anything else is set as content.
  */
-export async function printWithChromium(html: string, options: PdfOptions = {}, url?: string): Promise<Buffer> {
+export async function printWithChromium(html: string, options: PdfOptions = {}, url?: string, allowLoad?: LoadFilter): Promise<Buffer> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const context = await browser.newContext({ javaScriptEnabled: false });
     try {
+      if (allowLoad) await filterLoads(context, allowLoad);
       const page = await context.newPage();
       if (url?.startsWith('file:')) await page.goto(url, { waitUntil: 'load' });
       else await page.setContent(html, { waitUntil: 'load' });

@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CancelableEvent } from '../events.js';
 import type {
-  Frame, KeyInput, Page, PageEvents, PdfOptions, WindowOpenAnswer, WindowOpenHandler, WindowOpenRequest,
+  Frame, KeyInput, LoadFilter, Page, PageEvents, PdfOptions, WindowOpenAnswer, WindowOpenHandler, WindowOpenRequest,
 } from '../pages.js';
 import type { WindowOptions } from '../windows.js';
 import type { HeadlessWindow } from './headless-window.js';
@@ -14,7 +14,8 @@ export interface PageHost {
   fetchForPage(url: string): Promise<{ status: number; body: Buffer | string } | null>;
   /** Creates a window that a page asked for and was allowed. */
   createWindowFromPage(opener: HeadlessPage, request: WindowOpenRequest, options: WindowOptions): HeadlessWindow;
-  printPage(page: HeadlessPage, options: PdfOptions): Promise<Buffer>;
+  /** Prints the page; `allowLoad` judges every load the print engine makes for it. */
+  printPage(page: HeadlessPage, options: PdfOptions, allowLoad?: LoadFilter): Promise<Buffer>;
 }
 
 export type PushListener = (channel: string, args: unknown[]) => void;
@@ -53,6 +54,7 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
   private zoomLevel = 0;
   private devToolsOpen = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private loadFilter: LoadFilter | null = null;
   private loads = 0;
 
   constructor(private readonly host: PageHost) {
@@ -62,6 +64,7 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Page is destroyed');
+    if (this.loadFilter && !this.loadFilter(url)) throw new Error(`ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`);
     this.url = url;
     this.lastLoad = await this.host.fetchForPage(url);
     this.finishLoad();
@@ -112,7 +115,11 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
   toggleDevTools(): void { this.devToolsOpen = !this.devToolsOpen; }
 
   printToPDF(options: PdfOptions): Promise<Buffer> {
-    return this.host.printPage(this, options);
+    return this.host.printPage(this, options, this.loadFilter ?? undefined);
+  }
+
+  setLoadFilter(filter: LoadFilter | null): void {
+    this.loadFilter = filter;
   }
 
   // ---- test controls: what the page or the user would do ----

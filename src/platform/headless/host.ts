@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../index.js';
 import type { AppEvents, AppFolder, AppLifecycle } from '../app.js';
 import type { PrivateSchemes, SchemeHandler, SchemePrivileges, SchemeResponse } from '../scheme.js';
-import type { Frame, PdfOptions, WindowOpenRequest } from '../pages.js';
+import type { Frame, LoadFilter, PdfOptions, WindowOpenRequest } from '../pages.js';
 import type { WindowOptions, Windows } from '../windows.js';
 import type {
   ChildProcessGoneDetails, Display, PowerEventName, PowerEvents, ProcessMetric, ProcessSignals,
@@ -216,9 +216,9 @@ export class HeadlessHost implements Platform, WindowHost {
     return win;
   }
 
-  printPage(page: HeadlessPage, options: PdfOptions): Promise<Buffer> {
+  printPage(page: HeadlessPage, options: PdfOptions, allowLoad?: LoadFilter): Promise<Buffer> {
     const body = page.lastLoad?.body ?? '';
-    return this.os.printPageDocument(typeof body === 'string' ? body : body.toString('utf8'), options, page.getURL());
+    return this.os.printPageDocument(typeof body === 'string' ? body : body.toString('utf8'), options, page.getURL(), allowLoad);
   }
 
   windowFocused(win: HeadlessWindow): void {

@@ -4,6 +4,7 @@
 // account whose operation was called only chooses the words of the reply.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 
 const log = LogService.getInstance();
 
@@ -48,7 +49,7 @@ export async function setSyncDirection(account: SyncDirectionAccount, msg: unkno
     const manager = await managerSource();
     if (!manager) return { success: false, error: 'CloudBackupManager not initialized' };
     const wording = typeof direction === 'string' && Object.hasOwn(WORDING, direction) ? WORDING[direction] : undefined;
-    if (!wording) return { success: false, error: `Unknown direction: ${String(direction)}` };
+    if (!wording) return { success: false, error: `Unknown direction: ${quoteRequestValue(direction)}` };
     log.info(`${account.displayName}: User chose to ${wording.choice}`);
     const result = Array.isArray(databaseTypes)
       ? await manager.applyUserSyncDirection(direction as string, databaseTypes as string[])

@@ -18,6 +18,7 @@ import { cloudAuthExpired, errorStatus, errorSummary, fileNotFound, fileUnavaila
 import { normalizeFileData } from './file-data.js';
 import { resolveMediaProvider } from './media-provider.js';
 import { findFreeCloudPath, writeExclusive } from './unique-names.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 
 const log = LogService.getInstance();
 const TAG = 'AttachmentRetrievalService';
@@ -220,8 +221,8 @@ export class AttachmentRetrievalService {
     try {
       const provider = this.enabledProvider(providerName, globalOptions);
       if (!provider) {
-        log.warn(`${TAG}: Cloud provider ${providerName} not available`);
-        throw new Error(`Cloud provider ${providerName} not available`);
+        log.warn(`${TAG}: Cloud provider ${quoteRequestValue(providerName)} not available`);
+        throw new Error(`Cloud provider ${quoteRequestValue(providerName)} not available`);
       }
       const downloaded = await provider.downloadMedia(cloudPath, {});
       return {
@@ -283,7 +284,7 @@ export class AttachmentRetrievalService {
     const leg = cloudLegOf(location);
     if (leg) {
       const provider = this.enabledProvider(leg.providerName, globalOptions);
-      if (!provider) throw new Error(`Cloud provider ${leg.providerName} not available`);
+      if (!provider) throw new Error(`Cloud provider ${quoteRequestValue(leg.providerName)} not available`);
       const remotePath = stripCloudToken(leg.cloudPath) ?? leg.cloudPath;
       const outcome = await this._deleteCloudMedia(provider, remotePath, provider.getAuthConfig(globalOptions));
       result.cloudDeleted = outcome.cloudDeleted;

@@ -11,6 +11,7 @@ import { isSameOrBelow, realLocationOf } from '../files/private-folder-guard.js'
 import { RECORDS_DIR, ZV3_ROOT } from '../migration/path-scheme.js';
 import { MANAGED_RECORDS_ROOT } from './attachment-paths.js';
 import type { StorageMetadata } from './request-location.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 
 const OLDER_MEDIA_FOLDER = new RegExp(`^/${ZV3_ROOT}/[^/]+/Media/`);
 
@@ -34,7 +35,7 @@ export function isManagedCloudPath(cloudPath: string): boolean {
 }
 
 function refusal(target: string): Error {
-  return new Error(`Refusing to delete ${target}: it is not in a managed attachment folder`);
+  return new Error(`Refusing to delete ${quoteRequestValue(target)}: it is not in a managed attachment folder`);
 }
 
 /** Fails before anything is deleted when a leg of the delete names a path outside the managed folders. */

@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { isInPrivateFolder } from '../files/private-folder-guard.js';
+import { assertAbsolutePath, isInPrivateFolder } from '../files/private-folder-guard.js';
 import { nonEmptyText } from '../migration/path-scheme.js';
 import { resolveCloudLocalCandidate, resolveLocalPath } from './attachment-paths.js';
 import { failed, success, type AttachmentStatusReply } from './attachment-replies.js';
 import { loadGlobalOptions } from './global-options.js';
 import { resolveProviderName } from './media-provider.js';
-import { requestFields } from './request-checks.js';
+import { assertNameFields, requestFields } from './request-checks.js';
 import type { AttachmentRequest } from './request-location.js';
 import { canonicalizeStoredPath, databaseSegmentFromMsg, persistCanonicalAttachmentPaths } from './stored-path-repair.js';
 
@@ -32,6 +32,8 @@ function openInPlace(msg: AttachmentRequest, candidate: string): AttachmentStatu
   writeBackWhenRepaired(repair.changed, msg.attachmentId);
   const local = resolveLocalPath(repair.path);
   if (local === undefined) throw new Error(`Cannot open ${repair.path}: it lies outside its folder`);
+  // The page opens what it is told; a relative path would mean the working folder.
+  assertAbsolutePath(local);
   log.info({ strategy: 'local', path: local, mode: msg.mode ?? null, provider: null }, 'AttachmentHandler: open resolved to a local path');
   return success({ strategy: 'local', path: local, readOnly: false });
 }
@@ -70,6 +72,7 @@ export async function resolveOpenPath(rawMsg: unknown): Promise<AttachmentStatus
   try {
     const candidate = text(msg.cloudPath) ?? text(msg.path) ?? text(msg.localPath);
     if (candidate === undefined) throw new Error('Missing required parameter: path');
+    assertNameFields(msg, ['attachmentId']);
     const options = await loadGlobalOptions();
     if (msg.mode === 'L' || providerFromCloudToken(candidate) === null) return openInPlace(msg, candidate);
     return openCloudPath(msg, candidate, options);

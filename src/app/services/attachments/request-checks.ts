@@ -1,15 +1,22 @@
 // Checks of the fields an attachment request turns into path segments: each
 // must be one path entry, so that no request can reach outside its folder.
+import { quoteRequestValue } from '../../logger/request-value.js';
 import { nonEmptyText } from '../migration/path-scheme.js';
 import { normalizeCategoryPath, resolveCategoryPath } from './attachment-paths.js';
 import type { AttachmentRequest } from './request-location.js';
 
 export function isPathEntry(value: string): boolean {
-  return value !== '' && !/[\\/]/.test(value) && value !== '.' && value !== '..';
+  return value !== '' && !/[\\/\0]/.test(value) && value !== '.' && value !== '..';
 }
 
 function invalid(field: string, value: unknown): Error {
-  return new Error(`Invalid ${field}: ${String(value)}`);
+  return new Error(`Invalid ${field}: ${quoteRequestValue(value)}`);
+}
+
+/** The field as the one path entry it becomes: a text, or a number written in decimal; a record, list or flag is none. */
+function entryText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }
 
 /** `attachmentId`, `fileName` and `databaseName`, where given, are single path entries. */
@@ -17,7 +24,8 @@ export function assertNameFields(msg: AttachmentRequest, fields: readonly string
   for (const field of fields) {
     const value = msg[field];
     if (value === undefined || value === null || value === '') continue;
-    if (!isPathEntry(String(value))) throw invalid(field, value);
+    const entry = entryText(value);
+    if (entry === undefined || !isPathEntry(entry)) throw invalid(field, value);
   }
 }
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { assertAccessAllowed } from '../files/private-folder-guard.js';
+import { assertReachablePath } from '../files/private-folder-guard.js';
 import { nonEmptyText } from '../migration/path-scheme.js';
 import { placedLocalPath, resolveBasePath, resolveCloudPath, toTokenizedCloudPath } from './attachment-paths.js';
 import { getAttachmentService, type AttachmentLocation } from './attachment-retrieval-service.js';
@@ -51,8 +51,8 @@ export async function uploadAttachment(rawMsg: unknown): Promise<AttachmentStatu
     const cloudOnly = resolveCloudOnly(options, msg.cloudOnly, msg.mode);
     const sourcePath = nonEmptyText(msg.sourcePath) ? msg.sourcePath : undefined;
     // The private folder holds the sign-in tokens: never read from or written into.
-    if (sourcePath !== undefined) assertAccessAllowed(sourcePath);
-    if (localPath !== undefined) assertAccessAllowed(localPath);
+    if (sourcePath !== undefined) assertReachablePath(sourcePath);
+    if (localPath !== undefined) assertReachablePath(localPath);
 
     const inPlaceSize = sourcePath !== undefined && localPath !== undefined && mediaProvider === undefined && !cloudOnly ? sizeIfSameFile(sourcePath, localPath) : undefined;
     let stored: StoredFile;

@@ -6,6 +6,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
 import type { CloudBackupManager } from './cloud-backup-manager.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 
 const log = LogService.getInstance();
 
@@ -48,7 +49,7 @@ export function isDeletableDatabaseFileName(filename: unknown): filename is stri
 type DeletionHost = Pick<CloudBackupManager, 'getGlobalOptions' | 'enabledProviders'>;
 
 export async function deleteCloudDatabase(manager: DeletionHost, filename: string): Promise<CloudDatabaseDeleteResult> {
-  if (!isDeletableDatabaseFileName(filename)) throw new Error(`Invalid database file name: ${String(filename)}`);
+  if (!isDeletableDatabaseFileName(filename)) throw new Error(`Invalid database file name: ${quoteRequestValue(filename)}`);
   const globalOptions = await manager.getGlobalOptions();
   const providers = manager.enabledProviders(globalOptions);
   if (providers.length === 0) {

@@ -10,6 +10,7 @@ import type { DataChange } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
 import { writeFile as writeDropboxFile, type DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
+import { assertReachablePath } from '../files/private-folder-guard.js';
 import { BatchNames, writeLocalBatch } from './batch-files.js';
 import { DebounceWithMaxWait } from './debounce-with-max-wait.js';
 
@@ -91,6 +92,8 @@ export class DataChangeService {
 
   private async deliver(ms: number, content: string): Promise<void> {
     if (this.provider === 'local') {
+      // Judged at every write: the folder may since have become a link into the private folder.
+      assertReachablePath(this.basePath);
       writeLocalBatch(this.basePath, ms, content, this.names);
     } else if (this.provider === 'dbx') {
       // A Dropbox path, so always "/" whatever this computer's separator.

@@ -9,9 +9,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { LogService } from '../../logger/log-service.js';
-import { writeStreamAtomic } from './atomic-file.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
+import { isAtomicTemporaryName, removeStaleTemporaries, writeStreamAtomic } from './atomic-file.js';
 import { expandField } from './os-clean-path.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -21,16 +22,23 @@ const ARCHIVE_MODE = 0o644;
 /** The archive name must be one path entry. */
 function archiveEntryName(name: unknown): string {
   if (typeof name !== 'string' || name === '' || /[/\\]/.test(name) || name === '.' || name === '..') {
-    throw new Error(`Invalid attachment name: ${String(name)}`);
+    throw new Error(`Invalid attachment name: ${quoteRequestValue(name)}`);
   }
   return name;
 }
 
-/** Opens every file for reading, in order; when one fails, those already open are closed again. */
+/**
+ * Opens every file for reading, in order, each judged on its own first (the
+ * page or the thumbnails may be links into the private folder); when one
+ * fails, those already open are closed again.
+ */
 async function openAll(files: readonly string[]): Promise<FileHandle[]> {
   const handles: FileHandle[] = [];
   try {
-    for (const file of files) handles.push(await fs.promises.open(file, 'r'));
+    for (const file of files) {
+      assertReachablePath(file);
+      handles.push(await fs.promises.open(file, 'r'));
+    }
     return handles;
   } catch (err) {
     await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
@@ -61,9 +69,10 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
   const name = archiveEntryName(msg?.attachment?.name);
   const backupPath = expandField(msg, 'backupPath');
   const source = expandField(msg, 'srcFilePath');
+  assertReachablePath(source);
+  assertReachablePath(backupPath);
   const archive = path.join(backupPath, `${name}.zip`);
-  assertAccessAllowed(source);
-  assertAccessAllowed(archive);
+  assertReachablePath(archive);
   const sourceName = path.basename(source);
   const names = [`${name}.html`, name, `${sourceName}-150x150.png`, `${sourceName}-300x300.png`];
   const handles = await openAll([`${source}.html`, source, `${source}-150x150.png`, `${source}-300x300.png`]);
@@ -74,6 +83,8 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
       LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
       throw err;
     }
+    // A backup of this name that a killed process left half written stands only under a temporary name.
+    await removeStaleTemporaries(backupPath, (entry) => entry.startsWith(`.${name}.zip.`) && isAtomicTemporaryName(entry));
     await writeStreamAtomic(archive, zipStream(names.map((entryName, i) => [entryName, handles[i]] as const)), { mode: ARCHIVE_MODE });
   } finally {
     // Read streams close their handle when they end; a failure part way leaves the rest to close here.

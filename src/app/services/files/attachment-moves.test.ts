@@ -150,6 +150,36 @@ describe('os-change-attachment-category', () => {
 });
 
 describe('os-set-local-base', () => {
+  const home = os.homedir();
+  it.each([
+    ['a NUL', '/data/b\u0000c', 'Path holds a NUL character'],
+    ['a relative path', 'data/b', 'Path must be absolute: data/b'],
+    ['a cloud token without its sync folder', '{{onedrive}}/x', 'Path must be absolute: {{onedrive}}/x'],
+    ['a text of 10 MB', `/${'b'.repeat(10 * 1024 * 1024)}`, 'localBase is longer than 4096 characters'],
+    ['the private folder', path.join(home, '.zorvandel'), `Access to ${path.join(home, '.zorvandel')} is not allowed`],
+    ['the private folder through {{homedir}}', '{{homedir}}/.zorvandel/x', `Access to ${home}/.zorvandel/x is not allowed`],
+    ['a record', { path: '/data/b' }, 'localBase must be a text'],
+    ['a flag', true, 'localBase must be a text'],
+  ])('stores nothing for %s', async (_label, localBase, message) => {
+    const service = serviceDouble({});
+    const before = service.LO;
+    await expect(setLocalBase({ localBase })).rejects.toThrow(message);
+    expect(service.LO).toBe(before);
+    expect(service.writes).toEqual([]);
+  });
+
+  it.each([
+    ['an absolute folder', '/data/b', '/data/b'],
+    ['a folder of the home', '{{homedir}}/Research', '{{homedir}}/Research'],
+    ['"~"', '~/Research', '~/Research'],
+    ['the empty text', '', '{{homedir}}'],
+    ['none', undefined, '{{homedir}}'],
+  ])('stores %s as received', async (_label, localBase, stored) => {
+    const service = serviceDouble({});
+    expect(await setLocalBase({ localBase })).toEqual({ success: true, previousBase: '/data/a', newBase: stored });
+    expect(service.writes).toEqual([{ table: 'localoption', records: { id: 'lo', localBase: stored } }]);
+  });
+
   it('keeps the previous local options in memory when the write fails', async () => {
     const service = serviceDouble({}, ['localoption']);
     const before = service.LO;

@@ -15,7 +15,7 @@ import { normaliseAttachmentRecords, storedPathConfig } from '../attachments/rec
 import { getDbService } from './db-service-reference.js';
 import { withFailureLog } from './logged-failure.js';
 import { cleanPath } from './os-clean-path.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertReachablePath } from './private-folder-guard.js';
 import { resolveRenameSourcePath } from './rename-source.js';
 import { waitUntilStoreFree } from './sync-wait.js';
 
@@ -77,11 +77,11 @@ async function changeCategory(msg: Msg): Promise<CategoryReply> {
   const category = normalizeCategory(msg?.newCategory);
   const newPath = buildCategoryPath(currentPath, category);
   const { actualPath } = resolveRenameSourcePath(msg);
-  assertAccessAllowed(actualPath);
+  assertReachablePath(actualPath);
   await waitUntilStoreFree(getDbService('os-change-attachment-category'), 'os-change-attachment-category');
   if (!fs.existsSync(actualPath)) throw new Error(`File not found: ${actualPath}`);
   const destination = cleanPath(newPath);
-  assertAccessAllowed(destination);
+  assertReachablePath(destination);
   if (path.resolve(destination) === path.resolve(actualPath)) throw new Error('The file is already in that category');
   moveFile(actualPath, destination);
   LogService.getInstance().info(`os-change-attachment-category: "${actualPath}" -> "${destination}" (${category})`);

@@ -8,7 +8,7 @@ import type { DbRecord } from '../../db/record-sanitize.js';
 import { normaliseAttachmentRecords, storedPathConfig } from '../attachments/record-path-normalisation.js';
 import { getDbService } from './db-service-reference.js';
 import { withFailureLog } from './logged-failure.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertReachablePath } from './private-folder-guard.js';
 import { renameOrCopy } from './rename-fallback.js';
 import { resolveRenameSourcePath } from './rename-source.js';
 import { waitUntilStoreFree } from './sync-wait.js';
@@ -75,7 +75,7 @@ async function renameFile(msg: Msg): Promise<RenameReply> {
   const newName = checkedNewName(msg?.newName);
   const log = LogService.getInstance();
   const { actualPath, displayPath } = resolveRenameSourcePath(msg);
-  assertAccessAllowed(actualPath);
+  assertReachablePath(actualPath);
   await waitUntilStoreFree(getDbService('os-rename-file'), 'os-rename-file');
   if (!fs.existsSync(actualPath)) throw new Error(`File not found: ${actualPath}`);
   const target = path.join(path.dirname(actualPath), newName);

@@ -5,15 +5,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getPlatform } from '../../../platform/current.js';
 import { LogService } from '../../logger/log-service.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 import { expandField } from './os-clean-path.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertAbsolutePath, assertReachablePath, isInPrivateFolder, isReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
 /** The expanded path of a field that names something the page may touch (never the private folder). */
 function guardedPath(msg: Msg, field: string): string {
   const target = expandField(msg, field);
-  assertAccessAllowed(target);
+  assertReachablePath(target);
+  return target;
+}
+
+/** The failure the system gives for a path that is not there. */
+function missingPathError(syscall: string, target: string): NodeJS.ErrnoException {
+  const message = `ENOENT: no such file or directory, ${syscall} '${quoteRequestValue(target)}'`;
+  return Object.assign(new Error(message), { errno: -2, code: 'ENOENT', syscall, path: target });
+}
+
+/**
+ * A path the page only asks about must be absolute, and one in the private
+ * folder is reported as a path that is not there, so not even its existence leaks.
+ */
+function assertProbeable(target: string, syscall: string): string {
+  assertAbsolutePath(target);
+  if (isInPrivateFolder(target)) throw missingPathError(syscall, target);
   return target;
 }
 
@@ -36,7 +53,7 @@ export async function trashFile(msg: Msg): Promise<void> {
 export function pathExists(msg: Msg): boolean {
   const target = expandField(msg, 'filePath');
   try {
-    return fs.existsSync(target);
+    return isReachablePath(target) && fs.existsSync(target);
   } catch {
     return false;
   }
@@ -56,7 +73,7 @@ export interface FileStatus {
 
 /** The status of the path itself (a final link is not followed), as plain data the page can receive. */
 export function linkStatus(msg: Msg): FileStatus {
-  const s = fs.lstatSync(expandField(msg, 'filePath'));
+  const s = fs.lstatSync(assertProbeable(expandField(msg, 'filePath'), 'lstat'));
   return {
     dev: s.dev, ino: s.ino, mode: s.mode, nlink: s.nlink, uid: s.uid, gid: s.gid, rdev: s.rdev,
     size: s.size, blksize: s.blksize, blocks: s.blocks,
@@ -72,7 +89,7 @@ export function removeEmptyFolder(msg: Msg): void {
 
 /** Without options parents are made and an existing folder is fine; given options are used as they are. */
 export function makeFolder(msg: Msg): { success: true } {
-  const target = expandField(msg, 'filePath');
+  const target = guardedPath(msg, 'filePath');
   const options = msg?.options ?? { recursive: true };
   try {
     fs.mkdirSync(target, options);
@@ -83,10 +100,11 @@ export function makeFolder(msg: Msg): { success: true } {
   }
 }
 
-/** The prefix is used as received (no token expansion), relative to the working folder when relative. */
+/** The prefix is used as received (no token expansion); it must name a place the page may create in. */
 export function makeTempFolder(msg: Msg): string {
   const prefix = msg?.prefix;
   if (typeof prefix !== 'string') throw new Error('prefix is required');
+  assertReachablePath(prefix);
   return fs.mkdtempSync(prefix, msg?.options);
 }
 
@@ -96,7 +114,7 @@ export function checkAccess(msg: Msg): true {
   const mode = typeof msg?.mode === 'number' ? msg.mode : fs.constants.F_OK;
   const log = LogService.getInstance();
   try {
-    fs.accessSync(resolvedPath, mode);
+    fs.accessSync(assertProbeable(resolvedPath, 'access'), mode);
   } catch (err) {
     log.error({ err, tokenizedPath, resolvedPath }, `os-access: file not found — token=${tokenizedPath} resolved=${resolvedPath}`);
     throw err;

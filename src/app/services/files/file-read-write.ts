@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { LogService } from '../../logger/log-service.js';
 import { ensureParentFolder } from './file-operations.js';
 import { expandField } from './os-clean-path.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -20,7 +20,7 @@ export async function readWholeFile(msg: Msg): Promise<string | Uint8Array> {
     const filePath = expandField(msg, 'filePath');
     log.info(`readfile ${JSON.stringify(filePath)}`);
     log.info(`file exists? ${fs.existsSync(filePath)}`);
-    assertAccessAllowed(filePath);
+    assertReachablePath(filePath);
     const content = await fs.promises.readFile(filePath, msg?.options ?? null);
     log.info(`readfile returning ${content.length} bytes`);
     return typeof content === 'string' ? content : asByteArray(content);
@@ -55,7 +55,7 @@ export function writeWholeFile(msg: Msg): WriteReply {
   log.info(`writefile ${JSON.stringify({ ...(msg ?? {}), data: summarizeData(msg?.data) })}`);
   try {
     const filePath = expandField(msg, 'filePath');
-    assertAccessAllowed(filePath);
+    assertReachablePath(filePath);
     ensureParentFolder(filePath);
     fs.writeFileSync(filePath, msg?.data, msg?.options);
     return { success: true, filePath, results: { success: true } };
@@ -65,7 +65,16 @@ export function writeWholeFile(msg: Msg): WriteReply {
   }
 }
 
-/** The same bytes back as a byte array; no buffer answers an empty one. */
+export const REFLECT_LIMIT = 64 * 1024 * 1024;
+
+/** The length a buffer declares (bytes of a view, else its `length`), judged before anything is allocated. */
+function declaredLength(buffer: unknown): number {
+  if (ArrayBuffer.isView(buffer) || buffer instanceof ArrayBuffer) return buffer.byteLength;
+  const length = Number((buffer as { length?: unknown }).length);
+  return Number.isFinite(length) ? length : 0;
+}
+
+/** The same bytes back as a byte array; no buffer answers an empty one, and none over 64 MiB is taken. */
 export function reflectBytes(msg: Msg): Uint8Array {
   if (msg === undefined || msg === null) {
     LogService.getInstance().error('os-reflect: request without a message');
@@ -73,6 +82,7 @@ export function reflectBytes(msg: Msg): Uint8Array {
   }
   const buffer: unknown = msg.buffer;
   if (buffer === undefined || buffer === null) return new Uint8Array(0);
+  if (declaredLength(buffer) > REFLECT_LIMIT) throw new Error('Buffer too large');
   if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
   if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer.slice(0));
   return Uint8Array.from(buffer as ArrayLike<number>);

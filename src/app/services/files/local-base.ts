@@ -1,12 +1,15 @@
 // The local base folder that "{{localdir}}" stands for, and the swap of the
 // leading token of every stored attachment path when the user switches between
 // the home folder and a base of their own.
+import os from 'node:os';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
+import { resolveLocalBase } from '../../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../migration/folder-repair.js';
 import { HOMEDIR_TOKEN, normalizeSeparators } from '../migration/path-scheme.js';
 import { getDbService } from './db-service-reference.js';
+import { assertReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -14,12 +17,23 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+export const MAX_LOCAL_BASE_LENGTH = 4096;
+
+/** The base to store: "{{homedir}}" for none, else a folder that expands to an absolute path outside the private folder. */
+function checkedLocalBase(value: unknown): string {
+  if (value === undefined || value === null || value === '') return HOMEDIR_TOKEN;
+  if (typeof value !== 'string') throw new Error('localBase must be a text');
+  if (value.length > MAX_LOCAL_BASE_LENGTH) throw new Error(`localBase is longer than ${MAX_LOCAL_BASE_LENGTH} characters`);
+  assertReachablePath(resolveLocalBase(value, os.homedir()));
+  return value;
+}
+
 /** Stores the base as received ("{{homedir}}" for none); the old options come back in memory when the write fails. */
 export async function setLocalBase(msg: Msg): Promise<{ success: true; previousBase: string; newBase: string }> {
+  const newBase = checkedLocalBase(msg?.localBase);
   const service = getDbService('os-set-local-base');
   const previous = service.LO;
   const previousBase = nonEmptyText(previous.localBase) ? previous.localBase : HOMEDIR_TOKEN;
-  const newBase = nonEmptyText(msg?.localBase) ? msg.localBase : HOMEDIR_TOKEN;
   service.LO = { ...previous, localBase: newBase };
   try {
     await service.updateRecords('localoption', service.LO);

@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { getPlatform } from '../../../platform/current.js';
 import { LogService } from '../../logger/log-service.js';
 import { cleanPath } from './os-clean-path.js';
-import { checkOpenTarget } from './open-target-policy.js';
+import { checkOpenTarget, hasAddressScheme } from './open-target-policy.js';
+import { assertAbsolutePath, assertAccessAllowed } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -14,13 +15,18 @@ function isWebAddress(target: string): boolean {
 
 export async function openWithSystem(msg: Msg): Promise<{ success: true; filePath: string }> {
   const requested = msg?.filePath === undefined || msg?.filePath === null ? '' : String(msg.filePath);
-  const verdict = checkOpenTarget(cleanPath(requested));
+  const expanded = cleanPath(requested);
+  // A plain path is never looked up in the working folder; addresses, and a token
+  // whose sync folder is not on this computer, are the policy's to judge.
+  if (expanded.trim() !== '' && !hasAddressScheme(expanded) && !expanded.startsWith('{{')) assertAbsolutePath(expanded);
+  const verdict = checkOpenTarget(expanded);
   if (!verdict.allowed) {
     LogService.getInstance().warn(`os-openfile refused ${requested}: ${verdict.reason}`);
     throw new Error(`Cannot open ${requested}: ${verdict.reason}`);
   }
   const { os } = getPlatform();
   const target = verdict.target;
+  if (!isWebAddress(target)) assertAccessAllowed(target);
   if (isWebAddress(target)) await os.openExternal(target);
   else if (msg?.useBrowser === true) await os.openExternal(pathToFileURL(target).href);
   else {

@@ -3,6 +3,7 @@
 // A target reached through a symbolic link is judged where it really lies too,
 // so a harmless-looking link cannot open a program.
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -30,6 +31,11 @@ export interface OpenTargetDeps {
 }
 
 const SCHEME_RE = /^([a-z][a-z0-9+.-]+):/i;
+
+/** Whether the target is an address ("file:", "https:", "mailto:" …) rather than a path; a Windows drive letter is no scheme. */
+export function hasAddressScheme(target: string): boolean {
+  return SCHEME_RE.test(target);
+}
 
 function refuse(reason: string): OpenVerdict {
   return { allowed: false, reason };
@@ -74,6 +80,8 @@ export function checkOpenTarget(target: unknown, deps: OpenTargetDeps = {}): Ope
     return refuse(`the ${scheme}: scheme cannot be opened`);
   }
 
+  // A path left relative (a cloud token whose sync folder is not here) names no file here.
+  if (!path.isAbsolute(filePath)) return refuse('file not found');
   let stats: fs.Stats;
   try {
     stats = stat(filePath);

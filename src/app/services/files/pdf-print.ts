@@ -2,9 +2,10 @@
 // hold user text and are static, so the window runs no scripts, has no bridge
 // and is never shown; it is closed whatever happens.
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { getPlatform } from '../../../platform/current.js';
 import type { PageSettings } from '../../../platform/index.js';
-import { assertAccessAllowed } from './private-folder-guard.js';
+import { assertReachablePath, isInPrivateFolder } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -24,6 +25,22 @@ function requiredText(msg: Msg, field: string): string {
 }
 
 /**
+ * Whether the report's page may load an address: a file whose real location
+ * lies in the private folder never (a frame or image of the report would print
+ * its content into the PDF), nor a file address that names no local file.
+ */
+export function reportMayLoad(url: string): boolean {
+  if (!/^file:/i.test(url)) return true;
+  let file: string;
+  try {
+    file = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  return !isInPrivateFolder(file);
+}
+
+/**
  * Both paths are used as received (no token expansion); the PDF's folder must
  * exist. The report is checked as well as the PDF: printing a private file to a
  * readable PDF would hand its content to the page.
@@ -31,10 +48,11 @@ function requiredText(msg: Msg, field: string): string {
 export async function printReportToPdf(msg: Msg): Promise<string> {
   const htmlFile = requiredText(msg, 'htmlFile');
   const pdfFile = requiredText(msg, 'pdfFile');
-  assertAccessAllowed(htmlFile);
-  assertAccessAllowed(pdfFile);
+  assertReachablePath(htmlFile);
+  assertReachablePath(pdfFile);
   const win = getPlatform().windows.create({ show: false, webPreferences: PRINT_PAGE_SETTINGS });
   try {
+    win.page.setLoadFilter(reportMayLoad);
     await win.page.loadFile(htmlFile);
     const pdf = await win.page.printToPDF({ pageSize: 'Letter', printBackground: true, landscape: msg?.landscape === true });
     await fs.promises.writeFile(pdfFile, pdf);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quoteRequestValue } from '../../logger/request-value.js';
 
 const PRIVATE_FOLDER_NAME = '.zorvandel';
 
@@ -43,7 +44,7 @@ export function isInPrivateFolder(target: string): boolean {
 
 export class AccessNotAllowedError extends Error {
   constructor(readonly target: string) {
-    super(`Access to ${target} is not allowed`);
+    super(`Access to ${quoteRequestValue(target)} is not allowed`);
     this.name = 'AccessNotAllowedError';
   }
 }
@@ -51,4 +52,32 @@ export class AccessNotAllowedError extends Error {
 /** Fails with "Access to <path> is not allowed" for a path inside the private folder. */
 export function assertAccessAllowed(target: string): void {
   if (isInPrivateFolder(target)) throw new AccessNotAllowedError(target);
+}
+
+export class PathOperandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathOperandError';
+  }
+}
+
+/**
+ * A path the page names must hold no NUL and be absolute once expanded: a
+ * relative one would be resolved against the process's working folder, which
+ * the page knows nothing about.
+ */
+export function assertAbsolutePath(target: string): void {
+  if (target.includes('\0')) throw new PathOperandError('Path holds a NUL character');
+  if (!path.isAbsolute(target)) throw new PathOperandError(`Path must be absolute: ${quoteRequestValue(target)}`);
+}
+
+/** A path the page may write, delete, create or open: absolute, without NUL, and outside the private folder. */
+export function assertReachablePath(target: string): void {
+  assertAbsolutePath(target);
+  assertAccessAllowed(target);
+}
+
+/** Whether the page may learn anything of this path: a private or malformed one answers as a path that is not there. */
+export function isReachablePath(target: string): boolean {
+  return !target.includes('\0') && path.isAbsolute(target) && !isInPrivateFolder(target);
 }

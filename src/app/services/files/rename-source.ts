@@ -28,7 +28,8 @@ export function resolveRenameSourcePath(msg: Record<string, any> | null | undefi
   for (const field of ['currentPath', 'cloudPath'] as const) {
     if (!present(msg?.[field])) continue;
     const expanded = cleanPath(String(msg?.[field]));
-    if (fs.existsSync(expanded)) return { actualPath: expanded, displayPath: String(msg?.[field]) };
+    // A relative path is never looked up in the working folder.
+    if (path.isAbsolute(expanded) && fs.existsSync(expanded)) return { actualPath: expanded, displayPath: String(msg?.[field]) };
   }
   const displayPath = [msg?.currentPath, msg?.cloudPath].find((value) => typeof value === 'string' && value !== '') ?? '';
   const syncFolder = getCloudLocalBase(msg?.storageType);

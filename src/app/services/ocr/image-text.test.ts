@@ -40,11 +40,11 @@ describe('extractImageText', () => {
 
   it('creates one LSTM-only English worker on the cache folder and the bundled data, reads the image as given and ends the worker', async () => {
     const engine = ocrEngineDouble({ recognize: 'Hello World\n' });
-    expect(await extractImageText('{{homedir}}/scan.png', engine.createWorker)).toEqual({ text: 'Hello World\n' });
+    expect(await extractImageText('/scans/{{homedir}}/scan.png', engine.createWorker)).toEqual({ text: 'Hello World\n' });
 
     const [worker] = engine.workers;
     expect(engine.workers).toHaveLength(1);
-    expect(worker).toMatchObject({ language: 'eng', oem: LSTM_ONLY, recognized: ['{{homedir}}/scan.png'], terminations: 1 });
+    expect(worker).toMatchObject({ language: 'eng', oem: LSTM_ONLY, recognized: ['/scans/{{homedir}}/scan.png'], terminations: 1 });
     expect(worker.options).toMatchObject({ cachePath: cacheFolder, gzip: true });
     expect(path.basename(worker.options.langPath)).toBe('4.0.0_best_int');
     expect(fs.existsSync(path.join(worker.options.langPath, 'eng.traineddata.gz'))).toBe(true);
@@ -136,8 +136,8 @@ describe('extractImageText', () => {
   it('starts workers one after another while the language data is not cached, and at once when it is', async () => {
     const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     const cold = ocrEngineDouble({ start: 'later' }, { recognize: 'second text' });
-    const first = extractImageText('first.png', cold.createWorker);
-    const second = extractImageText('second.png', cold.createWorker);
+    const first = extractImageText('/scans/first.png', cold.createWorker);
+    const second = extractImageText('/scans/second.png', cold.createWorker);
     await nextTurn();
     // The first start fills the cache; a second one meanwhile would read the copy being written.
     expect(cold.workers).toHaveLength(1);
@@ -147,7 +147,7 @@ describe('extractImageText', () => {
 
     cacheLanguageData();
     const warm = ocrEngineDouble({ start: 'later' });
-    const both = [extractImageText('a.png', warm.createWorker), extractImageText('b.png', warm.createWorker)];
+    const both = [extractImageText('/scans/a.png', warm.createWorker), extractImageText('/scans/b.png', warm.createWorker)];
     await nextTurn();
     expect(warm.workers).toHaveLength(2);
     for (const worker of warm.workers) worker.release();
@@ -156,14 +156,14 @@ describe('extractImageText', () => {
 
   it('runs two requests on two workers, neither waiting for the other', async () => {
     const engine = ocrEngineDouble({ recognize: 'wait' }, { recognize: 'second text' });
-    const first = extractImageText('first.png', engine.createWorker);
-    const second = await extractImageText('second.png', engine.createWorker);
+    const first = extractImageText('/scans/first.png', engine.createWorker);
+    const second = await extractImageText('/scans/second.png', engine.createWorker);
 
     expect(second).toEqual({ text: 'second text' });
     expect(engine.workers.map((w) => w.terminations)).toEqual([0, 1]);
     engine.workers[0].release();
     expect(await first).toEqual({ text: 'waited text' });
-    expect(engine.workers.map((w) => w.recognized)).toEqual([['first.png'], ['second.png']]);
+    expect(engine.workers.map((w) => w.recognized)).toEqual([['/scans/first.png'], ['/scans/second.png']]);
     expect(engine.workers.map((w) => w.terminations)).toEqual([1, 1]);
   });
 });

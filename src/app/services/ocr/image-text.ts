@@ -8,6 +8,8 @@ import { LogService } from '../../logger/log-service.js';
 import { isNetworkError } from './network-error.js';
 import { CACHED_LANGUAGE_FILE, OCR_LANGUAGE, ocrCacheFolder, ocrInitTimeoutMs, ocrLanguagePath } from './ocr-settings.js';
 import { endThreads, stopThreadMessages, withSpawnedThreads } from './spawned-threads.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
+import { assertAbsolutePath } from '../files/private-folder-guard.js';
 
 /** Recognition by the LSTM network only, the only model the bundled data holds. */
 export const LSTM_ONLY = 1;
@@ -150,8 +152,10 @@ const ADDRESS_RE = /^[a-z][a-z0-9+.-]+:/i;
 export async function extractImageText(filePath: unknown, createWorker: CreateOcrWorker): Promise<{ text: string }> {
   log.info(`image-ocr-extract: ${String(filePath)}`);
   if (typeof filePath !== 'string' || ADDRESS_RE.test(filePath)) {
-    throw new Error(`Text extraction reads image files on this computer only: ${String(filePath)}`);
+    throw new Error(`Text extraction reads image files on this computer only: ${quoteRequestValue(filePath)}`);
   }
+  // The engine would read a relative path from the working folder.
+  assertAbsolutePath(filePath);
   const cacheFolder = ocrCacheFolder();
   const wasCached = isCached(cacheFolder);
   // The engine writes a fetched copy into the folder but never creates it.
