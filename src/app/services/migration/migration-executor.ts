@@ -9,6 +9,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
 import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
 import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
+import { copyFileAtomic } from '../files/atomic-file.js';
 import { attachmentAtDestination } from './attachment-destination.js';
 import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
 import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
@@ -74,10 +75,14 @@ function itemFields(operationId: string, item: MigrationPlanItem): Record<string
   return { operationId, attachmentId, filename, operation, toMode, toPath };
 }
 
-/** Copies without replacing anything that stands at the destination. */
-function copyExclusive(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
-  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+/**
+ * Copies without replacing anything that stands at the destination; the copy
+ * takes its name only once it is whole, so a run cut short leaves no part of
+ * a file under it.
+ */
+async function copyExclusive(from: string, to: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  await copyFileAtomic(from, to, { replace: false });
 }
 
 export class MigrationExecutorService {
@@ -196,7 +201,7 @@ export class MigrationExecutorService {
         await this.verifyAtDestination(item, globalOptions);
         break;
       case 'local-copy':
-        copyExclusive(item.fromPath, item.toPath);
+        await copyExclusive(item.fromPath, item.toPath);
         break;
       case 'cloud-upload':
         storedPath = await this.uploadToCloud(item, globalOptions);
@@ -263,7 +268,7 @@ export class MigrationExecutorService {
       const relative = nonEmptyText(item.toPath) ? item.toPath.replace(/^\/+/, '') : path.join(ZV3_ROOT, RECORDS_DIR, item.databaseName, item.filename);
       const destination = path.join(target.basePath, relative);
       if (!isInside(target.basePath, destination)) throw new Error(`Destination outside the sync folder: ${destination}`);
-      copyExclusive(item.fromPath, destination);
+      await copyExclusive(item.fromPath, destination);
       return item.toPath;
     }
     const provider = this.providerFor(item.toMode);
