@@ -337,14 +337,10 @@ export class ProviderSwitchFolderCopy {
     }
   }
 
-  /**
-   * The run's private relay folder (mode 0700), made on first use; the relay
-   * folders that a killed run left behind are cleared first.
-   */
+  /** The run's private relay folder (mode 0700), made on first use. */
   private async relayFolderOfRun(): Promise<string> {
     if (!this.relayFolder) {
       await fs.promises.mkdir(this.tempRoot, { recursive: true });
-      await this.removeStaleRelayFolders();
       this.relayFolder = await fs.promises.mkdtemp(path.join(this.tempRoot, RELAY_FOLDER_PREFIX));
       this.releaseRelayFolder = holdTemporary(this.relayFolder);
       await fs.promises.chmod(this.relayFolder, 0o700);
@@ -352,8 +348,11 @@ export class ProviderSwitchFolderCopy {
     return this.relayFolder;
   }
 
-  /** Relay folders of our naming that hold nothing but relay files; a failure is only logged. */
-  private async removeStaleRelayFolders(): Promise<void> {
+  /**
+   * Clears the relay folders that a killed run left: those of our naming that
+   * hold nothing but relay files. A failure is only logged.
+   */
+  protected async removeStaleRelayFolders(): Promise<void> {
     try {
       const removed = await removeStaleTemporaryFolders(this.tempRoot, (name) => RELAY_FOLDER_RE.test(name), (name) => RELAY_FILE_RE.test(name));
       if (removed.length > 0) log.info({ removed }, 'ProviderSwitchOrchestrator: removed relay folders left by an earlier run');

@@ -270,7 +270,7 @@ describe('copies cut short and what earlier runs left', () => {
     expect(fs.readdirSync(path.join(dst, 'ZorvandelSoftware', 'Database'))).toEqual([]);
   });
 
-  it('clears at its next relay the relay folders a killed run left, never one holding a file of another name', async () => {
+  it('clears at its next run the relay folders a killed run left, never one holding a file of another name', async () => {
     await setGlobalOptions(WEB_ONLY);
     await openUserDatabase(src);
     const leftEmpty = path.join(tempRoot, `${RELAY_FOLDER_PREFIX}AbC123`);
