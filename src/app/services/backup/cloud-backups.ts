@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
+import { copyFileAtomic } from '../files/atomic-file.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp } from './backup-names.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
 import { resolveStorageTarget } from './cloud-storage-factory.js';
@@ -138,11 +139,12 @@ function syncFolderBackups(basePath: string, providerName: string): string {
   return providerName === 'Dropbox' ? path.join(basePath, 'Apps', 'ZorvandelSoftware', 'Backups') : path.join(basePath, 'ZorvandelSoftware', 'Backups');
 }
 
-function copyToSyncFolder(staged: string, backupsFolder: string, provider: string): UploadResultRecord {
+/** The backup takes its name in the sync folder only once whole, so the provider's client never carries part of one. */
+async function copyToSyncFolder(staged: string, backupsFolder: string, provider: string): Promise<UploadResultRecord> {
   try {
-    fs.mkdirSync(backupsFolder, { recursive: true });
+    await fs.promises.mkdir(backupsFolder, { recursive: true });
     const destination = path.join(backupsFolder, path.basename(staged));
-    fs.copyFileSync(staged, destination);
+    await copyFileAtomic(staged, destination);
     log.info(`CloudBackupManager: Offline mode — backup written to local cloud folder: ${destination}`);
     return { success: true, provider };
   } catch (err) {
@@ -172,7 +174,7 @@ async function backUpTo(manager: CloudBackupManager, timer: SyncTimer, globalOpt
   timer.markUploadStart();
   if (target.mode === 'local-cloud') {
     // The provider's own client carries the file: the primary provider alone receives it.
-    const results = [copyToSyncFolder(staged, syncFolderBackups(target.basePath, primary.getProviderName()), primary.getProviderName())];
+    const results = [await copyToSyncFolder(staged, syncFolderBackups(target.basePath, primary.getProviderName()), primary.getProviderName())];
     timer.markUploadComplete();
     endRun(manager);
     staging.file = undefined;

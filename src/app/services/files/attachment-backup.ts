@@ -7,6 +7,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
+import { isAtomicTemporaryName, removeStaleTemporaries, writeFileAtomic } from './atomic-file.js';
 import { expandField } from './os-clean-path.js';
 import { assertReachablePath } from './private-folder-guard.js';
 
@@ -62,5 +63,7 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
     LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
     throw err;
   }
-  fs.writeFileSync(archive, bytes, { mode: ARCHIVE_MODE });
+  // A backup of this name that a killed process left half written stands only under a temporary name.
+  await removeStaleTemporaries(backupPath, (entry) => entry.startsWith(`.${name}.zip.`) && isAtomicTemporaryName(entry));
+  await writeFileAtomic(archive, bytes, { mode: ARCHIVE_MODE });
 }

@@ -438,6 +438,7 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     const locked = isCloudToken(plan.toToken);
     if (locked) this.acquireCloudWriteLock();
     try {
+      await this.removeStaleRelayFolders();
       const copyProgress: string[] = [];
       let sweepResult: RetokenizeSweepResult;
       try {
