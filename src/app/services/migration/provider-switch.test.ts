@@ -193,6 +193,26 @@ describe('options that cannot be read', () => {
   });
 });
 
+describe('bases the request names', () => {
+  it.each([
+    ['a relative base', () => 'elsewhere/tree', 'Path must be absolute: elsewhere/tree'],
+    ['a base holding NUL', () => `${dst}\0x`, 'Path holds a NUL character'],
+    ['the private folder', () => path.join(os.homedir(), '.zorvandel'), 'is not allowed'],
+  ])('refuse %s before anything is copied', async (_label, base, message) => {
+    await openUserDatabase(src);
+    writeFiles(treeFolder(src, 'Records'), { 'Smith/census/a.jpg': 'jpg' });
+    fs.mkdirSync(path.join(os.homedir(), '.zorvandel'), { recursive: true });
+
+    for (const request of [{ fromLocalBase: src, toLocalBase: base() }, { fromLocalBase: base(), toLocalBase: dst }]) {
+      await expect(switcher().start({ toProvider: 'local', ...request }, context)).rejects.toThrow(message);
+    }
+
+    expect(events).toEqual([]);
+    expect(filesBelow(dst)).toEqual([]);
+    expect(fs.readdirSync(path.join(os.homedir(), '.zorvandel'))).toEqual([]);
+  });
+});
+
 describe('one sweep at a time', () => {
   it('fails a second switch at once while one runs, and lets a third run after it', async () => {
     await openUserDatabase(src);
