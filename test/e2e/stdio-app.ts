@@ -92,6 +92,20 @@ export class StdioApp {
     return this.exited;
   }
 
+  /**
+   * The process id of the back end itself (not of the launcher in front of
+   * it), from its log lines, waiting for the first one to be written.
+   */
+  async backEndPid(timeoutMs = 20_000): Promise<number> {
+    const started = Date.now();
+    for (;;) {
+      const first = this.logText().split('\n').find(Boolean);
+      if (first) return (JSON.parse(first) as { pid: number }).pid;
+      if (Date.now() - started > timeoutMs) throw new Error(`no log line within ${timeoutMs} ms\n${this.stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** What the back end has written to standard error so far. */
   stderrText(): string {
     return this.stderr;

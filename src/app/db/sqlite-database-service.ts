@@ -9,6 +9,8 @@ import { Subject, type Observable } from 'rxjs';
 import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from '../services/backup/backup-names.js';
+import { removeStaleDatabaseTemporaries } from '../services/backup/database-temporaries.js';
+import { writeAtomically } from '../services/files/atomic-file.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { AbstractDatabaseService, type DatabaseType, type StoreHandle } from './abstract-database-service.js';
 import { MASTER_DB_FILENAME } from './database-entries.js';
@@ -394,6 +396,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const isMaster = record.filename === MASTER_DB_FILENAME;
     const type: DatabaseType = isMaster ? 'master' : 'current';
     try {
+      await removeStaleDatabaseTemporaries(filePath);
       this.assignHandle(isMaster, this.openChecked(filePath), filePath, record);
       const db = this.handleForType(type) as StoreHandle;
       const existing = await this.getTables(db);
@@ -564,12 +567,12 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const partial = `${filePath}.partial-${process.pid}`;
     try {
       fs.mkdirSync(folder, { recursive: true });
-      await db.backup(partial);
-      // A damaged copy never takes a restorable name, so retention never counts it against a sound one.
-      if (probeDatabaseFile(partial) !== 'ok') throw damagedBackupError(db.name);
-      fs.renameSync(partial, filePath);
+      await writeAtomically(filePath, async (temporary) => {
+        await db.backup(temporary);
+        // A damaged copy never takes a restorable name, so retention never counts it against a sound one.
+        if (probeDatabaseFile(temporary) !== 'ok') throw damagedBackupError(db.name);
+      }, { temporaryPath: partial });
     } catch (err) {
-      fs.rmSync(partial, { force: true });
       log.error(`ERROR ${operation}: ${filePath} backup failed: ${messageOf(err)}`);
       throw err;
     }

@@ -13,7 +13,7 @@ function freshFolder(): string {
 }
 
 function errnoError(code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: rename refused`), { code });
+  return Object.assign(new Error(`${code}: rename refused`), { code, syscall: 'rename' });
 }
 
 afterEach(() => {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from './files/atomic-file.js';
 
 /** The one record of a token file (Dropbox alone adds `codeVerifier`). */
 export interface OAuthTokenRecord {
@@ -50,17 +51,14 @@ function removeQuietly(file: string): void {
 export function writeTokenFile(file: string, data: OAuthTokenRecord | Record<string, unknown>): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: OWNER_ONLY_FOLDER });
   const tempFile = `${file}.${process.pid}.tmp`;
-  writeOwnerOnly(tempFile, JSON.stringify(data, null, 2));
-  fs.chmodSync(tempFile, OWNER_ONLY_FILE);
+  // A temporary file of this process id left by an earlier run is ours: it gives way to the new one.
+  removeQuietly(tempFile);
+  const text = JSON.stringify(data, null, 2);
   try {
-    fs.renameSync(tempFile, file);
+    writeFileAtomicSync(file, text, { mode: OWNER_ONLY_FILE, temporaryPath: tempFile });
   } catch (err) {
-    if (!RENAME_REFUSED_CODES.has(errorCode(err) ?? '')) {
-      removeQuietly(tempFile);
-      throw err;
-    }
-    writeOwnerOnly(file, fs.readFileSync(tempFile));
-    fs.rmSync(tempFile, { force: true });
+    if (!RENAME_REFUSED_CODES.has(errorCode(err) ?? '') || (err as NodeJS.ErrnoException).syscall !== 'rename') throw err;
+    writeOwnerOnly(file, text);
     fs.chmodSync(file, OWNER_ONLY_FILE);
   }
 }

@@ -69,47 +69,67 @@ describe('buildCategoryPath', () => {
 });
 
 describe('moveFile', () => {
-  it('refuses an existing destination without making a folder or touching either file', () => {
+  it('refuses an existing destination without making a folder or touching either file', async () => {
     const root = tempRoot();
     fs.writeFileSync(path.join(root, 'a.jpg'), 'source');
     fs.mkdirSync(path.join(root, 'census'));
     fs.writeFileSync(path.join(root, 'census', 'a.jpg'), 'there');
-    expect(() => moveFile(path.join(root, 'a.jpg'), path.join(root, 'census', 'a.jpg'))).toThrow('A file named "a.jpg" is already in that category');
+    await expect(moveFile(path.join(root, 'a.jpg'), path.join(root, 'census', 'a.jpg'))).rejects.toThrow('A file named "a.jpg" is already in that category');
     expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('source');
     expect(fs.readFileSync(path.join(root, 'census', 'a.jpg'), 'utf8')).toBe('there');
 
     const mkdir = vi.spyOn(fs, 'mkdirSync');
-    expect(() => moveFile(path.join(root, 'census', 'a.jpg'), path.join(root, 'a.jpg'))).toThrow('already in that category');
+    await expect(moveFile(path.join(root, 'census', 'a.jpg'), path.join(root, 'a.jpg'))).rejects.toThrow('already in that category');
     expect(mkdir).not.toHaveBeenCalled();
   });
 
-  it('moves into new folders, and across volumes by copy and delete', () => {
+  it('moves into new folders, and across volumes by copy and delete', async () => {
     const root = tempRoot();
     fs.writeFileSync(path.join(root, 'a.jpg'), 'A');
-    moveFile(path.join(root, 'a.jpg'), path.join(root, 'census', 'us', 'a.jpg'));
+    await moveFile(path.join(root, 'a.jpg'), path.join(root, 'census', 'us', 'a.jpg'));
     expect(fs.readFileSync(path.join(root, 'census', 'us', 'a.jpg'), 'utf8')).toBe('A');
 
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EXDEV'); });
-    moveFile(path.join(root, 'census', 'us', 'a.jpg'), path.join(root, 'probate', 'a.jpg'));
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(errno('EXDEV'));
+    await moveFile(path.join(root, 'census', 'us', 'a.jpg'), path.join(root, 'probate', 'a.jpg'));
     expect(fs.readFileSync(path.join(root, 'probate', 'a.jpg'), 'utf8')).toBe('A');
     expect(fs.existsSync(path.join(root, 'census', 'us', 'a.jpg'))).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'probate'))).toEqual(['a.jpg']);
   });
 
-  it('fails when the source cannot be deleted after the copy, leaving the file at both paths', () => {
+  it('fails when the source cannot be deleted after the copy, leaving the file at both paths', async () => {
     const root = tempRoot();
-    fs.writeFileSync(path.join(root, 'a.jpg'), 'A');
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EXDEV'); });
-    vi.spyOn(fs, 'unlinkSync').mockImplementation(() => { throw errno('EBUSY'); });
-    expect(() => moveFile(path.join(root, 'a.jpg'), path.join(root, 'b', 'a.jpg'))).toThrow('EBUSY');
-    expect(fs.existsSync(path.join(root, 'a.jpg'))).toBe(true);
-    expect(fs.existsSync(path.join(root, 'b', 'a.jpg'))).toBe(true);
+    const source = path.join(root, 'a.jpg');
+    fs.writeFileSync(source, 'A');
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(errno('EXDEV'));
+    const realUnlink = fs.promises.unlink.bind(fs.promises);
+    vi.spyOn(fs.promises, 'unlink').mockImplementation(async (p) => {
+      if (String(p) === source) throw errno('EBUSY');
+      return realUnlink(p);
+    });
+    await expect(moveFile(source, path.join(root, 'b', 'a.jpg'))).rejects.toThrow('EBUSY');
+    expect(fs.existsSync(source)).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'b'))).toEqual(['a.jpg']);
   });
 
-  it('passes any other rename failure on', () => {
+  it('leaves nothing under the new name when the copy across volumes breaks off', async () => {
+    const root = tempRoot();
+    const source = path.join(root, 'a.jpg');
+    fs.writeFileSync(source, Buffer.alloc(100_000, 1));
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(errno('EXDEV'));
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (_from, to) => {
+      fs.writeFileSync(String(to), Buffer.alloc(40_000, 1));
+      throw errno('EIO');
+    });
+    await expect(moveFile(source, path.join(root, 'b', 'a.jpg'))).rejects.toThrow('EIO');
+    expect(fs.statSync(source).size).toBe(100_000);
+    expect(fs.readdirSync(path.join(root, 'b'))).toEqual([]);
+  });
+
+  it('passes any other rename failure on', async () => {
     const root = tempRoot();
     fs.writeFileSync(path.join(root, 'a.jpg'), 'A');
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EACCES'); });
-    expect(() => moveFile(path.join(root, 'a.jpg'), path.join(root, 'b', 'a.jpg'))).toThrow('EACCES');
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(errno('EACCES'));
+    await expect(moveFile(path.join(root, 'a.jpg'), path.join(root, 'b', 'a.jpg'))).rejects.toThrow('EACCES');
   });
 });
 

@@ -37,12 +37,12 @@ export function buildCategoryPath(storedPath: string, category: string): string 
 }
 
 /** Moves a file to a destination that must not exist yet; across volumes by copy and delete (both must succeed). */
-export function moveFile(source: string, destination: string): void {
+export async function moveFile(source: string, destination: string): Promise<void> {
   if (fs.lstatSync(destination, { throwIfNoEntry: false })) {
     throw new Error(`A file named "${path.basename(destination)}" is already in that category`);
   }
   fs.mkdirSync(path.dirname(destination), { recursive: true });
-  renameOrCopy(source, destination);
+  await renameOrCopy(source, destination);
 }
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoogleDriveProvider } from '../backup/google-drive/google-drive-provider.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
+import { temporaryPathFor } from '../files/atomic-file.js';
 import { MAX_CANDIDATES, candidateNames, findFreeCloudPath, sizeIfSameFile, writeExclusive } from './unique-names.js';
 
 let tmp: string;
@@ -103,6 +104,41 @@ describe('writeExclusive', () => {
     await expect(writeExclusive(tmp, 'Will.pdf', bytes)).rejects.toThrow('ENOSPC');
     expect(open).toHaveBeenCalledTimes(1);
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('leaves nothing under any candidate name, and no temporary file, when the write breaks off part way', async () => {
+    fs.writeFileSync(path.join(tmp, 'Will.pdf'), 'old');
+    const big = Buffer.alloc(1_000_000, 9);
+    const realOpen = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementationOnce(async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle = await realOpen(...args);
+      vi.spyOn(handle, 'writeFile').mockImplementation(async () => {
+        await handle.write(big.subarray(0, 300_000));
+        throw new Error('EIO: i/o error, write');
+      });
+      return handle;
+    });
+    await expect(writeExclusive(tmp, 'Will.pdf', big)).rejects.toThrow('EIO');
+    expect(fs.readdirSync(tmp)).toEqual(['Will.pdf']);
+    expect(fs.readFileSync(path.join(tmp, 'Will.pdf'), 'utf8')).toBe('old');
+  });
+
+  it('clears what a killed write left in the folder first, never a file of another name', async () => {
+    const leftover = path.basename(temporaryPathFor(path.join(tmp, 'Will.pdf')));
+    const users = ['.Will.pdf.zvpart', 'Will.pdf.0123456789ab.zvpart', '.Will.pdf.tmp'];
+    for (const name of [leftover, ...users]) fs.writeFileSync(path.join(tmp, name), 'part');
+    expect(await writeExclusive(tmp, 'Will.pdf', bytes)).toBe(path.join(tmp, 'Will.pdf'));
+    expect(fs.readdirSync(tmp).sort()).toEqual([...users, 'Will.pdf'].sort());
+  });
+
+  it('gives two stores of one name at once two names, each whole', async () => {
+    const a = Buffer.alloc(200_000, 1);
+    const b = Buffer.alloc(200_000, 2);
+    const written = await Promise.all([writeExclusive(tmp, 'Will.pdf', a), writeExclusive(tmp, 'Will.pdf', b)]);
+    expect(written.sort()).toEqual([path.join(tmp, 'Will (2).pdf'), path.join(tmp, 'Will.pdf')]);
+    const contents = written.map((file) => fs.readFileSync(file));
+    expect(contents.some((c) => c.equals(a)) && contents.some((c) => c.equals(b))).toBe(true);
+    expect(fs.readdirSync(tmp).sort()).toEqual(['Will (2).pdf', 'Will.pdf']);
   });
 });
 

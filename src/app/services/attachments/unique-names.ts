@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthConfig } from '../backup/cloud-storage-provider.js';
+import { removeStaleTemporaries, writeUnderFreeName } from '../files/atomic-file.js';
 
 /** Names tried for one store, the preferred name included. */
 export const MAX_CANDIDATES = 1000;
@@ -23,37 +24,26 @@ export function* candidateNames(fileName: string): Generator<string> {
   for (let n = 2; n <= MAX_CANDIDATES; n += 1) yield `${stem} (${n})${ext}`;
 }
 
-function isNameTaken(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'EEXIST';
-}
-
 /**
  * Writes the bytes under the first candidate name that no entry of the folder
  * holds (a file, folder or link, dangling or not, takes the name) and answers
- * the full path. A failed write removes the file it created.
+ * the full path. The file takes its name only once it is whole, so a write cut
+ * short leaves no file under any candidate name; the temporary files that a
+ * killed process left in the folder are cleared first.
  */
 export async function writeExclusive(dir: string, fileName: string, data: Uint8Array): Promise<string> {
   await fs.promises.mkdir(dir, { recursive: true });
-  for (const candidate of candidateNames(fileName)) {
-    const target = path.join(dir, candidate);
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(target, 'wx');
-    } catch (err) {
-      if (isNameTaken(err)) continue;
-      throw err;
-    }
+  await removeStaleTemporaries(dir);
+  const written = await writeUnderFreeName(dir, candidateNames(fileName), async (temporary) => {
+    const handle = await fs.promises.open(temporary, 'wx');
     try {
       await handle.writeFile(data);
-    } catch (err) {
+    } finally {
       await handle.close().catch(() => undefined);
-      await fs.promises.rm(target, { force: true }).catch(() => undefined);
-      throw err;
     }
-    await handle.close();
-    return target;
-  }
-  throw new Error(`No free file name for ${fileName} in ${dir}`);
+  });
+  if (written === undefined) throw new Error(`No free file name for ${fileName} in ${dir}`);
+  return written;
 }
 
 /** What the free-name search needs of a provider. */

@@ -217,36 +217,109 @@ describe('a backup that is restored', () => {
     expect(sameBytes(path.join(folder, `${FILE}.pre-restore-2026-03-14T09-05-07-2`), between)).toBe(true);
   });
 
-  it('puts the earlier file back and reopens it when the copy over the live file fails', async () => {
+  it('leaves the live file as it was and reopens it when the backup cannot take its name', async () => {
     const lines = captureLog();
     const before = fs.readFileSync(liveFile());
-    const copy = fs.copyFileSync;
-    vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
-      if (String(from).endsWith('.tmp')) throw new Error('EIO: i/o error, copyfile');
-      copy(from, to, mode);
+    const rename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).endsWith('.tmp')) throw new Error('EIO: i/o error, rename');
+      return rename(from, to);
     });
     const result = await manager.restoreFromBackup(researchBackup(), 'x.zv4backup');
-    expect(result).toMatchObject({ success: false, errorCode: 'RESTORE_FAILED', message: 'EIO: i/o error, copyfile' });
-    expect(lines).toContain('error CloudBackupManager: Restore replacement failed, attempting recovery: EIO: i/o error, copyfile');
+    expect(result).toMatchObject({ success: false, errorCode: 'RESTORE_FAILED', message: 'EIO: i/o error, rename' });
+    expect(lines).toContain('error CloudBackupManager: Restore replacement failed, attempting recovery: EIO: i/o error, rename');
     expect(sameBytes(liveFile(), before)).toBe(true);
     expect(service.localDB).not.toBeNull();
     expect((await service.getRecords('source')).map((r) => r.id)).toEqual(['before']);
     expect(temporaryFiles()).toEqual([]);
   });
 
+  it('puts the earlier file back and reopens it when the restored file cannot be opened', async () => {
+    const before = fs.readFileSync(liveFile());
+    const reopen = manager.reopenDatabaseAfterReplacement.bind(manager);
+    vi.spyOn(manager, 'reopenDatabaseAfterReplacement')
+      .mockImplementationOnce(() => { throw new Error('SQLITE_CANTOPEN: unable to open database file'); })
+      .mockImplementation(reopen);
+    const result = await manager.restoreFromBackup(researchBackup(), 'x.zv4backup');
+    expect(result).toMatchObject({ success: false, errorCode: 'RESTORE_FAILED', message: 'SQLITE_CANTOPEN: unable to open database file' });
+    expect(sameBytes(liveFile(), before)).toBe(true);
+    expect((await service.getRecords('source')).map((r) => r.id)).toEqual(['before']);
+    expect(fs.readdirSync(folder).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
   it('logs a recovery step that fails too', async () => {
     const lines = captureLog();
-    vi.spyOn(fs, 'copyFileSync').mockImplementationOnce((from, to, mode) => {
-      vi.mocked(fs.copyFileSync).mockImplementation(() => {
-        throw new Error('ENOSPC: no space left on device');
-      });
-      fs.writeFileSync(to, fs.readFileSync(from), { flag: mode ? 'wx' : 'w' });
+    vi.spyOn(manager, 'reopenDatabaseAfterReplacement').mockImplementation(() => { throw new Error('SQLITE_CANTOPEN: unable to open database file'); });
+    const copy = fs.promises.copyFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (String(from).includes('.pre-restore-')) throw new Error('ENOSPC: no space left on device');
+      return copy(from, to, mode);
     });
     const result = await manager.restoreFromBackup(researchBackup(), 'x.zv4backup');
-    expect(result).toMatchObject({ success: false, message: 'ENOSPC: no space left on device' });
+    expect(result).toMatchObject({ success: false, message: 'SQLITE_CANTOPEN: unable to open database file' });
     expect(lines).toContain('error CloudBackupManager: Recovery after failed restore also failed: ENOSPC: no space left on device');
     expect(preRestoreCopies()).toHaveLength(1);
     expect(temporaryFiles()).toEqual([]);
+  });
+});
+
+describe('a restore cut short', () => {
+  it('leaves the live file whole and open, and no temporary file, when writing the backup breaks off', async () => {
+    const before = fs.readFileSync(liveFile());
+    const backup = researchBackup();
+    const write = fs.promises.writeFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      if (!String(file).includes('.restore.')) return write(file, data, options);
+      await write(file, backup.subarray(0, 4096), options);
+      throw new Error('ENOSPC: no space left on device, write');
+    });
+    const result = await manager.restoreFromBackup(backup, 'x.zv4backup');
+    expect(result).toMatchObject({ success: false, message: 'ENOSPC: no space left on device, write' });
+    expect(sameBytes(liveFile(), before)).toBe(true);
+    expect(temporaryFiles()).toEqual([]);
+    expect((await service.getRecords('source')).map((r) => r.id)).toEqual(['before']);
+    expect(manager.mutationsBlocked).toBe(false);
+  });
+
+  it('never leaves part of a pre-restore copy under its name', async () => {
+    const copy = fs.promises.copyFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (String(from) !== liveFile()) return copy(from, to, mode);
+      fs.writeFileSync(String(to), fs.readFileSync(liveFile()).subarray(0, 1024));
+      throw new Error('EIO: i/o error, copyfile');
+    });
+    const result = await manager.restoreFromBackup(researchBackup(), 'x.zv4backup');
+    expect(result).toMatchObject({ success: false, message: 'EIO: i/o error, copyfile' });
+    expect(fs.readdirSync(folder).sort()).toEqual([FILE, 'zvmaster.zv4']);
+  });
+
+  it('holds record writes back until the new handle is open', async () => {
+    const held: boolean[] = [];
+    const copy = fs.promises.copyFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+      held.push(manager.areMutationsBlocked());
+      return copy(from, to, mode);
+    });
+    expect(await manager.restoreFromBackup(researchBackup(), 'x.zv4backup')).toMatchObject({ success: true });
+    expect(held).toEqual([true]);
+    expect(manager.areMutationsBlocked()).toBe(false);
+  });
+
+  it('clears at the next restore and at the next load what a killed restore left, never a file of another name', async () => {
+    const leftovers = [`${FILE}.restore.1700000000000.tmp`, `${FILE}.tmp.1700000000000`, `${FILE}.tmp_1700000000000`, `.${FILE}.pre-restore-2026-01-01T00-00-00.0123456789ab.zvpart`];
+    const kept = [`${FILE}.restore.notes.tmp`, `Other.zv4.restore.1700000000000.tmp`, `${FILE}.pre-restore-2026-01-01T00-00-00`, `${FILE}.tmp`];
+    const put = (names: string[]) => { for (const name of names) fs.writeFileSync(path.join(folder, name), 'part'); };
+    put([...leftovers, ...kept]);
+    expect(await manager.restoreFromBackup(researchBackup(), 'x.zv4backup')).toMatchObject({ success: true });
+    for (const name of leftovers) expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
+    for (const name of kept) expect(fs.existsSync(path.join(folder, name)), name).toBe(true);
+
+    put(leftovers);
+    manager.dispose();
+    await service.close();
+    await openStores();
+    for (const name of leftovers) expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
+    for (const name of kept) expect(fs.existsSync(path.join(folder, name)), name).toBe(true);
   });
 });
 

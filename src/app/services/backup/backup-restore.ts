@@ -1,13 +1,17 @@
 // The restore of the open database (the research database, else the master)
 // from the bytes of a backup file. The replaced file is kept beside it as a
-// pre-restore copy that nothing removes. Everything up to the reopen uses
-// blocking file calls and the synchronous SQLite binding, so no write can
-// reach the store between the copy aside and the new handle.
+// pre-restore copy that nothing removes. The backup takes the live file's name
+// by a rename once it is whole and flushed, so a restore cut short leaves the
+// old file or the new one, never a part of either. Record writes are held
+// back from the copy aside to the new handle, so none lands in a file that is
+// being copied or replaced.
 import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
+import { copyFileAtomic, writeAtomically } from '../files/atomic-file.js';
 import type { CloudBackupManager } from './cloud-backup-manager.js';
+import { removeStaleDatabaseTemporaries } from './database-temporaries.js';
 import { researchFile } from './database-replacement.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import type { DatabaseType } from './sync-config.js';
@@ -98,14 +102,14 @@ function isAlreadyThere(err: unknown): boolean {
 }
 
 /** Copies the live file aside under a name no earlier copy holds ("-2", "-3", … after the stamp); answers its path. */
-function copyAside(livePath: string): string {
+async function copyAside(livePath: string): Promise<string> {
   const stamp = preRestoreStamp();
   for (let n = 1; ; n += 1) {
     const candidate = `${livePath}.pre-restore-${n === 1 ? stamp : `${stamp}-${n}`}`;
     if (fs.existsSync(candidate)) continue;
     log.info(`CloudBackupManager: Creating backup of current database to ${candidate}`);
     try {
-      fs.copyFileSync(livePath, candidate, fs.constants.COPYFILE_EXCL);
+      await copyFileAtomic(livePath, candidate, { replace: false });
       return candidate;
     } catch (err) {
       if (!isAlreadyThere(err)) throw err;
@@ -113,8 +117,8 @@ function copyAside(livePath: string): string {
   }
 }
 
-function requireNonEmpty(filePath: string): void {
-  if (fs.statSync(filePath).size === 0) throw new Error('Restored database file is empty - restore may have failed');
+async function requireNonEmpty(filePath: string): Promise<void> {
+  if ((await fs.promises.stat(filePath)).size === 0) throw new Error('Restored database file is empty - restore may have failed');
 }
 
 function describeType(type: DatabaseType): string {
@@ -130,11 +134,14 @@ function refuseMismatch(manager: CloudBackupManager, temporaryPath: string, targ
   );
 }
 
-/** Puts the pre-restore state back after a failed replacement, stopping at the first step that fails. */
-function recover(manager: CloudBackupManager, target: RestoreTarget, temporaryPath: string, preRestorePath: string, wasOpen: boolean): void {
+/**
+ * Puts the pre-restore state back after a failed replacement, stopping at the
+ * first step that fails: the earlier bytes when the backup had taken the live
+ * file's name, then a new handle when one was open.
+ */
+async function recover(manager: CloudBackupManager, target: RestoreTarget, preRestorePath: string, wasOpen: boolean, replaced: boolean): Promise<void> {
   try {
-    fs.rmSync(temporaryPath, { force: true });
-    if (fs.existsSync(preRestorePath)) fs.copyFileSync(preRestorePath, target.livePath);
+    if (replaced && fs.existsSync(preRestorePath)) await copyFileAtomic(preRestorePath, target.livePath);
     if (wasOpen) manager.reopenDatabaseAfterReplacement(target.databaseType);
   } catch (err) {
     log.error(`CloudBackupManager: Recovery after failed restore also failed: ${messageOf(err)}`);
@@ -142,42 +149,50 @@ function recover(manager: CloudBackupManager, target: RestoreTarget, temporaryPa
 }
 
 /**
- * Copies the checked temporary file over the live file with its handle
- * closed, and reopens it when one was open; answers whether one was.
+ * Writes the backup to the temporary file beside the live file and checks it,
+ * closes the store handle, renames the checked file over the live file and
+ * reopens it when a handle was open; answers whether one was. A failure after
+ * the temporary file was begun removes it.
  */
-function replaceLiveFile(manager: CloudBackupManager, target: RestoreTarget, temporaryPath: string, preRestorePath: string): boolean {
-  let wasOpen: boolean;
-  try {
+async function replaceLiveFile(manager: CloudBackupManager, backup: Buffer, target: RestoreTarget, preRestorePath: string): Promise<boolean> {
+  const temporaryPath = `${target.livePath}.restore.${Date.now()}.tmp`;
+  log.info(`CloudBackupManager: Writing restored database to temporary file ${temporaryPath}`);
+  // The live file's mode, so the file that takes its place keeps its permissions.
+  const mode = (await fs.promises.stat(target.livePath)).mode & 0o777;
+  let wasOpen = false;
+  let closed = false;
+  const fill = async (temporary: string): Promise<void> => {
+    await fs.promises.writeFile(temporary, backup, { flag: 'wx', mode });
+    await fs.promises.chmod(temporary, mode);
+    await requireNonEmpty(temporary);
+    refuseMismatch(manager, temporary, target.databaseType);
+  };
+  const closeHandle = (): void => {
     wasOpen = manager.closeDatabaseForReplacement(target.databaseType);
-  } catch (err) {
-    fs.rmSync(temporaryPath, { force: true });
-    throw err;
-  }
+    closed = true;
+  };
+  let replaced = false;
   try {
-    fs.copyFileSync(temporaryPath, target.livePath);
-    fs.rmSync(temporaryPath);
+    await writeAtomically(target.livePath, fill, { temporaryPath, beforePlace: closeHandle });
+    replaced = true;
     if (wasOpen) manager.reopenDatabaseAfterReplacement(target.databaseType);
     return wasOpen;
   } catch (err) {
+    if (!closed) throw err;
     log.error(`CloudBackupManager: Restore replacement failed, attempting recovery: ${messageOf(err)}`);
-    recover(manager, target, temporaryPath, preRestorePath, wasOpen);
+    await recover(manager, target, preRestorePath, wasOpen, replaced);
     throw err;
   }
 }
 
-/** Writes the backup beside the live file and checks it; a failure after it was begun removes it. */
-function writeTemporaryFile(manager: CloudBackupManager, backup: Buffer, target: RestoreTarget): string {
-  const temporaryPath = `${target.livePath}.restore.${Date.now()}.tmp`;
-  log.info(`CloudBackupManager: Writing restored database to temporary file ${temporaryPath}`);
+/** Holds record writes back while `work` runs, as a download does. */
+async function withWritesHeld<T>(manager: CloudBackupManager, work: () => Promise<T>): Promise<T> {
+  const previous = manager.mutationsBlocked;
+  manager.mutationsBlocked = true;
   try {
-    // The live file's mode, so the copy over it leaves its permissions as they were.
-    fs.writeFileSync(temporaryPath, backup, { mode: fs.statSync(target.livePath).mode & 0o777 });
-    requireNonEmpty(temporaryPath);
-    refuseMismatch(manager, temporaryPath, target.databaseType);
-    return temporaryPath;
-  } catch (err) {
-    fs.rmSync(temporaryPath, { force: true });
-    throw err;
+    return await work();
+  } finally {
+    manager.mutationsBlocked = previous;
   }
 }
 
@@ -210,14 +225,16 @@ export async function restoreFromBackupUnlocked(
     if (!backup.subarray(0, 15).toString('latin1').startsWith(SQLITE_HEADER)) throw new Error('Selected backup file is not a valid SQLite database');
     timer.markBackupStart();
     const target = chooseTarget(manager);
-    const preRestorePath = copyAside(target.livePath);
-    const temporaryPath = writeTemporaryFile(manager, backup, target);
-    const wasOpen = replaceLiveFile(manager, target, temporaryPath, preRestorePath);
-    // From here other work may run again: the rewrite writes through the database service.
+    await removeStaleDatabaseTemporaries(target.livePath);
+    const { preRestorePath, wasOpen } = await withWritesHeld(manager, async () => {
+      const copy = await copyAside(target.livePath);
+      return { preRestorePath: copy, wasOpen: await replaceLiveFile(manager, backup, target, copy) };
+    });
+    // From here other writes run again: the rewrite writes through the database service.
     if (wasOpen) await manager._normalizeRestoredAttachmentPaths(target.databaseType);
     timer.markUploadComplete();
     timer.markBackupComplete(backup.length);
-    requireNonEmpty(target.livePath);
+    await requireNonEmpty(target.livePath);
     const restoredSize = fs.statSync(target.livePath).size;
     log.info(`CloudBackupManager: Database restored successfully (${formatBytes(restoredSize)})`);
     const metrics = timer.logMetrics();

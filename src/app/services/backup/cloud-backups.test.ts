@@ -141,6 +141,20 @@ describe('performBackup', () => {
     expect(cloudSyncStatus.getStatus()).toMatchObject({ state: 'synced', providers: ['Dropbox'] });
   });
 
+  it('leaves no part of a backup in the sync folder when the copy there breaks off', async () => {
+    fs.mkdirSync(path.join(os.homedir(), 'Dropbox'));
+    const manager = makeManager([new MemoryProvider({ displayName: 'Dropbox' })], masterOnly());
+    const backups = path.join(os.homedir(), 'Dropbox', 'Apps', 'ZorvandelSoftware', 'Backups');
+    const copy = fs.promises.copyFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (!String(to).startsWith(backups)) return copy(from, to, mode);
+      fs.writeFileSync(String(to), fs.readFileSync(String(from)).subarray(0, 512));
+      throw new Error('EIO: i/o error, copyfile');
+    });
+    expect(await manager.performBackup()).toEqual([{ success: false, provider: 'Dropbox', error: 'EIO: i/o error, copyfile' }]);
+    expect(fs.readdirSync(backups)).toEqual([]);
+  });
+
   it('runs at once on forceBackup, dropping a waiting one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const manager = makeManager([new MemoryProvider({ displayName: 'GoogleDrive' })], masterOnly());

@@ -139,6 +139,7 @@ function syncFolderBackups(basePath: string, providerName: string): string {
   return providerName === 'Dropbox' ? path.join(basePath, 'Apps', 'ZorvandelSoftware', 'Backups') : path.join(basePath, 'ZorvandelSoftware', 'Backups');
 }
 
+/** The backup takes its name in the sync folder only once whole, so the provider's client never carries part of one. */
 async function copyToSyncFolder(staged: string, backupsFolder: string, provider: string): Promise<UploadResultRecord> {
   try {
     await fs.promises.mkdir(backupsFolder, { recursive: true });

@@ -188,6 +188,23 @@ describe('a copy from the cloud', () => {
     expect(world.manager.syncStateStore._readAll()).toEqual({});
   });
 
+  it('leaves the local file whole and no temporary file when writing the copy breaks off', async () => {
+    const target = world.writeLocal('family');
+    const before = fs.readFileSync(target);
+    const cloudBytes = world.databaseBytes();
+    world.putCloud('family', BASE_TIME + 9_000, cloudBytes);
+    const write = fs.promises.writeFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      if (!String(file).includes('.tmp_')) return write(file, data, options);
+      await write(file, cloudBytes.subarray(0, 2048), options);
+      throw new Error('ENOSPC: no space left on device, write');
+    });
+    const result = await copies.copyFromCloud(world.cloudPath('family'), 'family', world.cloud, auth);
+    expect(result).toMatchObject({ success: false, error: 'ENOSPC: no space left on device, write' });
+    expect(fs.readFileSync(target).equals(before)).toBe(true);
+    expect(fs.readdirSync(world.dbDir).filter((name) => name.startsWith('family'))).toEqual(['family.zv4']);
+  });
+
   it('fails a download that gives no content', async () => {
     vi.spyOn(world.cloud, 'downloadFile').mockResolvedValue(undefined as never);
     expect((await copies.copyFromCloud(world.cloudPath('family'), 'family', world.cloud, auth)).error).toBe('Downloaded file is invalid or empty');

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
+import { copyFileAtomic, writeAtomically } from '../files/atomic-file.js';
 import type { CloudProvider } from './cloud-backup-manager.js';
 import type { AuthConfig } from './cloud-storage-provider.js';
 import { DATABASE_EXTENSION, LOCAL_DATABASE_FOLDER, resolveStorageRoot, type StorageRootResolver } from './database-discovery.js';
@@ -167,27 +168,24 @@ export class DatabaseCopyService {
     }
   }
 
-  /** Writes the checked content beside the target and renames it over the target; answers the target. */
+  /** Writes the checked content beside the target and renames it over the target once flushed; answers the target. */
   private async writeLocalCopy(databaseName: string, content: Buffer): Promise<string> {
     this.localBasePath = this.getLocalBasePath();
     const folder = path.join(this.localBasePath, LOCAL_DATABASE_FOLDER);
     await fs.mkdir(folder, { recursive: true });
     const target = path.join(folder, `${databaseName}${DATABASE_EXTENSION}`);
-    const tempPath = `${target}.tmp_${Date.now()}`;
-    try {
-      await fs.writeFile(tempPath, content);
+    await writeAtomically(target, async (tempPath) => {
+      await fs.writeFile(tempPath, content, { flag: 'wx' });
       await this.checkWrittenFile(tempPath);
       this.refuseOpenDatabase(databaseName);
       await refuseNonFileTarget(target);
       await this.keepPreviousCopy(target);
+    }, {
+      temporaryPath: `${target}.tmp_${Date.now()}`,
       // Asked last, with nothing awaited before the rename: the database may have been opened meanwhile.
-      this.refuseOpenDatabase(databaseName);
-      await fs.rename(tempPath, target);
-      return target;
-    } catch (err) {
-      await fs.rm(tempPath, { force: true }).catch(() => undefined);
-      throw err;
-    }
+      beforePlace: () => this.refuseOpenDatabase(databaseName),
+    });
+    return target;
   }
 
   private refuseOpenDatabase(databaseName: string): void {
@@ -207,7 +205,7 @@ export class DatabaseCopyService {
   /** One rolling copy of the file about to be replaced; the target itself is then replaced by one rename. */
   private async keepPreviousCopy(target: string): Promise<void> {
     try {
-      await fs.copyFile(target, `${target}.pre-sync`, fsConstants.COPYFILE_FICLONE);
+      await copyFileAtomic(target, `${target}.pre-sync`);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }

@@ -73,6 +73,13 @@ describe('a download that is refused', () => {
     { name: 'a master for the research database', error: 'Downloaded database does not look like the current database; local database left unchanged',
       arrange: () => cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeMasterDatabase(f))) },
     { name: 'a missing cloud copy', error: 'Download failed: 404', arrange: () => undefined },
+    { name: 'a transfer cut off part way', error: 'socket hang up', arrange: () => {
+      const whole = fixtureBytes((f) => writeResearchDatabase(f));
+      vi.spyOn(cloud, 'downloadFileTo').mockImplementation(async (_cloudPath, file) => {
+        await fs.promises.writeFile(file, whole.subarray(0, Math.floor(whole.length / 2)));
+        throw new Error('socket hang up');
+      });
+    } },
     { name: 'a handle that will not close', error: 'Could not close the current database for replacement: database is locked', arrange: () => {
       cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeResearchDatabase(f)));
       vi.spyOn(service.localDB!, 'close').mockImplementation(() => {

@@ -9,6 +9,7 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
 import type { AuthConfig } from './cloud-storage-provider.js';
+import { writeAtomically } from '../files/atomic-file.js';
 import type { ReplacementState } from './database-replacement.js';
 import { resolveLocalDbFile, recordSyncState } from './opening-sync-decision.js';
 import { passesQuickCheck, quickCheckRows } from '../../db/integrity-probe.js';
@@ -134,16 +135,17 @@ function refuseNonFile(localPath: string): void {
   if (fs.existsSync(localPath) && !fs.statSync(localPath).isFile()) throw new Error(`Refusing to replace non-file path during download: ${localPath}`);
 }
 
-/** Moves the checked copy into place, reopens and rewrites, then clears the marker and records the baseline. */
-async function swapIn(manager: CloudBackupManager, plan: DownloadPlan, state: ReplacementState): Promise<void> {
+/** Moves the live file aside as the rolling copy; the checked download then takes its name. */
+function moveLiveFileAside(plan: DownloadPlan, state: ReplacementState): void {
   refuseNonFile(plan.localPath);
-  if (fs.existsSync(plan.localPath)) {
-    fs.rmSync(state.preSyncPath, { force: true });
-    fs.renameSync(plan.localPath, state.preSyncPath);
-    state.movedAside = true;
-  }
-  fs.renameSync(plan.tempPath, plan.localPath);
-  state.replaced = true;
+  if (!fs.existsSync(plan.localPath)) return;
+  fs.rmSync(state.preSyncPath, { force: true });
+  fs.renameSync(plan.localPath, state.preSyncPath);
+  state.movedAside = true;
+}
+
+/** Reopens and rewrites the file now in place, then clears the marker and records the baseline. */
+async function finishSwap(manager: CloudBackupManager, plan: DownloadPlan, state: ReplacementState): Promise<void> {
   log.info(`CloudBackupManager: Database replaced successfully at ${plan.localPath} (previous copy kept at ${state.preSyncPath})`);
   // Read before the rewrite writes, so the rewritten file counts as a local change and is uploaded next.
   const downloaded = await readLocalState(plan.localPath);
@@ -156,27 +158,33 @@ async function swapIn(manager: CloudBackupManager, plan: DownloadPlan, state: Re
   if (plan.cloudTime !== undefined) await recordSyncState(manager, plan.provider, plan.authConfig, plan.cloudPath, downloaded, plan.cloudTime);
 }
 
+/**
+ * Fetches into the temporary file and checks it before the local file is
+ * touched; then, with the file whole and flushed, closes the handle, keeps the
+ * previous file as the rolling copy and renames the download into place.
+ */
 async function download(manager: CloudBackupManager, type: DatabaseType, options: DatabaseDownloadOptions): Promise<void> {
   const plan = await planDownload(manager, type, options);
-  try {
+  const state: ReplacementState = { databaseType: type, localPath: plan.localPath, preSyncPath: `${plan.localPath}.pre-sync`, movedAside: false, replaced: false, wasOpen: false };
+  let closed = false;
+  const fetchAndCheck = async (): Promise<void> => {
     await fetchWithinTimeLimit(plan);
     validateDownloadedDatabase(manager, plan.tempPath, type);
     // A folder in the way changes nothing: checked before the handle is closed.
     refuseNonFile(plan.localPath);
-  } catch (err) {
-    fs.rmSync(plan.tempPath, { force: true });
-    throw err;
-  }
-  const state: ReplacementState = { databaseType: type, localPath: plan.localPath, preSyncPath: `${plan.localPath}.pre-sync`, movedAside: false, replaced: false, wasOpen: false };
-  try {
+  };
+  const releaseLiveFile = (): void => {
     state.wasOpen = manager.closeDatabaseForReplacement(type);
-  } catch (err) {
-    fs.rmSync(plan.tempPath, { force: true });
-    throw err;
-  }
+    closed = true;
+    moveLiveFileAside(plan, state);
+  };
   try {
-    await swapIn(manager, plan, state);
+    await writeAtomically(plan.localPath, fetchAndCheck, { temporaryPath: plan.tempPath, beforePlace: releaseLiveFile });
+    state.replaced = true;
+    await finishSwap(manager, plan, state);
   } catch (err) {
+    // Before the close nothing was touched; the temporary file is gone already.
+    if (!closed) throw err;
     log.error(`CloudBackupManager: File replacement failed: ${messageOf(err)}`);
     manager._restorePreSyncDatabase(state);
     fs.rmSync(plan.tempPath, { force: true });

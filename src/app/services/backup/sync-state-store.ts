@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../files/atomic-file.js';
 
 export interface SyncRecord {
   localMtimeMs: number;
@@ -115,8 +116,8 @@ export class SyncStateStore {
   _writeAll(store: Store): void {
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: OWNER_ONLY_FOLDER });
     const temp = `${this.filePath}.tmp.${process.pid}`;
+    // A temporary file of this process id left by an earlier run is ours: it gives way to the new one.
     fs.rmSync(temp, { force: true });
-    fs.writeFileSync(temp, JSON.stringify(store, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, this.filePath);
+    writeFileAtomicSync(this.filePath, JSON.stringify(store, null, 2), { mode: 0o600, temporaryPath: temp });
   }
 }

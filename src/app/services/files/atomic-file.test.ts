@@ -2,15 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   copyFileAtomic,
+  holdTemporary,
   isAtomicTemporaryName,
   removeStaleTemporaries,
+  removeStaleTemporariesSync,
+  removeStaleTemporaryFolders,
   temporaryPathFor,
   writeAtomically,
   writeFileAtomic,
+  writeFileAtomicSync,
   writeStreamAtomic,
+  writeUnderFreeName,
 } from './atomic-file.js';
 
 let folder: string;
@@ -19,6 +24,7 @@ beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-file-'));
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -93,6 +99,54 @@ describe('atomic writes', () => {
   });
 });
 
+describe('placing', () => {
+  const errno = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
+
+  it('runs the step before the rename once the file is whole, and a failure there leaves the old file and no temporary', async () => {
+    const destination = path.join(folder, 'live.db');
+    fs.writeFileSync(destination, 'old');
+    const seen: string[] = [];
+    await writeFileAtomic(destination, 'new', { beforePlace: (temporary) => { seen.push(fs.readFileSync(temporary, 'utf8'), fs.readFileSync(destination, 'utf8')); } });
+    expect(seen).toEqual(['new', 'old']);
+    await expect(writeFileAtomic(destination, 'newer', { beforePlace: () => { throw new Error('handle will not close'); } })).rejects.toThrow('handle will not close');
+    expect(fs.readFileSync(destination, 'utf8')).toBe('new');
+    expect(fs.readdirSync(folder)).toEqual(['live.db']);
+  });
+
+  it('writes under the first free name, and under none when every name is taken', async () => {
+    fs.writeFileSync(path.join(folder, 'a.jpg'), 'theirs');
+    fs.symlinkSync(path.join(folder, 'nowhere'), path.join(folder, 'a (2).jpg'));
+    const fill = (text: string) => (temporary: string) => fs.promises.writeFile(temporary, text);
+    expect(await writeUnderFreeName(folder, ['a.jpg', 'a (2).jpg', 'a (3).jpg'], fill('ours'))).toBe(path.join(folder, 'a (3).jpg'));
+    expect(await writeUnderFreeName(folder, ['a.jpg', 'a (2).jpg'], fill('more'))).toBeUndefined();
+    expect(await writeUnderFreeName(folder, [], fill('none'))).toBeUndefined();
+    expect(fs.readdirSync(folder).sort()).toEqual(['a (2).jpg', 'a (3).jpg', 'a.jpg']);
+    expect(fs.readFileSync(path.join(folder, 'a (3).jpg'), 'utf8')).toBe('ours');
+    expect(fs.readFileSync(path.join(folder, 'a.jpg'), 'utf8')).toBe('theirs');
+  });
+
+  it('still never replaces a file where the file system has no hard links', async () => {
+    vi.spyOn(fs.promises, 'link').mockRejectedValue(errno('EPERM'));
+    fs.writeFileSync(path.join(folder, 'a.jpg'), 'theirs');
+    const fill = (temporary: string) => fs.promises.writeFile(temporary, 'ours');
+    expect(await writeUnderFreeName(folder, ['a.jpg', 'a (2).jpg'], fill)).toBe(path.join(folder, 'a (2).jpg'));
+    await expect(writeFileAtomic(path.join(folder, 'a.jpg'), 'ours', { replace: false })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(path.join(folder, 'a.jpg'), 'utf8')).toBe('theirs');
+    expect(fs.readdirSync(folder).sort()).toEqual(['a (2).jpg', 'a.jpg']);
+  });
+
+  it('writes small files whole without waiting, keeping the old content when the flush fails', () => {
+    const destination = path.join(folder, 'state.json');
+    writeFileAtomicSync(destination, '{"v":1}', { mode: 0o600 });
+    expect(fs.statSync(destination).mode & 0o777).toBe(0o600);
+    vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => { throw errno('EIO'); });
+    expect(() => writeFileAtomicSync(destination, '{"v":2}')).toThrow('EIO');
+    expect(fs.readFileSync(destination, 'utf8')).toBe('{"v":1}');
+    expect(fs.readdirSync(folder)).toEqual(['state.json']);
+    expect(() => writeFileAtomicSync(destination, 'x', { temporaryPath: path.join(os.tmpdir(), 'elsewhere.tmp') })).toThrow('beside its destination');
+  });
+});
+
 describe('stale temporaries', () => {
   it('names temporaries so that only they match, also for long names', () => {
     const long = 'n'.repeat(250) + '.bin';
@@ -118,5 +172,38 @@ describe('stale temporaries', () => {
     expect(removedDuringWrite).toEqual([leftover]);
     expect(fs.readdirSync(folder).sort()).toEqual(['.notes.txt.zvpart', 'big.bin', 'new.bin']);
     expect(await removeStaleTemporaries(path.join(folder, 'absent'))).toEqual([]);
+  });
+});
+
+describe('stale work folders', () => {
+  const ourFolder = (name: string) => /^work-[a-z]{3}$/.test(name);
+  const ourFile = (name: string) => name.startsWith('relay-');
+
+  it('removes folders of our naming holding only our files, never one in use, of another name or with a file of the user', async () => {
+    const make = (name: string, files: string[]) => {
+      fs.mkdirSync(path.join(folder, name));
+      for (const file of files) fs.writeFileSync(path.join(folder, name, file), 'x');
+      return path.join(folder, name);
+    };
+    const empty = make('work-abc', []);
+    const partial = make('work-def', ['relay-1.bin', path.basename(temporaryPathFor('relay-2.bin'))]);
+    make('work-ghi', ['relay-1.bin', 'holiday.jpg']);
+    make('work-jkl', ['relay-1.bin']);
+    make('other-abc', []);
+    fs.writeFileSync(path.join(folder, 'work-mno'), 'a file, not a folder');
+    const release = holdTemporary(path.join(folder, 'work-jkl'));
+    expect((await removeStaleTemporaryFolders(folder, ourFolder, ourFile)).sort()).toEqual([empty, partial]);
+    release();
+    expect(fs.readdirSync(folder).sort()).toEqual(['other-abc', 'work-ghi', 'work-jkl', 'work-mno']);
+    expect(await removeStaleTemporaryFolders(path.join(folder, 'absent'), ourFolder, ourFile)).toEqual([]);
+  });
+
+  it('clears stale files without waiting where the store writes that way', () => {
+    const leftover = temporaryPathFor(path.join(folder, 'state.json'));
+    fs.writeFileSync(leftover, '');
+    fs.writeFileSync(path.join(folder, 'state.json.tmp'), 'a user file');
+    expect(removeStaleTemporariesSync(folder)).toEqual([leftover]);
+    expect(fs.readdirSync(folder)).toEqual(['state.json.tmp']);
+    expect(removeStaleTemporariesSync(path.join(folder, 'absent'))).toEqual([]);
   });
 });

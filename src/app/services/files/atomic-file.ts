@@ -24,6 +24,14 @@ export interface AtomicWriteOptions {
    * It must lie in the destination's folder.
    */
   temporaryPath?: string;
+  /**
+   * Runs once the temporary file is whole and flushed, just before it takes
+   * its name: the place to let go of the file it replaces (close a handle on
+   * it, move it aside). Its failure removes the temporary file like any other.
+   * An answer that is no promise is not waited for, so nothing else runs
+   * between it and the rename.
+   */
+  beforePlace?: (temporaryPath: string) => void | Promise<void>;
 }
 
 /** Marks the temporary files made with the default naming: ".<name>.<12 hex>.zvpart". */
@@ -31,6 +39,9 @@ const TEMPORARY_SUFFIX = '.zvpart';
 const TEMPORARY_NAME_RE = /^\..+\.[0-9a-f]{12}\.zvpart$/;
 /** Room left for the dot, the random part and the suffix inside a 255-byte name. */
 const MAX_STEM_BYTES = 200;
+
+/** A new file, cloned where the file system can share the blocks. */
+const COPY_FLAGS = fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE;
 
 /** Temporary files being written by this process right now: never stale. */
 const liveTemporaries = new Set<string>();
@@ -47,6 +58,47 @@ export function temporaryPathFor(destination: string): string {
   return path.join(path.dirname(destination), `.${stem}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
 }
 
+function checkedTemporary(destination: string, temporaryPath: string | undefined): string {
+  const temporary = temporaryPath ?? temporaryPathFor(destination);
+  if (path.resolve(path.dirname(temporary)) !== path.resolve(path.dirname(destination))) {
+    throw new Error(`Temporary file must lie beside its destination: ${temporary}`);
+  }
+  return temporary;
+}
+
+/**
+ * Fills, flushes and places one temporary file; `place` answers the final
+ * path, or none when it found no name to take (the temporary file is then
+ * removed as after a failure).
+ */
+async function throughTemporary(
+  temporary: string,
+  fill: (temporaryPath: string) => Promise<void>,
+  options: AtomicWriteOptions,
+  place: () => Promise<string | undefined>,
+): Promise<string | undefined> {
+  liveTemporaries.add(temporary);
+  try {
+    await fill(temporary);
+    if (options.mode !== undefined) await fs.promises.chmod(temporary, options.mode & ~process.umask());
+    await flushFile(temporary);
+    const released = options.beforePlace?.(temporary);
+    if (released) await released;
+    const placed = await place();
+    if (placed === undefined) {
+      await fs.promises.rm(temporary, { force: true });
+      return undefined;
+    }
+    await flushFolder(path.dirname(placed));
+    return placed;
+  } catch (err) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    liveTemporaries.delete(temporary);
+  }
+}
+
 /**
  * Writes a file through a temporary name: `fill` writes the temporary path
  * (which does not exist yet) however it likes; the result is flushed and then
@@ -54,23 +106,36 @@ export function temporaryPathFor(destination: string): string {
  * there before, and the temporary file is gone.
  */
 export async function writeAtomically(destination: string, fill: (temporaryPath: string) => Promise<void>, options: AtomicWriteOptions = {}): Promise<void> {
-  const temporary = options.temporaryPath ?? temporaryPathFor(destination);
-  if (path.resolve(path.dirname(temporary)) !== path.resolve(path.dirname(destination))) {
-    throw new Error(`Temporary file must lie beside its destination: ${temporary}`);
-  }
-  liveTemporaries.add(temporary);
-  try {
-    await fill(temporary);
-    if (options.mode !== undefined) await fs.promises.chmod(temporary, options.mode & ~process.umask());
-    await flushFile(temporary);
+  const temporary = checkedTemporary(destination, options.temporaryPath);
+  await throughTemporary(temporary, fill, options, async () => {
     await placeFile(temporary, destination, options.replace ?? true);
-    await flushFolder(path.dirname(destination));
-  } catch (err) {
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-    throw err;
-  } finally {
-    liveTemporaries.delete(temporary);
-  }
+    return destination;
+  });
+}
+
+/**
+ * Writes a new file under the first of `names` (in `folder`) that no entry
+ * holds, claimed when the whole file is in place, so a name is never replaced
+ * and never shows a part of a file. Answers the path written, or none when
+ * every name was taken (nothing is left behind then).
+ */
+export async function writeUnderFreeName(
+  folder: string,
+  names: Iterable<string>,
+  fill: (temporaryPath: string) => Promise<void>,
+  options: Pick<AtomicWriteOptions, 'mode'> = {},
+): Promise<string | undefined> {
+  const candidates = names[Symbol.iterator]();
+  const first = candidates.next();
+  if (first.done) return undefined;
+  const temporary = temporaryPathFor(path.join(folder, first.value));
+  return throughTemporary(temporary, fill, options, async () => {
+    for (let next: IteratorResult<string> = first; !next.done; next = candidates.next()) {
+      const destination = path.join(folder, next.value);
+      if (await placeExclusively(temporary, destination)) return destination;
+    }
+    return undefined;
+  });
 }
 
 /** Writes `data` whole under `destination`. */
@@ -80,7 +145,7 @@ export async function writeFileAtomic(destination: string, data: string | Uint8A
 
 /** Copies `source` whole to `destination` (the kernel's copy where it has one). */
 export async function copyFileAtomic(source: string, destination: string, options: AtomicWriteOptions = {}): Promise<void> {
-  await writeAtomically(destination, (temporary) => fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL), options);
+  await writeAtomically(destination, (temporary) => fs.promises.copyFile(source, temporary, COPY_FLAGS), options);
 }
 
 /** Streams `source` whole to `destination`; a source that fails part way leaves nothing behind. */
@@ -93,28 +158,122 @@ export async function writeStreamAtomic(destination: string, source: Readable | 
 }
 
 /**
- * Removes the temporary files of the default naming that a killed process
- * left in `folder` (not those this process is writing now). Any other file,
- * however it is named, stays. Answers the removed paths; a missing folder has
- * none.
+ * The blocking form of `writeFileAtomic`, for the small state files whose
+ * stores answer within one turn of the event loop; it always replaces.
+ */
+export function writeFileAtomicSync(destination: string, data: string | Uint8Array, options: Pick<AtomicWriteOptions, 'mode' | 'temporaryPath'> = {}): void {
+  const temporary = checkedTemporary(destination, options.temporaryPath);
+  liveTemporaries.add(temporary);
+  try {
+    const fd = fs.openSync(temporary, 'wx', options.mode ?? 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, destination);
+    flushFolderSync(path.dirname(destination));
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  } finally {
+    liveTemporaries.delete(temporary);
+  }
+}
+
+/**
+ * Lets a caller keep a temporary file or folder of its own naming out of the
+ * stale sweeps while it uses it; the answer releases it.
+ */
+export function holdTemporary(temporary: string): () => void {
+  liveTemporaries.add(temporary);
+  return () => liveTemporaries.delete(temporary);
+}
+
+function isMissingFolder(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function staleFiles(folder: string, entries: readonly fs.Dirent[], isOurs: (name: string) => boolean): string[] {
+  return entries
+    .filter((entry) => entry.isFile() && isOurs(entry.name))
+    .map((entry) => path.join(folder, entry.name))
+    .filter((stale) => !liveTemporaries.has(stale));
+}
+
+/**
+ * Removes the temporary files of the default naming (or of the naming
+ * `isOurs` recognises) that a killed process left in `folder`, not those this
+ * process is writing now. Any other file, however it is named, stays. Answers
+ * the removed paths; a missing folder has none.
  */
 export async function removeStaleTemporaries(folder: string, isOurs: (name: string) => boolean = isAtomicTemporaryName): Promise<string[]> {
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(folder, { withFileTypes: true });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    if (isMissingFolder(err)) return [];
+    throw err;
+  }
+  const removed = staleFiles(folder, entries, isOurs);
+  for (const stale of removed) await fs.promises.rm(stale, { force: true });
+  return removed;
+}
+
+/** The blocking form of `removeStaleTemporaries`, for the stores that write with `writeFileAtomicSync`. */
+export function removeStaleTemporariesSync(folder: string, isOurs: (name: string) => boolean = isAtomicTemporaryName): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch (err) {
+    if (isMissingFolder(err)) return [];
+    throw err;
+  }
+  const removed = staleFiles(folder, entries, isOurs);
+  for (const stale of removed) fs.rmSync(stale, { force: true });
+  return removed;
+}
+
+/**
+ * Removes the private work folders that a killed process left in `parent`:
+ * folders named as `isOurFolder` says, owned by this user, not in use now,
+ * and holding nothing but files `isOurEntry` recognises. A folder holding
+ * anything else stays. Answers the removed folders.
+ */
+export async function removeStaleTemporaryFolders(
+  parent: string,
+  isOurFolder: (name: string) => boolean,
+  isOurEntry: (name: string) => boolean,
+): Promise<string[]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(parent, { withFileTypes: true });
+  } catch (err) {
+    if (isMissingFolder(err)) return [];
     throw err;
   }
   const removed: string[] = [];
   for (const entry of entries) {
-    if (!entry.isFile() || !isOurs(entry.name)) continue;
-    const stale = path.join(folder, entry.name);
-    if (liveTemporaries.has(stale)) continue;
-    await fs.promises.rm(stale, { force: true });
-    removed.push(stale);
+    const folder = path.join(parent, entry.name);
+    if (!entry.isDirectory() || !isOurFolder(entry.name) || liveTemporaries.has(folder)) continue;
+    if (!(await holdsOnlyOurs(folder, isOurEntry))) continue;
+    await fs.promises.rm(folder, { recursive: true, force: true });
+    removed.push(folder);
   }
   return removed;
+}
+
+async function holdsOnlyOurs(folder: string, isOurEntry: (name: string) => boolean): Promise<boolean> {
+  try {
+    const stats = await fs.promises.lstat(folder);
+    if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) return false;
+    const inside = await fs.promises.readdir(folder, { withFileTypes: true });
+    return inside.every((item) => item.isFile() && (isOurEntry(item.name) || isAtomicTemporaryName(item.name)));
+  } catch {
+    return false;
+  }
 }
 
 async function flushFile(file: string): Promise<void> {
@@ -141,6 +300,20 @@ async function flushFolder(folder: string): Promise<void> {
   }
 }
 
+function flushFolderSync(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fs.openSync(folder, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // As above: the rename is atomic even where the folder cannot be flushed.
+  }
+}
+
 /** File systems without hard links answer these; the no-replace placement then checks and renames. */
 const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
 
@@ -149,17 +322,27 @@ async function placeFile(temporary: string, destination: string, replace: boolea
     await fs.promises.rename(temporary, destination);
     return;
   }
+  if (!(await placeExclusively(temporary, destination))) {
+    throw Object.assign(new Error(`EEXIST: file already exists, '${destination}'`), { code: 'EEXIST', path: destination });
+  }
+}
+
+/** Gives the temporary file the name unless an entry holds it; answers whether it did. */
+async function placeExclusively(temporary: string, destination: string): Promise<boolean> {
   // A hard link fails with EEXIST when the name is taken, so no file is ever replaced.
   try {
     await fs.promises.link(temporary, destination);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
     if (!NO_LINK_CODES.has(code)) throw err;
-    if (await exists(destination)) throw Object.assign(new Error(`EEXIST: file already exists, '${destination}'`), { code: 'EEXIST', path: destination });
+    if (await exists(destination)) return false;
     await fs.promises.rename(temporary, destination);
-    return;
+    return true;
   }
-  await fs.promises.unlink(temporary);
+  // The file is in place; a second name left behind is only a stale temporary.
+  await fs.promises.unlink(temporary).catch(() => undefined);
+  return true;
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readZip } from '../../../../test/zip-and-pdf-readers.js';
 import { backupAttachmentFile } from './attachment-backup.js';
+import { temporaryPathFor } from './atomic-file.js';
 
 const roots: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -41,12 +43,12 @@ describe('os-backupfile', () => {
     expect(fs.existsSync(path.join(backupPath, 'a.jpg.zip'))).toBe(false);
   });
 
-  it('fails with the read failure and leaves no archive when a file cannot be read', async () => {
+  it('fails with the read failure and writes nothing when a file cannot be read', async () => {
     const { root, source } = attachmentFiles(['']);
     fs.mkdirSync(source);
     const backupPath = path.join(root, 'backups');
     await expect(backupAttachmentFile({ attachment: { name: 'a.jpg' }, backupPath, srcFilePath: source })).rejects.toThrow(/EISDIR/);
-    expect(fs.readdirSync(backupPath)).toEqual([]);
+    expect(fs.existsSync(backupPath)).toBe(false);
   });
 
   it.each([['../x'], ['a/b'], ['a\\b'], ['.'], ['..'], [''], [undefined]])('refuses the archive name %j before reading anything', async (name) => {
@@ -66,6 +68,32 @@ describe('os-backupfile', () => {
     }
     expect(fs.statSync(backupPath).mode & 0o777).toBe(0o755);
     expect(fs.statSync(path.join(backupPath, 'a.jpg.zip')).mode & 0o777).toBe(0o644);
+  });
+
+  it('keeps an earlier archive whole and leaves no temporary file when writing breaks off', async () => {
+    const { root, source } = attachmentFiles();
+    const backupPath = path.join(root, 'backups');
+    fs.mkdirSync(backupPath);
+    fs.writeFileSync(path.join(backupPath, 'a.jpg.zip'), 'earlier archive');
+    const write = fs.promises.writeFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data, options) => {
+      await write(file, Buffer.from(data as Uint8Array).subarray(0, 100), options);
+      throw new Error('ENOSPC: no space left on device, write');
+    });
+    await expect(backupAttachmentFile({ attachment: { name: 'a.jpg' }, backupPath, srcFilePath: source })).rejects.toThrow('ENOSPC');
+    expect(fs.readdirSync(backupPath)).toEqual(['a.jpg.zip']);
+    expect(fs.readFileSync(path.join(backupPath, 'a.jpg.zip'), 'utf8')).toBe('earlier archive');
+  });
+
+  it('clears at the next backup of a name what a killed one left, never another file', async () => {
+    const { root, source } = attachmentFiles();
+    const backupPath = path.join(root, 'backups');
+    fs.mkdirSync(backupPath);
+    const leftover = path.basename(temporaryPathFor(path.join(backupPath, 'a.jpg.zip')));
+    const kept = [path.basename(temporaryPathFor(path.join(backupPath, 'b.jpg.zip'))), '.a.jpg.zip.notes'];
+    for (const name of [leftover, ...kept]) fs.writeFileSync(path.join(backupPath, name), 'part');
+    await backupAttachmentFile({ attachment: { name: 'a.jpg' }, backupPath, srcFilePath: source });
+    expect(fs.readdirSync(backupPath).sort()).toEqual([...kept, 'a.jpg.zip'].sort());
   });
 
   it('refuses a source in the private folder', async () => {

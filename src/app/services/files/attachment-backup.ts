@@ -1,8 +1,8 @@
 // "os-backupfile": one ZIP archive of an attachment with its HTML page and its
 // two thumbnails, written into a backup folder. Every file is opened before
 // anything is written, so a missing one leaves no archive behind; the files
-// stream through the compressor into the archive, which takes its name only
-// when whole. The folder and the archive are never writable by others.
+// stream through the compressor, and the archive takes its name only when
+// whole. The folder and the archive are never writable by others.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
-import { isAtomicTemporaryName, removeStaleTemporaries, writeStreamAtomic } from './atomic-file.js';
+import { isAtomicTemporaryName, removeStaleTemporaries, writeFileAtomic } from './atomic-file.js';
 import { expandField } from './os-clean-path.js';
 import { assertReachablePath } from './private-folder-guard.js';
 
@@ -47,11 +47,11 @@ async function openAll(files: readonly string[]): Promise<FileHandle[]> {
 }
 
 /**
- * The archive of the entries, compressed as it streams; each handle is closed
- * once its entry is read. The ZIP writer does not pass on a failed read, so
- * every read failure ends the archive's stream with that failure.
+ * The archive of the entries, compressed as the files stream in; each handle
+ * is closed once its entry is read. The ZIP writer does not pass on a failed
+ * read, so every read failure fails the archive.
  */
-function zipStream(entries: readonly (readonly [string, FileHandle])[]): Readable {
+async function zipBytes(entries: readonly (readonly [string, FileHandle])[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   const fail = (err: Error) => output.destroy(err);
@@ -62,7 +62,9 @@ function zipStream(entries: readonly (readonly [string, FileHandle])[]): Readabl
     zip.addReadStream(content, name, { compress: true });
   }
   zip.end();
-  return output;
+  const chunks: Buffer[] = [];
+  for await (const chunk of output) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 export async function backupAttachmentFile(msg: Msg): Promise<void> {
@@ -76,18 +78,20 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
   const sourceName = path.basename(source);
   const names = [`${name}.html`, name, `${sourceName}-150x150.png`, `${sourceName}-300x300.png`];
   const handles = await openAll([`${source}.html`, source, `${source}-150x150.png`, `${source}-300x300.png`]);
+  let bytes: Buffer;
   try {
-    try {
-      await fs.promises.mkdir(backupPath, { recursive: true, mode: FOLDER_MODE });
-    } catch (err) {
-      LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
-      throw err;
-    }
-    // A backup of this name that a killed process left half written stands only under a temporary name.
-    await removeStaleTemporaries(backupPath, (entry) => entry.startsWith(`.${name}.zip.`) && isAtomicTemporaryName(entry));
-    await writeStreamAtomic(archive, zipStream(names.map((entryName, i) => [entryName, handles[i]] as const)), { mode: ARCHIVE_MODE });
+    bytes = await zipBytes(names.map((entryName, i) => [entryName, handles[i]] as const));
   } finally {
     // Read streams close their handle when they end; a failure part way leaves the rest to close here.
     await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
   }
+  try {
+    await fs.promises.mkdir(backupPath, { recursive: true, mode: FOLDER_MODE });
+  } catch (err) {
+    LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
+    throw err;
+  }
+  // A backup of this name that a killed process left half written stands only under a temporary name.
+  await removeStaleTemporaries(backupPath, (entry) => entry.startsWith(`.${name}.zip.`) && isAtomicTemporaryName(entry));
+  await writeFileAtomic(archive, bytes, { mode: ARCHIVE_MODE });
 }

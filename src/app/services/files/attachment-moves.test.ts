@@ -113,8 +113,12 @@ describe('os-rename-file', () => {
     const root = recordsFolder();
     const file = put(path.join(root, 'a.jpg'));
     serviceDouble({});
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EXDEV'); });
-    vi.spyOn(fs, 'unlinkSync').mockImplementation(() => { throw errno('EBUSY'); });
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(errno('EXDEV'));
+    const realUnlink = fs.promises.unlink.bind(fs.promises);
+    vi.spyOn(fs.promises, 'unlink').mockImplementation(async (p) => {
+      if (String(p) === file) throw errno('EBUSY');
+      return realUnlink(p);
+    });
     const warn = vi.spyOn(LogService.getInstance(), 'warn');
     expect(await renameAttachmentFile({ currentPath: file, newName: 'b.jpg' })).toMatchObject({ success: true, newName: 'b.jpg' });
     expect(warn).toHaveBeenCalledWith(`Could not remove source after rename fallback copy ${file}: EBUSY`);

@@ -62,9 +62,9 @@ async function repointRecords(change: Repointing, onFirstWrite: () => void): Pro
 }
 
 /** Puts the file back while no record points at its new place; a failure to do so is logged, not answered. */
-function moveBack(destination: string, source: string): void {
+async function moveBack(destination: string, source: string): Promise<void> {
   try {
-    moveFile(destination, source);
+    await moveFile(destination, source);
   } catch (err) {
     LogService.getInstance().error({ err }, `os-change-attachment-category: could not put ${destination} back as ${source}`);
   }
@@ -83,14 +83,14 @@ async function changeCategory(msg: Msg): Promise<CategoryReply> {
   const destination = cleanPath(newPath);
   assertReachablePath(destination);
   if (path.resolve(destination) === path.resolve(actualPath)) throw new Error('The file is already in that category');
-  moveFile(actualPath, destination);
+  await moveFile(actualPath, destination);
   LogService.getInstance().info(`os-change-attachment-category: "${actualPath}" -> "${destination}" (${category})`);
   let anyWritten = false;
   try {
     const updatedRecords = await repointRecords({ currentPath, newPath, category, destination }, () => { anyWritten = true; });
     return { success: true, newPath, newLocalPath: destination, category, updatedRecords };
   } catch (err) {
-    if (!anyWritten) moveBack(destination, actualPath);
+    if (!anyWritten) await moveBack(destination, actualPath);
     throw err;
   }
 }

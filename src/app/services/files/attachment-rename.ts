@@ -61,10 +61,10 @@ export async function persistRenamedAttachmentRecord(msg: Msg, targetPath: strin
 }
 
 /** Puts a renamed file back after its record could not be written; a failure to do so is logged, the write's failure is what the page sees. */
-function moveBack(source: string, target: string): void {
+async function moveBack(source: string, target: string): Promise<void> {
   try {
     if (fs.existsSync(source)) fs.unlinkSync(target);
-    else renameOrCopy(target, source);
+    else await renameOrCopy(target, source);
   } catch (err) {
     LogService.getInstance().error({ err }, `os-rename-file: could not put ${target} back as ${source}`);
   }
@@ -81,12 +81,12 @@ async function renameFile(msg: Msg): Promise<RenameReply> {
   const target = path.join(path.dirname(actualPath), newName);
   if (path.resolve(target) === path.resolve(actualPath)) throw new Error('New name is the same as the current name');
   if (fs.lstatSync(target, { throwIfNoEntry: false })) throw new Error(`A file named "${newName}" already exists in this folder`);
-  renameOrCopy(actualPath, target, (code) => log.warn(`Could not remove source after rename fallback copy ${actualPath}: ${code}`));
+  await renameOrCopy(actualPath, target, (code) => log.warn(`Could not remove source after rename fallback copy ${actualPath}: ${code}`));
   log.info(`os-rename-file: "${actualPath}" -> "${target}"`);
   try {
     await persistRenamedAttachmentRecord(msg, target);
   } catch (err) {
-    moveBack(actualPath, target);
+    await moveBack(actualPath, target);
     throw err;
   }
   return { success: true, oldPath: displayPath, newPath: path.join(path.dirname(displayPath), newName), newName };

@@ -1,6 +1,7 @@
 // When a rename cannot be done in place, the callers that move files (storage
 // relocation, the attachment rename, the category move) copy and delete instead.
 import fs from 'node:fs';
+import { copyFileAtomic } from './atomic-file.js';
 
 /** The refusals a copy followed by a delete can get round: another volume, a busy or protected file. */
 const COPY_FALLBACK_CODES: ReadonlySet<string> = new Set(['EXDEV', 'EBUSY', 'EPERM']);
@@ -22,20 +23,22 @@ export const TOLERATED_SOURCE_DELETE_CODES: ReadonlySet<string> = new Set(['ENOE
 
 /**
  * Renames `source` to `destination`; where the rename is refused (other volume,
- * busy or protected file) copies and deletes the source instead. Without
- * `onSourceKept` a failed delete fails the move; with it, a delete refused with
- * one of the tolerated codes is reported there and the source stays.
+ * busy or protected file) copies and deletes the source instead. The copy takes
+ * the destination's name only once it is whole and never replaces a file there,
+ * so a copy cut short leaves the source as it was and nothing under that name.
+ * Without `onSourceKept` a failed delete fails the move; with it, a delete
+ * refused with one of the tolerated codes is reported there and the source stays.
  */
-export function renameOrCopy(source: string, destination: string, onSourceKept?: (code: string) => void): void {
+export async function renameOrCopy(source: string, destination: string, onSourceKept?: (code: string) => void): Promise<void> {
   try {
-    fs.renameSync(source, destination);
+    await fs.promises.rename(source, destination);
     return;
   } catch (err) {
     if (!canFallbackFromRenameError(err)) throw err;
   }
-  fs.copyFileSync(source, destination);
+  await copyFileAtomic(source, destination, { replace: false });
   try {
-    fs.unlinkSync(source);
+    await fs.promises.unlink(source);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
     if (!onSourceKept || !TOLERATED_SOURCE_DELETE_CODES.has(code)) throw err;

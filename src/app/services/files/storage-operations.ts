@@ -20,7 +20,7 @@ export function storageDatabases(msg: Msg): { success: true; databases: string[]
   return { success: true, databases: listStorageDatabases(base) };
 }
 
-export function relocateStorageTree(msg: Msg): { success: true } & RelocationResult {
+export async function relocateStorageTree(msg: Msg): Promise<{ success: true } & RelocationResult> {
   if (!nonEmptyText(msg?.fromBase) || !nonEmptyText(msg?.toBase)) throw new Error('fromBase and toBase are required');
   const fromBase = cleanPath(msg.fromBase);
   const toBase = cleanPath(msg.toBase);
@@ -31,7 +31,7 @@ export function relocateStorageTree(msg: Msg): { success: true } & RelocationRes
   const mode = msg.mode === 'adopt' ? 'adopt' : 'move';
   const log = LogService.getInstance();
   try {
-    const result = relocateStorage(fromBase, toBase, mode);
+    const result = await relocateStorage(fromBase, toBase, mode);
     log.info({ fromBase, toBase, mode, movedFolders: result.movedFolders, setAside: result.setAside }, 'os-relocate-storage completed');
     return { success: true, ...result };
   } catch (err) {

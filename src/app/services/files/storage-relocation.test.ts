@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoggerLike } from '../../logger/log-service.js';
+import { temporaryPathFor } from './atomic-file.js';
 import { canFallbackFromRenameError } from './rename-fallback.js';
 import { listStorageDatabases, relocateStorage, setAsideStamp } from './storage-relocation.js';
 
@@ -38,6 +39,15 @@ function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: refused`), { code });
 }
 
+/** Renames out of the old tree are refused with `code` (another volume, a busy file); the rest go through. */
+function refuseRenamesFromOld(code: string) {
+  const realRename = fs.promises.rename.bind(fs.promises);
+  return vi.spyOn(fs.promises, 'rename').mockImplementation(async (src, dst) => {
+    if (String(src).includes(`${path.sep}old${path.sep}`)) throw errno(code);
+    return realRename(src, dst);
+  });
+}
+
 const now = new Date(Date.UTC(2026, 9, 29, 14, 5, 0));
 const stamp = '2026-10-29T14-05-00';
 
@@ -55,7 +65,7 @@ describe('canFallbackFromRenameError', () => {
 });
 
 describe('relocateStorage', () => {
-  it('sets aside a database in the way, the carried file takes its place, and a second clash adds "-2"', () => {
+  it('sets aside a database in the way, the carried file takes its place, and a second clash adds "-2"', async () => {
     const root = tree({
       'old/ZorvandelSoftware/Database/Family.zv4': 'carried',
       'new/ZorvandelSoftware/Database/Family.zv4': 'real one',
@@ -67,7 +77,7 @@ describe('relocateStorage', () => {
     const to = path.join(root, 'new');
     const existing = path.join(to, 'ZorvandelSoftware', 'Database', 'Family.zv4');
 
-    const first = relocateStorage(from, to, 'move', now, logger);
+    const first = await relocateStorage(from, to, 'move', now, logger);
     expect(first).toEqual({ moved: true, movedFolders: ['Database', 'Records'], setAside: [`${existing}.pre-relocate-${stamp}`] });
     expect(logger.warnings).toEqual([`os-relocate-storage: kept existing ${existing} as ${existing}.pre-relocate-${stamp}`]);
     expect(fs.readFileSync(existing, 'utf8')).toBe('carried');
@@ -80,28 +90,24 @@ describe('relocateStorage', () => {
 
     fs.mkdirSync(path.join(from, 'ZorvandelSoftware', 'Database'), { recursive: true });
     fs.writeFileSync(path.join(from, 'ZorvandelSoftware', 'Database', 'Family.zv4'), 'again');
-    const second = relocateStorage(from, to, 'move', now, logger);
+    const second = await relocateStorage(from, to, 'move', now, logger);
     expect(second.setAside).toEqual([`${existing}.pre-relocate-${stamp}-2`]);
     expect(fs.readFileSync(`${existing}.pre-relocate-${stamp}-2`, 'utf8')).toBe('carried');
     expect(fs.readFileSync(existing, 'utf8')).toBe('again');
   });
 
-  it('sets aside a file where a folder must go and merges into it', () => {
+  it('sets aside a file where a folder must go and merges into it', async () => {
     const root = tree({ 'old/ZorvandelSoftware/Records/x.jpg': 'x', 'new/ZorvandelSoftware/Records': 'a file' });
-    const result = relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
+    const result = await relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
     const records = path.join(root, 'new', 'ZorvandelSoftware', 'Records');
     expect(result.setAside).toEqual([`${records}.pre-relocate-${stamp}`]);
     expect(fs.readFileSync(path.join(records, 'x.jpg'), 'utf8')).toBe('x');
   });
 
-  it('copies and deletes when a rename crosses volumes', () => {
+  it('copies and deletes when a rename crosses volumes', async () => {
     const root = tree({ 'old/ZorvandelSoftware/Database/a.zv4': 'A', 'old/ZorvandelSoftware/Database/sub/b.txt': 'B' });
-    const realRename = fs.renameSync;
-    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((src, dst) => {
-      if (String(src).includes(`${path.sep}old${path.sep}`)) throw errno('EXDEV');
-      realRename(src, dst);
-    });
-    const result = relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
+    const rename = refuseRenamesFromOld('EXDEV');
+    const result = await relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
     expect(rename).toHaveBeenCalled();
     expect(result.movedFolders).toEqual(['Database']);
     const db = path.join(root, 'new', 'ZorvandelSoftware', 'Database');
@@ -110,23 +116,58 @@ describe('relocateStorage', () => {
     expect(fs.existsSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database'))).toBe(false);
   });
 
-  it('keeps a source whose delete after the copy is refused as busy, and warns', () => {
+  it('keeps a source whose delete after the copy is refused as busy, and warns', async () => {
     const root = tree({ 'old/ZorvandelSoftware/Database/a.zv4': 'A', 'new/ZorvandelSoftware/Database/other.zv4': 'O' });
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EBUSY'); });
-    vi.spyOn(fs, 'unlinkSync').mockImplementation(() => { throw errno('EBUSY'); });
+    refuseRenamesFromOld('EBUSY');
+    const realUnlink = fs.promises.unlink.bind(fs.promises);
+    vi.spyOn(fs.promises, 'unlink').mockImplementation(async (p) => {
+      if (String(p).includes(`${path.sep}old${path.sep}`)) throw errno('EBUSY');
+      return realUnlink(p);
+    });
     const logger = recordingLogger();
-    const result = relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, logger);
+    const result = await relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, logger);
     const source = path.join(root, 'old', 'ZorvandelSoftware', 'Database', 'a.zv4');
     expect(result).toEqual({ moved: true, movedFolders: ['Database'], setAside: [] });
     expect(logger.warnings).toEqual([`Could not remove source after file copy fallback ${source}: EBUSY`]);
     expect(fs.readFileSync(source, 'utf8')).toBe('A');
     expect(fs.readFileSync(path.join(root, 'new', 'ZorvandelSoftware', 'Database', 'a.zv4'), 'utf8')).toBe('A');
+    expect(fs.readdirSync(path.join(root, 'new', 'ZorvandelSoftware', 'Database')).sort()).toEqual(['a.zv4', 'other.zv4']);
   });
 
-  it('fails on any other refusal and leaves what it carried', () => {
+  it('leaves the source whole and nothing under a real name when a copy across volumes breaks off', async () => {
+    const whole = Buffer.alloc(300_000, 5);
+    const root = tree({ 'old/ZorvandelSoftware/Database/a.zv4': '' });
+    fs.writeFileSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database', 'a.zv4'), whole);
+    refuseRenamesFromOld('EXDEV');
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (_from, to) => {
+      fs.writeFileSync(String(to), whole.subarray(0, 100_000));
+      throw errno('EIO');
+    });
+    await expect(relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger())).rejects.toThrow('EIO');
+    expect(fs.readFileSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database', 'a.zv4')).equals(whole)).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'new', 'ZorvandelSoftware', 'Database'))).toEqual([]);
+  });
+
+  it('completes the move after a killed copy without setting the partial copy aside', async () => {
+    const whole = Buffer.alloc(300_000, 5);
+    const root = tree({ 'old/ZorvandelSoftware/Database/a.zv4': '', 'new/ZorvandelSoftware/Database/notes.zvpart': 'a user file' });
+    fs.writeFileSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database', 'a.zv4'), whole);
+    const database = path.join(root, 'new', 'ZorvandelSoftware', 'Database');
+    // What a process killed during the copy leaves: the partial bytes under a temporary name only.
+    const partial = temporaryPathFor(path.join(database, 'a.zv4'));
+    fs.writeFileSync(partial, whole.subarray(0, 100_000));
+    refuseRenamesFromOld('EXDEV');
+    const result = await relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
+    expect(result).toEqual({ moved: true, movedFolders: ['Database'], setAside: [] });
+    expect(fs.readdirSync(database).sort()).toEqual(['a.zv4', 'notes.zvpart']);
+    expect(fs.readFileSync(path.join(database, 'a.zv4')).equals(whole)).toBe(true);
+    expect(fs.existsSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database'))).toBe(false);
+  });
+
+  it('fails on any other refusal and leaves what it carried', async () => {
     const root = tree({ 'old/ZorvandelSoftware/Database/a.zv4': 'A' });
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw errno('EACCES'); });
-    expect(() => relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger())).toThrow('EACCES');
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(errno('EACCES'));
+    await expect(relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger())).rejects.toThrow('EACCES');
     expect(fs.existsSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database', 'a.zv4'))).toBe(true);
   });
 

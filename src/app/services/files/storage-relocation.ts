@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { LoggerLike } from '../../logger/log-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { APP_FOLDER, APP_SUBFOLDERS, databaseFolderOf } from '../../db/database-entries.js';
+import { removeStaleTemporaries } from './atomic-file.js';
 import { canFallbackFromRenameError, renameOrCopy } from './rename-fallback.js';
 
 export const STORAGE_FOLDERS = APP_SUBFOLDERS;
@@ -35,8 +36,13 @@ export function setAsideStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/:/g, '-');
 }
 
-function lstatOrNull(p: string): fs.Stats | null {
-  return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
+async function lstatOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fs.promises.lstat(p);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
 class Relocation {
@@ -48,52 +54,58 @@ class Relocation {
   }
 
   /** Gives whatever is at `target` the first free set-aside name. */
-  moveAside(target: string): void {
-    if (!lstatOrNull(target)) return;
+  async moveAside(target: string): Promise<void> {
+    if (!(await lstatOrNull(target))) return;
     const base = `${target}.pre-relocate-${this.stamp}`;
     let candidate = base;
-    for (let n = 2; lstatOrNull(candidate); n += 1) candidate = `${base}-${n}`;
-    fs.renameSync(target, candidate);
+    for (let n = 2; await lstatOrNull(candidate); n += 1) candidate = `${base}-${n}`;
+    await fs.promises.rename(target, candidate);
     this.logger.warn(`os-relocate-storage: kept existing ${target} as ${candidate}`);
     this.setAside.push(candidate);
   }
 
   /** Carries `src` to `dst`; false when there was nothing to carry. */
-  carry(src: string, dst: string): boolean {
-    const source = lstatOrNull(src);
+  async carry(src: string, dst: string): Promise<boolean> {
+    const source = await lstatOrNull(src);
     if (!source) return false;
-    if (source.isDirectory()) this.carryFolder(src, dst);
-    else this.carryFile(src, dst);
+    if (source.isDirectory()) await this.carryFolder(src, dst);
+    else await this.carryFile(src, dst);
     return true;
   }
 
-  private carryFile(src: string, dst: string): void {
-    fs.mkdirSync(path.dirname(dst), { recursive: true });
-    this.moveAside(dst);
-    renameOrCopy(src, dst, (code) => this.logger.warn(`Could not remove source after file copy fallback ${src}: ${code}`));
+  private async carryFile(src: string, dst: string): Promise<void> {
+    await fs.promises.mkdir(path.dirname(dst), { recursive: true });
+    await this.moveAside(dst);
+    await renameOrCopy(src, dst, (code) => this.logger.warn(`Could not remove source after file copy fallback ${src}: ${code}`));
   }
 
-  private carryFolder(src: string, dst: string): void {
-    const destination = lstatOrNull(dst);
+  private async carryFolder(src: string, dst: string): Promise<void> {
+    const destination = await lstatOrNull(dst);
     if (!destination) {
-      fs.mkdirSync(path.dirname(dst), { recursive: true });
+      await fs.promises.mkdir(path.dirname(dst), { recursive: true });
       try {
-        fs.renameSync(src, dst);
+        await fs.promises.rename(src, dst);
         return;
       } catch (err) {
         if (!canFallbackFromRenameError(err)) throw err;
-        fs.mkdirSync(dst);
+        await fs.promises.mkdir(dst);
       }
     } else if (!destination.isDirectory()) {
-      this.moveAside(dst);
-      fs.mkdirSync(dst);
+      await this.moveAside(dst);
+      await fs.promises.mkdir(dst);
     }
-    this.merge(src, dst);
+    await this.merge(src, dst);
   }
 
-  private merge(src: string, dst: string): void {
-    for (const name of fs.readdirSync(src)) this.carry(path.join(src, name), path.join(dst, name));
-    if (fs.existsSync(src) && fs.readdirSync(src).length === 0) fs.rmdirSync(src);
+  /**
+   * A copy that a killed relocation left half done stands only under a
+   * temporary name in the destination folder: it is cleared, never set aside
+   * as if it were a file of the user's.
+   */
+  private async merge(src: string, dst: string): Promise<void> {
+    await removeStaleTemporaries(dst);
+    for (const name of await fs.promises.readdir(src)) await this.carry(path.join(src, name), path.join(dst, name));
+    if ((await lstatOrNull(src)) && (await fs.promises.readdir(src)).length === 0) await fs.promises.rmdir(src);
   }
 }
 
@@ -102,17 +114,17 @@ class Relocation {
  * one, stays); "adopt" only makes sure they exist at the new base. One time,
  * taken at the start, names everything set aside.
  */
-export function relocateStorage(
+export async function relocateStorage(
   fromBase: string,
   toBase: string,
   mode: RelocationMode = 'move',
   now: Date = new Date(),
   logger: LoggerLike = LogService.getInstance(),
-): RelocationResult {
+): Promise<RelocationResult> {
   const newRoot = path.join(toBase, APP_FOLDER);
-  fs.mkdirSync(newRoot, { recursive: true });
+  await fs.promises.mkdir(newRoot, { recursive: true });
   if (mode === 'adopt') {
-    for (const folder of STORAGE_FOLDERS) fs.mkdirSync(path.join(newRoot, folder), { recursive: true });
+    for (const folder of STORAGE_FOLDERS) await fs.promises.mkdir(path.join(newRoot, folder), { recursive: true });
     return { moved: false, movedFolders: [], setAside: [] };
   }
   const oldRoot = path.join(fromBase, APP_FOLDER);
@@ -120,8 +132,8 @@ export function relocateStorage(
   const movedFolders: string[] = [];
   for (const folder of STORAGE_FOLDERS) {
     const destination = path.join(newRoot, folder);
-    if (relocation.carry(path.join(oldRoot, folder), destination)) movedFolders.push(folder);
-    else fs.mkdirSync(destination, { recursive: true });
+    if (await relocation.carry(path.join(oldRoot, folder), destination)) movedFolders.push(folder);
+    else await fs.promises.mkdir(destination, { recursive: true });
   }
   return { moved: movedFolders.length > 0, movedFolders, setAside: relocation.setAside };
 }

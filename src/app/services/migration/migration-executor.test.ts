@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { memoryProviderFactory } from '../../../../test/fakes/memory-factory.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { filesBelow, seedDatabase, treeFolder } from '../../../../test/fixtures/research-tree.js';
@@ -175,6 +175,33 @@ describe('local copies', () => {
     expect(report).toMatchObject({ status: 'completed-with-failures', failedCount: 1 });
     expect(report.failed[0].error).toContain('EEXIST');
     expect(fs.readFileSync(to, 'utf8')).toBe('old bytes');
+    expect(db.writes).toEqual([]);
+  });
+});
+
+describe('copies that break off', () => {
+  it.each([
+    ['a local copy', 'local-app', 'local-copy', () => path.join(recordsDir, 'census', 'a.jpg'), () => path.join(recordsDir, 'census', 'a.jpg')],
+    [
+      'a copy into the OneDrive sync folder', 'onedrive', 'cloud-upload',
+      () => '/ZorvandelSoftware/Records/Smith/a.jpg', () => path.join(home, 'OneDrive', 'ZorvandelSoftware', 'Records', 'Smith', 'a.jpg'),
+    ],
+  ])('%s leaves nothing under the destination name and no temporary file', async (_label, toMode, operation, toPathOf, written) => {
+    fs.mkdirSync(path.join(home, 'OneDrive'), { recursive: true });
+    onTestFinished(() => fs.rmSync(path.join(home, 'OneDrive'), { recursive: true, force: true }));
+    const from = writeFile(path.join(home, 'incoming', 'a.jpg'), 'x'.repeat(200_000));
+    const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'a1', localPath: from }] }] });
+    const id = planOf([item({ attachmentId: 'a1', fromMode: 'local', toMode, fromPath: from, toPath: toPathOf(), operation })]);
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (_source, target) => {
+      fs.writeFileSync(String(target), 'x'.repeat(50_000));
+      throw Object.assign(new Error('EIO: i/o error, copyfile'), { code: 'EIO' });
+    });
+
+    const report = await executor(db).execute(id);
+    expect(report).toMatchObject({ status: 'completed-with-failures', failedCount: 1 });
+    expect(report.failed[0].error).toContain('EIO');
+    expect(fs.readdirSync(path.dirname(written()))).toEqual([]);
+    expect(fs.statSync(from).size).toBe(200_000);
     expect(db.writes).toEqual([]);
   });
 });

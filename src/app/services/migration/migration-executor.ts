@@ -82,10 +82,14 @@ function itemFields(operationId: string, item: MigrationPlanItem): Record<string
   return { operationId, attachmentId, filename, operation, toMode, toPath };
 }
 
-/** Copies without replacing anything that stands at the destination. */
-function copyExclusive(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
-  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+/**
+ * Copies without replacing anything that stands at the destination; the copy
+ * takes its name only once it is whole, so a run cut short leaves no part of
+ * a file under it.
+ */
+async function copyExclusive(from: string, to: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  await copyFileAtomic(from, to, { replace: false });
 }
 
 /**
@@ -96,7 +100,7 @@ function copyExclusive(from: string, to: string): void {
  */
 async function copyToDestination(from: string, to: string, resumed: boolean): Promise<void> {
   if (!resumed) return copyExclusive(from, to);
-  fs.mkdirSync(path.dirname(to), { recursive: true });
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
   await copyFileAtomic(from, to, { replace: true });
 }
 

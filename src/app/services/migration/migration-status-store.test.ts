@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { temporaryPathFor } from '../files/atomic-file.js';
 import { migrationStateFolder } from './migration-state-folder.js';
 import { MigrationStatusStore, isOperationId } from './migration-status-store.js';
 
@@ -15,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -101,6 +103,29 @@ describe('MigrationStatusStore', () => {
     const third = storeIn(folder);
     expect(() => third.get(broken)).toThrow(SyntaxError);
     expect(third.cache.has(broken)).toBe(false);
+  });
+
+  it('keeps the last whole state and leaves no temporary when a write fails part way', () => {
+    const store = storeIn(folder);
+    const state = store.createOperation({ items: [{ attachmentId: 'a1' }] });
+    const file = path.join(folder, `${state.operationId}.json`);
+    const before = fs.readFileSync(file, 'utf8');
+    // The bytes are down, the flush fails: the new state must not take the name.
+    vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => { throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }); });
+    expect(() => store.update(state.operationId, { status: 'running' })).toThrow('EIO');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(filesUnder(folder)).toEqual([`${state.operationId}.json`]);
+  });
+
+  it('clears at its first use the temporaries a killed process left, and nothing else', () => {
+    const id = '0b6f1a52-8c1e-4d5b-9a3e-2f7c1d0e9b41';
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const leftovers = [path.basename(temporaryPathFor(path.join(folder, `${id}.json`))), `${id}.json.4242.0123456789ab.tmp`];
+    const kept = [`${id}.json`, `${id}.json.tmp`, 'notes.json.4242.0123456789ab.tmp', '.notes.zvpart'];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(folder, name), name === `${id}.json` ? '{"operationId":"x"}' : '');
+    const store = storeIn(folder);
+    expect(store.get(id)).toEqual({ operationId: 'x' });
+    expect(filesUnder(folder)).toEqual([...kept].sort());
   });
 
   it('fails when the state folder is a symbolic link, and narrows a wider folder of its own to 0700', () => {

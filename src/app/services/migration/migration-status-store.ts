@@ -2,9 +2,10 @@
 // operations this process created or loaded, and one JSON file per operation
 // that is rewritten whole on every change, so a run in the background can be
 // polled and survives a restart.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isAtomicTemporaryName, removeStaleTemporariesSync, writeFileAtomicSync } from '../files/atomic-file.js';
 import { ensurePrivateFolder, migrationStateFolder } from './migration-state-folder.js';
 
 export type MigrationRecord = Record<string, any>;
@@ -53,20 +54,17 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
-/** Writes the text to a new private file beside `file` and renames it over `file`. */
-function writeWhole(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temporary, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    fs.renameSync(temporary, file);
-  } catch (err) {
-    fs.rmSync(temporary, { force: true });
-    throw err;
-  }
+/** Temporaries of a state file: ours now, or "<id>.json.<pid>.<12 hex>.tmp" as earlier versions named them. */
+const EARLIER_TEMPORARY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+function isStateTemporary(name: string): boolean {
+  return isAtomicTemporaryName(name) || EARLIER_TEMPORARY.test(name);
 }
 
 export class MigrationStatusStore {
   readonly cache = new Map<string, MigrationOperationState>();
+  /** Folders already cleared of what a killed run left in them. */
+  private readonly swept = new Set<string>();
 
   /** Without a resolver the state files go to the user's private folder under the temporary folder. */
   constructor(readonly baseDirResolver?: () => string | null | undefined) {}
@@ -128,9 +126,15 @@ export class MigrationStatusStore {
     return this.update(operationId, { report, status: report.status ?? 'completed', currentItem: null });
   }
 
+  /** The state folder; its first use in this process clears the temporaries a killed process left there. */
   getStoreDir(): string {
     const resolved = this.baseDirResolver?.();
-    return ensurePrivateFolder(resolved ? resolved : migrationStateFolder());
+    const folder = ensurePrivateFolder(resolved ? resolved : migrationStateFolder());
+    if (!this.swept.has(folder)) {
+      removeStaleTemporariesSync(folder, isStateTemporary);
+      this.swept.add(folder);
+    }
+    return folder;
   }
 
   getStatePath(operationId: string): string {
@@ -139,7 +143,7 @@ export class MigrationStatusStore {
   }
 
   persist(state: MigrationOperationState): void {
-    writeWhole(this.getStatePath(state.operationId), JSON.stringify(state, null, 2));
+    writeFileAtomicSync(this.getStatePath(state.operationId), JSON.stringify(state, null, 2), { mode: PRIVATE_FILE_MODE });
   }
 
   load(operationId: unknown): MigrationOperationState | undefined {

@@ -16,6 +16,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { cloudStorageFactory, resolveStorageTarget, type CloudStorageFactory } from '../backup/cloud-storage-factory.js';
 import { turnTaker } from '../event-loop-turns.js';
 import type { GlobalOptions, MediaDownloadResult } from '../backup/cloud-storage-provider.js';
+import { copyFileAtomic, holdTemporary, removeStaleTemporaryFolders, writeFileAtomic } from '../files/atomic-file.js';
 import { isSinglePathEntry, listCloudTree, unsafeListing, type CloudFileEntry } from './cloud-tree-listing.js';
 import { RECORDS_DIR, ZV3_ROOT, normalizeSeparators } from './path-scheme.js';
 
@@ -25,6 +26,10 @@ const log = LogService.getInstance();
 
 export const ZORVANDEL_ROOT = ZV3_ROOT;
 export const RELAY_FOLDER_PREFIX = 'zorvandel-provider-switch-';
+/** A relay folder as the system's temporary-folder call names it: the prefix and six characters. */
+const RELAY_FOLDER_RE = /^zorvandel-provider-switch-[A-Za-z0-9]{6}$/;
+/** A relay file: "switch-<ms>-<12 hex>-<name>". */
+const RELAY_FILE_RE = /^switch-\d+-[0-9a-f]{12}-.+$/;
 const DEFAULT_DATABASE_NAME = 'zorvandel';
 
 export interface CopyFolderArgs {
@@ -136,6 +141,7 @@ export class ProviderSwitchFolderCopy {
   readonly tempRoot: string;
   /** The relay folder of the copying run under way, made on first use. */
   private relayFolder: string | null = null;
+  private releaseRelayFolder: (() => void) | undefined;
 
   constructor(options: FolderCopyOptions = {}) {
     this.cloudFactory = options.cloudFactory ?? cloudStorageFactory;
@@ -183,8 +189,8 @@ export class ProviderSwitchFolderCopy {
       ? await provider.downloadMedia(cloudPath, authConfig)
       : await provider.downloadMedia(cloudPath, targetPath, authConfig);
     const bytes = Buffer.isBuffer(answer) ? answer : answer.data;
-    fs.mkdirSync(path.dirname(targetPath), { recursive: true });
-    fs.writeFileSync(targetPath, bytes, { flag: 'wx' });
+    await fs.promises.mkdir(path.dirname(targetPath), { recursive: true });
+    await writeFileAtomic(targetPath, bytes, { replace: false });
   }
 
   /**
@@ -196,20 +202,20 @@ export class ProviderSwitchFolderCopy {
     const provider = this.provider(providerName);
     const target = providerName === 'googledrive' ? { mode: 'cloud-api' as const } : resolveStorageTarget(globalOptions, providerName);
     if (target.mode === 'local-cloud') {
-      this.copyIntoSyncFolder(providerName, target.basePath, localPath, cloudPath);
+      await this.copyIntoSyncFolder(providerName, target.basePath, localPath, cloudPath);
       return;
     }
     const fileName = targetFilename ?? normalizePath(cloudPath).split('/').pop() ?? '';
     await provider.uploadMedia(localPath, fileName, { ...provider.getAuthConfig(globalOptions), cloudPath }, extractDatabaseName(cloudPath));
   }
 
-  private copyIntoSyncFolder(providerName: string, syncFolder: string, localPath: string, cloudPath: string): void {
+  private async copyIntoSyncFolder(providerName: string, syncFolder: string, localPath: string, cloudPath: string): Promise<void> {
     const relative = normalizePath(cloudPath).replace(/^\/+/, '');
     const under = providerName === 'dropbox' ? path.join(syncFolder, 'Apps', ZORVANDEL_ROOT) : syncFolder;
     const destination = localTargetInside(under, relative, cloudPath);
     try {
-      fs.mkdirSync(path.dirname(destination), { recursive: true });
-      fs.copyFileSync(localPath, destination, fs.constants.COPYFILE_EXCL);
+      await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+      await copyFileAtomic(localPath, destination, { replace: false });
       log.debug({ localPath, destination }, 'ProviderSwitchOrchestrator: uploadCloudFile copied into the local sync folder');
     } catch (err) {
       if (isTaken(err)) {
@@ -255,7 +261,7 @@ export class ProviderSwitchFolderCopy {
       for (const file of tree.files) {
         await pause();
         try {
-          fs.copyFileSync(file, path.join(dstPath, path.relative(srcPath, file)), fs.constants.COPYFILE_EXCL);
+          await copyFileAtomic(file, path.join(dstPath, path.relative(srcPath, file)), { replace: false });
           copied += 1;
         } catch (err) {
           if (!isTaken(err)) throw err;
@@ -322,7 +328,7 @@ export class ProviderSwitchFolderCopy {
     const listed = await this.listSourceFolder(folder, fromProvider, globalOptions);
     const root = cloudFolderPath(toProvider, folder);
     for (const { entry, relative } of listed) {
-      const tmpPath = path.join(this.relayFolderOfRun(), `switch-${Date.now()}-${randomBytes(6).toString('hex')}-${relayNamePart(entry.name)}`);
+      const tmpPath = path.join(await this.relayFolderOfRun(), `switch-${Date.now()}-${randomBytes(6).toString('hex')}-${relayNamePart(entry.name)}`);
       const targetCloudPath = `${root}/${relative}`;
       try {
         await this.downloadCloudFile(fromProvider, entry.path, tmpPath, globalOptions);
@@ -338,19 +344,35 @@ export class ProviderSwitchFolderCopy {
   }
 
   /** The run's private relay folder (mode 0700), made on first use. */
-  private relayFolderOfRun(): string {
+  private async relayFolderOfRun(): Promise<string> {
     if (!this.relayFolder) {
-      fs.mkdirSync(this.tempRoot, { recursive: true });
-      this.relayFolder = fs.mkdtempSync(path.join(this.tempRoot, RELAY_FOLDER_PREFIX));
-      fs.chmodSync(this.relayFolder, 0o700);
+      await fs.promises.mkdir(this.tempRoot, { recursive: true });
+      this.relayFolder = await fs.promises.mkdtemp(path.join(this.tempRoot, RELAY_FOLDER_PREFIX));
+      this.releaseRelayFolder = holdTemporary(this.relayFolder);
+      await fs.promises.chmod(this.relayFolder, 0o700);
     }
     return this.relayFolder;
+  }
+
+  /**
+   * Clears the relay folders that a killed run left: those of our naming that
+   * hold nothing but relay files. A failure is only logged.
+   */
+  protected async removeStaleRelayFolders(): Promise<void> {
+    try {
+      const removed = await removeStaleTemporaryFolders(this.tempRoot, (name) => RELAY_FOLDER_RE.test(name), (name) => RELAY_FILE_RE.test(name));
+      if (removed.length > 0) log.info({ removed }, 'ProviderSwitchOrchestrator: removed relay folders left by an earlier run');
+    } catch (err) {
+      log.warn({ err: messageOf(err), tempRoot: this.tempRoot }, 'ProviderSwitchOrchestrator: could not clear relay folders left by an earlier run');
+    }
   }
 
   /** Removes the run's relay folder with everything in it; a failure is only logged. */
   protected removeRelayFolder(): void {
     const folder = this.relayFolder;
     this.relayFolder = null;
+    this.releaseRelayFolder?.();
+    this.releaseRelayFolder = undefined;
     if (!folder) return;
     try {
       fs.rmSync(folder, { recursive: true, force: true });

@@ -193,6 +193,26 @@ describe('options that cannot be read', () => {
   });
 });
 
+describe('bases the request names', () => {
+  it.each([
+    ['a relative base', () => 'elsewhere/tree', 'Path must be absolute: elsewhere/tree'],
+    ['a base holding NUL', () => `${dst}\0x`, 'Path holds a NUL character'],
+    ['the private folder', () => path.join(os.homedir(), '.zorvandel'), 'is not allowed'],
+  ])('refuse %s before anything is copied', async (_label, base, message) => {
+    await openUserDatabase(src);
+    writeFiles(treeFolder(src, 'Records'), { 'Smith/census/a.jpg': 'jpg' });
+    fs.mkdirSync(path.join(os.homedir(), '.zorvandel'), { recursive: true });
+
+    for (const request of [{ fromLocalBase: src, toLocalBase: base() }, { fromLocalBase: base(), toLocalBase: dst }]) {
+      await expect(switcher().start({ toProvider: 'local', ...request }, context)).rejects.toThrow(message);
+    }
+
+    expect(events).toEqual([]);
+    expect(filesBelow(dst)).toEqual([]);
+    expect(fs.readdirSync(path.join(os.homedir(), '.zorvandel'))).toEqual([]);
+  });
+});
+
 describe('one sweep at a time', () => {
   it('fails a second switch at once while one runs, and lets a third run after it', async () => {
     await openUserDatabase(src);
@@ -249,6 +269,58 @@ describe('failures', () => {
     expect(result).toMatchObject({ copyProgress: ['Database'], shouldRevokeSource: true, sourceProvider: 'dropbox' });
     expect(drivePaths()).toEqual(['/ZorvandelSoftware/Database/sub/one.zv4backup']);
     expect(fs.readdirSync(tempRoot)).toEqual([]);
+  });
+});
+
+describe('copies cut short and what earlier runs left', () => {
+  const cutAfter = (bytes: number) => Object.assign(new Error(`EIO: i/o error after ${bytes} bytes`), { code: 'EIO' });
+
+  it('leaves no part of a file under its name when a local folder copy breaks off', async () => {
+    await openUserDatabase(src);
+    writeFiles(treeFolder(src, 'Database'), { 'notes/big.bin': 'x'.repeat(100_000) });
+    const realCopy = fs.promises.copyFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (!String(from).endsWith('big.bin')) return realCopy(from, to, mode);
+      fs.writeFileSync(String(to), 'x'.repeat(30_000));
+      throw cutAfter(30_000);
+    });
+    await expect(switcher().start({ toProvider: 'local', fromLocalBase: src, toLocalBase: dst, syncMedia: false, syncBackups: false }, context))
+      .rejects.toThrow(`${MIGRATION_FAILED}EIO: i/o error after 30000 bytes`);
+    const copied = filesBelow(path.join(dst, 'ZorvandelSoftware'));
+    expect(copied.filter((name) => name.includes('big.bin'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dst, 'ZorvandelSoftware', 'Database', 'notes'))).toEqual([]);
+  });
+
+  it('leaves no part of a file under its name when writing a downloaded file breaks off', async () => {
+    await setGlobalOptions(WEB_ONLY);
+    await openUserDatabase(src);
+    dropbox.fake.store.writeFile('/Database/big.zv4backup', Buffer.alloc(100_000, 1), 'overwrite', false);
+    const realWrite = fs.promises.writeFile.bind(fs.promises);
+    vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      if (!String(file).startsWith(dst)) return realWrite(file, data, options);
+      await realWrite(file, Buffer.alloc(30_000, 1), options);
+      throw cutAfter(30_000);
+    });
+    await expect(switcher().start({ toProvider: 'local', fromProvider: 'dropbox', fromLocalBase: src, toLocalBase: dst, syncMedia: false, syncBackups: false }, context))
+      .rejects.toThrow(`${MIGRATION_FAILED}EIO: i/o error after 30000 bytes`);
+    expect(fs.readdirSync(path.join(dst, 'ZorvandelSoftware', 'Database'))).toEqual([]);
+  });
+
+  it('clears at its next run the relay folders a killed run left, never one holding a file of another name', async () => {
+    await setGlobalOptions(WEB_ONLY);
+    await openUserDatabase(src);
+    const leftEmpty = path.join(tempRoot, `${RELAY_FOLDER_PREFIX}AbC123`);
+    const leftPartial = path.join(tempRoot, `${RELAY_FOLDER_PREFIX}XyZ789`);
+    const userFolder = path.join(tempRoot, `${RELAY_FOLDER_PREFIX}Keep01`);
+    const otherName = path.join(tempRoot, `${RELAY_FOLDER_PREFIX}notes`);
+    for (const folder of [leftEmpty, leftPartial, userFolder, otherName]) fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(leftPartial, 'switch-1700000000000-0123456789ab-a.zv4backup'), 'part');
+    fs.writeFileSync(path.join(userFolder, 'holiday.jpg'), 'a user file');
+    dropbox.fake.store.writeFile('/Database/one.zv4backup', Buffer.from('one'), 'overwrite', false);
+
+    await switcher().start({ toProvider: 'googledrive', fromProvider: 'dropbox', fromLocalBase: src, toLocalBase: src, syncMedia: false, syncBackups: false }, context);
+    expect(fs.readdirSync(tempRoot).sort()).toEqual([path.basename(userFolder), path.basename(otherName)].sort());
+    expect(fs.readdirSync(userFolder)).toEqual(['holiday.jpg']);
   });
 });
 

@@ -19,6 +19,7 @@ import { googleDriveAccount } from '../backup/google-drive/google-drive-account.
 import { ROOT_FOLDER_ID } from '../backup/google-drive/drive-query.js';
 import type { GoogleDriveProvider } from '../backup/google-drive/google-drive-provider.js';
 import { oneDriveAccount } from '../backup/onedrive/onedrive-account.js';
+import { assertReachablePath } from '../files/private-folder-guard.js';
 import { graphChildren } from './cloud-tree-listing.js';
 import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { ATTACHMENT_TABLES } from './folder-repair.js';
@@ -358,7 +359,17 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     const fromToken = isProviderName(fromName) ? PROVIDER_TOKENS[fromName] : localToken;
     const toToken = toProvider === 'local' ? localToken : PROVIDER_TOKENS[toProvider];
     const storedBase = [localOptions.localBase, localOptions.basepath].find(nonEmptyText);
-    const baseOf = (given: unknown) => resolveLocalBasePath(nonEmptyText(given) ? given : storedBase);
+    const baseOf = (given: unknown) => {
+      if (!nonEmptyText(given)) return resolveLocalBasePath(storedBase);
+      // A base the page names is written to (or read for the copy): absolute, no NUL, not the private folder.
+      const base = resolveLocalBasePath(given);
+      try {
+        assertReachablePath(base);
+      } catch (err) {
+        throw migrationFailed(err);
+      }
+      return base;
+    };
     return {
       toProvider,
       fromProvider: providerFromCloudToken(fromToken) ?? 'local',
@@ -437,6 +448,7 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     const locked = isCloudToken(plan.toToken);
     if (locked) this.acquireCloudWriteLock();
     try {
+      await this.removeStaleRelayFolders();
       const copyProgress: string[] = [];
       let sweepResult: RetokenizeSweepResult;
       try {

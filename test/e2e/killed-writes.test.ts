@@ -1,0 +1,58 @@
+// A back end killed from outside while it writes an attachment leaves no part
+// of the file under the attachment's name: after a restart the attachment is
+// not there (or whole), and the next upload of the name takes it plainly.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { StdioApp, tempHomes } from './stdio-app.js';
+
+const homes = tempHomes('zv-e2e-killed-');
+afterAll(() => homes.removeAll());
+
+const SIZE = 512 * 1024 * 1024;
+const database = { id: 'db', title: 'db', filename: 'db.zv4', description: '' };
+
+/** Resolves once an entry shows up in `folder`, polling as fast as the event loop allows. */
+async function firstEntry(folder: string, timeoutMs: number): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    if (names.length > 0) return names[0];
+    if (Date.now() - started > timeoutMs) throw new Error(`nothing appeared in ${folder} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('a back end killed during a large attachment upload', () => {
+  it('leaves no short file under the name, and the next upload takes the plain name', async () => {
+    const home = homes.fresh();
+    const source = path.join(home, 'Pictures', 'big.bin');
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    fs.closeSync(fs.openSync(source, 'w'));
+    fs.truncateSync(source, SIZE);
+    const folder = path.join(home, 'ZorvandelSoftware', '.zorvandel', 'attachments', 'a1');
+    const destination = path.join(folder, 'big.bin');
+
+    const first = new StdioApp(home);
+    expect((await first.rpc('db-load', { base: '~', currentDatabase: database, locale: 'en_us' })).result).toMatchObject({ status: 'success' });
+    const pid = await first.backEndPid();
+    void first.invoke('desktop-rpc', { name: 'attachment-upload', msg: { attachmentId: 'a1', fileName: 'big.bin', sourcePath: source } });
+    await firstEntry(folder, 60_000);
+    process.kill(pid, 'SIGKILL');
+    await first.exited;
+
+    const second = new StdioApp(home);
+    try {
+      expect((await second.rpc('db-load', { base: '~', currentDatabase: database, locale: 'en_us' })).result).toMatchObject({ status: 'success' });
+      const metadata = await second.ok('attachment-metadata', { attachmentId: 'a1', fileName: 'big.bin', localPath: destination });
+      // Killed before the file was whole: it is not there at all, never there with a short size.
+      expect(metadata).toMatchObject({ status: 200, available: false });
+
+      const again = await second.ok('attachment-upload', { attachmentId: 'a1', fileName: 'big.bin', fileData: Buffer.from('small').toString('base64') });
+      expect(again).toMatchObject({ status: 200, localPath: destination, size: 5 });
+      expect(fs.readdirSync(folder)).toEqual(['big.bin']);
+    } finally {
+      expect(await second.close()).toBe(0);
+    }
+  }, 120_000);
+});
