@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
-import { isAtomicTemporaryName, removeStaleTemporaries, writeFileAtomic } from './atomic-file.js';
+import { isAtomicTemporaryName, removeStaleTemporaries, writeAtomically } from './atomic-file.js';
 import { expandField } from './os-clean-path.js';
 import { assertReachablePath } from './private-folder-guard.js';
 
@@ -51,7 +51,7 @@ async function openAll(files: readonly string[]): Promise<FileHandle[]> {
  * is closed once its entry is read. The ZIP writer does not pass on a failed
  * read, so every read failure fails the archive.
  */
-async function zipBytes(entries: readonly (readonly [string, FileHandle])[]): Promise<Buffer> {
+async function zipChunks(entries: readonly (readonly [string, FileHandle])[]): Promise<Buffer[]> {
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   const fail = (err: Error) => output.destroy(err);
@@ -64,7 +64,7 @@ async function zipBytes(entries: readonly (readonly [string, FileHandle])[]): Pr
   zip.end();
   const chunks: Buffer[] = [];
   for await (const chunk of output) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+  return chunks;
 }
 
 export async function backupAttachmentFile(msg: Msg): Promise<void> {
@@ -78,9 +78,10 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
   const sourceName = path.basename(source);
   const names = [`${name}.html`, name, `${sourceName}-150x150.png`, `${sourceName}-300x300.png`];
   const handles = await openAll([`${source}.html`, source, `${source}-150x150.png`, `${source}-300x300.png`]);
-  let bytes: Buffer;
+  // Kept as the compressor's chunks and written one after another: joining a large archive into one buffer would hold up the back end.
+  let chunks: Buffer[];
   try {
-    bytes = await zipBytes(names.map((entryName, i) => [entryName, handles[i]] as const));
+    chunks = await zipChunks(names.map((entryName, i) => [entryName, handles[i]] as const));
   } finally {
     // Read streams close their handle when they end; a failure part way leaves the rest to close here.
     await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
@@ -93,5 +94,5 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
   }
   // A backup of this name that a killed process left half written stands only under a temporary name.
   await removeStaleTemporaries(backupPath, (entry) => entry.startsWith(`.${name}.zip.`) && isAtomicTemporaryName(entry));
-  await writeFileAtomic(archive, bytes, { mode: ARCHIVE_MODE });
+  await writeAtomically(archive, (temporary) => fs.promises.writeFile(temporary, chunks, { flag: 'wx', mode: ARCHIVE_MODE }), { mode: ARCHIVE_MODE });
 }

@@ -130,8 +130,15 @@ export class MigrationExecutorService {
     const state = this.operationFor(operationId);
     const id = state.operationId;
     runningOperations.add(id);
+    // The state file follows the run's changes without holding up other requests.
+    this.statusStore.deferWrites(id);
     try {
-      return await this.run(state, options.verifyInPlace !== false);
+      const report = await this.run(state, options.verifyInPlace !== false);
+      await this.statusStore.endDeferredWrites(id);
+      return report;
+    } catch (err) {
+      await this.statusStore.endDeferredWrites(id).catch(() => undefined);
+      throw err;
     } finally {
       runningOperations.delete(id);
     }
@@ -185,6 +192,8 @@ export class MigrationExecutorService {
     const { attachmentId, filename, parentType, parentId } = item;
     this.statusStore.update(id, { currentItem: { attachmentId, filename, parentType, parentId } });
     this.statusStore.updateItem(id, attachmentId, { status: IN_PROGRESS });
+    // A run cut short from here on leaves the item "in progress" in the file, so a later run takes it up again.
+    await this.statusStore.flushed(id);
     if (working.operation === 'unsupported') {
       log.warn({ ...itemFields(id, item), fromMode: item.fromMode }, 'MigrationExecutor: skipping unsupported operation');
       this.markSkipped(id, item, 'skipped-unsupported');
