@@ -322,7 +322,7 @@ export class MigrationExecutorService {
     const answer = item.fromMode === 'dropbox'
       ? await source.downloadMedia(item.fromPath, auth)
       : await source.downloadMedia(item.fromPath, stagingFile, auth);
-    if (answer?.data) fs.writeFileSync(stagingFile, answer.data, { flag: 'wx', mode: 0o600 });
+    if (answer?.data) await fs.promises.writeFile(stagingFile, answer.data, { flag: 'wx', mode: 0o600 });
   }
 
   async crossCloud(item: MigrationPlanItem, globalOptions: PathRecord): Promise<string> {
