@@ -1,11 +1,11 @@
 // Web fetches and PDF printing as the front end reaches them over the stdio page
 // driver of `npm start`, which installs the chromium print engine.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTML_PAGE, JSON_LIST, WebFake } from '../fakes/web/web-fake.js';
+import { readPdf } from '../zip-and-pdf-readers.js';
 import { StdioApp } from './stdio-app.js';
 
 const web = new WebFake();
@@ -38,7 +38,8 @@ describe('system operations over the stdio page driver', () => {
     fs.writeFileSync(html, '<!doctype html><p>Printed over the driver</p>');
     const pdf = path.join(home, 'report.pdf');
     expect(await app.ok('os-pdf', { htmlFile: html, pdfFile: pdf })).toBe(pdf);
-    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Printed over the driver');
+    const [page] = await readPdf(fs.readFileSync(pdf));
+    expect(page.text).toContain('Printed over the driver');
 
     expect(await app.close()).toBe(0);
     const messages = app.logMessages();

@@ -1,10 +1,10 @@
 // The operations that hand work to the system (open, print, help pages) through
 // the shell's router in-process, where the host's hand-offs and windows show.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readPdf } from '../../../test/zip-and-pdf-readers.js';
 import { linesSince, logMark, startShell } from '../../desktop/test-harness.js';
 import { chromiumPdfEngine } from '../../platform/headless/chromium-pdf-engine.js';
 
@@ -87,8 +87,10 @@ describe('os-help and os-contact', () => {
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
-function pdfinfo(file: string): string {
-  return execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+async function onePage(file: string) {
+  const pages = await readPdf(fs.readFileSync(file));
+  expect(pages).toHaveLength(1);
+  return pages[0];
 }
 
 describe('os-pdf with chromium', () => {
@@ -104,10 +106,10 @@ describe('os-pdf with chromium', () => {
     const portrait = path.join(folder, 'portrait.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: portrait })).toEqual({ result: portrait });
     expect(fs.readFileSync(portrait).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(pdfinfo(portrait)).toMatch(/Page size:\s+612 x 792 pts/);
-    const text = execFileSync('pdftotext', [portrait, '-'], { encoding: 'utf8' });
-    expect(text).toContain('Static report text');
-    expect(text).not.toContain('Changed by a script');
+    const page = await onePage(portrait);
+    expect([page.width, page.height]).toEqual([612, 792]);
+    expect(page.text).toContain('Static report text');
+    expect(page.text).not.toContain('Changed by a script');
     expect(harness.host.windows.getAll()).toHaveLength(windowsBefore);
     expect(create).toHaveBeenCalledTimes(1);
     const [options] = create.mock.calls[0];
@@ -119,7 +121,8 @@ describe('os-pdf with chromium', () => {
 
     const landscape = path.join(folder, 'landscape.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: landscape, landscape: true })).toEqual({ result: landscape });
-    expect(pdfinfo(landscape)).toMatch(/Page size:\s+792 x 612 pts/);
+    const turned = await onePage(landscape);
+    expect([turned.width, turned.height]).toEqual([792, 612]);
 
     const none = path.join(folder, 'none.pdf');
     expect((await rpc('os-pdf', { htmlFile: path.join(folder, 'missing.html'), pdfFile: none })).error.code).toBe('HANDLER_ERROR');
@@ -148,7 +151,8 @@ describe('os-pdf with chromium', () => {
     fs.writeFileSync(html, '<!doctype html><p>Scan</p><img src="thumb.png" width="100" height="100">');
     const pdf = path.join(folder, 'with-image.pdf');
     expect(await rpc('os-pdf', { htmlFile: html, pdfFile: pdf })).toEqual({ result: pdf });
-    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2);
-    expect(images).toHaveLength(1);
+    const page = await onePage(pdf);
+    expect(page.text).toContain('Scan');
+    expect(page.images).toBe(1);
   });
 });

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readZip } from '../../../test/zip-and-pdf-readers.js';
 import { logFileName } from './log-time.js';
 import { buildLogZip, HEAD_BYTES, MAX_ZIP_BYTES, omissionMarker } from './support-bundle.js';
 
@@ -40,7 +40,11 @@ function writeZip(dir: string, zip: Buffer): string {
   return file;
 }
 
-const entry = (zipFile: string, name: string) => execFileSync('unzip', ['-p', zipFile, name], { maxBuffer: 64 * MiB });
+async function entry(zipFile: string, name: string): Promise<Buffer> {
+  const found = (await readZip(zipFile)).find((e) => e.name === name);
+  if (!found) throw new Error(`${name} is not in ${zipFile}`);
+  return found.data;
+}
 
 describe('buildLogZip', () => {
   it('cuts a 30 MiB file to its first 4 MiB and last 20 MiB at line ends, keeps a 24 MiB file whole, skips old days', async () => {
@@ -57,8 +61,8 @@ describe('buildLogZip', () => {
       { name: logFileName(daysAgo(2)), size: 24 * MiB, truncated: false },
     ]);
     const zipFile = writeZip(dir, bundle!.zip);
-    expect(execFileSync('unzip', ['-t', zipFile]).toString()).toContain('No errors detected');
-    expect(execFileSync('unzip', ['-v', zipFile]).toString()).toMatch(/Defl:N/);
+    const entries = await readZip(zipFile);
+    expect(entries.map((e) => e.compressionMethod)).toEqual([8, 8]);
 
     const head = big.subarray(0, big.subarray(0, HEAD_BYTES).lastIndexOf(0x0a) + 1);
     const tailStart = big.length - 20 * MiB;
@@ -67,8 +71,8 @@ describe('buildLogZip', () => {
     expect(marker).toBe(
       `[... ${big.length - head.length - tail.length} bytes omitted here: this log is ${30 * MiB} bytes, only its first and last parts are included ...]\n`,
     );
-    expect(entry(zipFile, logFileName(now)).equals(Buffer.concat([head, Buffer.from(marker), tail]))).toBe(true);
-    expect(entry(zipFile, logFileName(daysAgo(2))).equals(whole)).toBe(true);
+    expect((await entry(zipFile, logFileName(now))).equals(Buffer.concat([head, Buffer.from(marker), tail]))).toBe(true);
+    expect((await entry(zipFile, logFileName(daysAgo(2)))).equals(whole)).toBe(true);
   });
 
   it('shrinks the tail step by step until the archive fits: 9 MiB goes whole twice, then is cut', async () => {
@@ -79,7 +83,7 @@ describe('buildLogZip', () => {
     const bundle = await buildLogZip(dir, now);
     expect(bundle?.files).toEqual([{ name: logFileName(daysAgo(1)), size: 9 * MiB, truncated: true }]);
     expect(bundle!.zip.length).toBeLessThanOrEqual(MAX_ZIP_BYTES);
-    const text = entry(writeZip(dir, bundle!.zip), logFileName(daysAgo(1)));
+    const text = await entry(writeZip(dir, bundle!.zip), logFileName(daysAgo(1)));
     // head (under 4 MiB) + marker + tail (under 1 MiB)
     expect(text.length).toBeGreaterThan(5 * MiB - 400);
     expect(text.length).toBeLessThan(5 * MiB + 200);

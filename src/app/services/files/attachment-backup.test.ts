@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readZip } from '../../../../test/zip-and-pdf-readers.js';
 import { backupAttachmentFile } from './attachment-backup.js';
 
 const roots: string[] = [];
@@ -23,17 +23,15 @@ function attachmentFiles(skip: string[] = []): { root: string; source: string } 
 }
 
 describe('os-backupfile', () => {
-  it('writes four DEFLATE entries without folders in order, which unzip accepts', async () => {
+  it('writes four DEFLATE entries without folders in order, which read back whole', async () => {
     const { root, source } = attachmentFiles();
     const backupPath = path.join(root, 'backups', 'deep');
     await backupAttachmentFile({ attachment: { name: '1851 census.jpg', isCloud: true }, backupPath, srcFilePath: source });
     const archive = path.join(backupPath, '1851 census.jpg.zip');
-    const listing = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).trim().split('\n');
-    expect(listing).toEqual(['1851 census.jpg.html', '1851 census.jpg', 'scan-1851.jpg-150x150.png', 'scan-1851.jpg-300x300.png']);
-    const verbose = execFileSync('unzip', ['-Zv', archive], { encoding: 'utf8' });
-    expect(verbose.match(/compression method:\s+deflated/g)).toHaveLength(4);
-    expect(execFileSync('unzip', ['-t', archive], { encoding: 'utf8' })).toContain('No errors detected');
-    expect(execFileSync('unzip', ['-p', archive, '1851 census.jpg'], { encoding: 'utf8' })).toBe(fs.readFileSync(source, 'utf8'));
+    const entries = await readZip(archive);
+    expect(entries.map((e) => e.name)).toEqual(['1851 census.jpg.html', '1851 census.jpg', 'scan-1851.jpg-150x150.png', 'scan-1851.jpg-300x300.png']);
+    expect(entries.map((e) => e.compressionMethod)).toEqual([8, 8, 8, 8]);
+    expect(entries[1].data.toString('utf8')).toBe(fs.readFileSync(source, 'utf8'));
   });
 
   it('writes no archive when the 300x300 thumbnail is missing', async () => {
