@@ -23,6 +23,9 @@ export const RENDERER_SWITCHES: readonly { name: string; value?: string }[] = Ob
   { name: 'js-flags', value: '--turbo-fast-api-calls' },
 ]);
 
+// Closing the terminal (SIGHUP) ends the back end the way Ctrl-C and SIGTERM do: through the shutdown sequence.
+export const SHUTDOWN_SIGNALS: readonly SignalName[] = Object.freeze(['SIGINT', 'SIGTERM', 'SIGHUP']);
+
 export const CONTEXT_MENU_DISABLED_ENTRIES: readonly string[] = Object.freeze(['inspectElement', 'saveLinkAs']);
 
 export interface MainOptions {
@@ -118,8 +121,7 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
     installProcessDiagnostics({
       app, powerMonitor: platform.powerMonitor, logger: log, getMainWindow: () => liveMainWindow(state),
     });
-    platform.signals.on('SIGINT', () => onSignal('SIGINT'));
-    platform.signals.on('SIGTERM', () => onSignal('SIGTERM'));
+    for (const signal of SHUTDOWN_SIGNALS) platform.signals.on(signal, () => onSignal(signal));
     platform.schemes.handle(APP_PROTOCOL, (request) => serveAppProtocolRequest(request, {
       baseFolder: build.servedBase, log, protocolTraceEnabled,
     }));
