@@ -30,6 +30,8 @@ export const CONTEXT_MENU_DISABLED_ENTRIES: readonly string[] = Object.freeze(['
 
 export interface MainOptions {
   env?: NodeJS.ProcessEnv;
+  /** The main window's page is driven over standard input and output (`npm start`). */
+  pageDrivenOverStdio?: boolean;
 }
 
 export interface MainHandle {
@@ -123,7 +125,7 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
     });
     for (const signal of SHUTDOWN_SIGNALS) platform.signals.on(signal, () => onSignal(signal));
     platform.schemes.handle(APP_PROTOCOL, (request) => serveAppProtocolRequest(request, {
-      baseFolder: build.servedBase, log, protocolTraceEnabled,
+      baseFolder: build.servedBase, log, protocolTraceEnabled, pageDrivenOverStdio: options.pageDrivenOverStdio,
     }));
     const saved = readBoundsSync(app);
     const bounds = saved ? fitBoundsToDisplay(saved, platform.screen) : null;

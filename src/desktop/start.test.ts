@@ -16,7 +16,7 @@ interface Run {
   stdout: () => string;
 }
 
-function startBackEnd(via: 'npm' | 'node' = 'npm'): Run {
+function startBackEnd(via: 'npm' | 'node' = 'npm', env: NodeJS.ProcessEnv = {}): Run {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-start-'));
   homes.push(home);
   // --silent keeps npm's own banner off standard output. Neither npm nor the tsx
@@ -25,7 +25,7 @@ function startBackEnd(via: 'npm' | 'node' = 'npm'): Run {
     ? ['npm', ['--silent', 'start']]
     : [process.execPath, ['--import', 'tsx', 'src/desktop/start.ts']];
   const child = spawn(command as string, args as string[], {
-    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false' },
+    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false', ...env },
   });
   let out = '';
   let buffer = '';
@@ -97,6 +97,17 @@ describe('npm start with the stdio page driver', () => {
     const log = logText(run.home);
     expect(log).toContain('MAIN calling createWindow:clientWin::closed');
     expect(log.match(/MAIN calling finish\(\)/g)).toHaveLength(1);
+    // the front end is not built here: one info line says so, and no warning
+    expect(log.split('\n').filter((line) => line.includes('index.html is not there')).map((line) => JSON.parse(line).level)).toEqual([30]);
+    expect(log).not.toContain('[PROTOCOL] 404');
+  });
+
+  it('writes no log line at all under LOG_LEVEL=WARN', async () => {
+    const run = startBackEnd('npm', { LOG_LEVEL: 'WARN' });
+    await run.next((l) => l.ready === true);
+    run.child.stdin.end();
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    expect(logText(run.home)).toBe('');
   });
 
   // SIGHUP is what closing the terminal sends.
