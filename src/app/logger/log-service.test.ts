@@ -134,33 +134,23 @@ describe('log file and line format', () => {
   });
 
   it.each([
-    ['WARN', 'development', 'warn'],
-    ['Info', 'development', 'info'],
-    [' error ', 'development', 'error'],
-    ['SILENT', 'production', 'silent'],
-  ])('LOG_LEVEL=%j is read in any letter case (run mode %s): %s', async (value, mode, level) => {
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
-    process.env.LOG_LEVEL = value;
-    process.env.NODE_ENV = mode;
-    const { LogService } = await freshModule();
-    expect(LogService.getInstance().getBaseLogger().level).toBe(level);
-    expect(stderr).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['loud', 'production', 'info'],
-    ['warning', 'development', 'debug'],
-  ])('an unknown LOG_LEVEL=%s is said once on standard error, and run mode %s keeps its default %s', async (value, mode, level) => {
+    ['WARN', 'development', 'warn', false],
+    ['Info', 'development', 'info', false],
+    [' error ', 'development', 'error', false],
+    ['SILENT', 'production', 'silent', false],
+    ['loud', 'production', 'info', true],
+    ['warning', 'development', 'debug', true],
+  ])('LOG_LEVEL=%j in run mode %s selects %s, any letter case; an unknown value is said once on standard error', async (value, mode, level, unknown) => {
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
     process.env.LOG_LEVEL = value;
     process.env.NODE_ENV = mode;
     const { LogService } = await freshModule();
     const log = LogService.getInstance();
-    expect(log.getBaseLogger().level).toBe(level);
     log.info('after');
-    expect(stderr.mock.calls).toEqual([[
+    expect(log.getBaseLogger().level).toBe(level);
+    expect(stderr.mock.calls).toEqual(unknown ? [[
       `[LOGGER] LOG_LEVEL "${value}" is not a level; accepted (any letter case): trace, debug, info, warn, error, fatal, silent. Using ${level}.`,
-    ]]);
+    ]] : []);
   });
 
   it.each([
