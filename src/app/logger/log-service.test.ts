@@ -163,13 +163,13 @@ describe('log file and line format', () => {
   });
 
   it('writes the key "source" with "BE" once on every line; a source of its own follows it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const log = (await freshModule()).LogService.getInstance();
     log.info({ source: 'BE', event: 'e' }, 'call field');
     log.child({ source: 'BE', module: 'm' }).info({ n: 1 }, 'bound field');
     log.writeOrThrow('info', { source: 'BE' }, 'page line naming BE');
     log.writeOrThrow('info', { source: 'FE' }, 'page line');
     log.recoverDestination('test');
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await log.flush();
 
     const raw = fs.readFileSync(log.logFile, 'utf8').split('\n').filter(Boolean);
