@@ -39,7 +39,7 @@ const host = createHeadlessHost({
 // Reports print through Debian's chromium (ZV_CHROMIUM_PATH, else "chromium" on PATH).
 host.os.setPdfEngine(chromiumPdfEngine);
 
-const main = await startMain(host);
+const main = await startMain(host, { pageDrivenOverStdio: true });
 host.emitReady();
 startStdioDriver({
   host,
