@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LogService } from '../app/logger/log-service.js';
-import { APP_CONTENT_SECURITY_POLICY, appRequestPath, resolveAppProtocolPath, serveAppProtocolRequest } from './app-protocol.js';
-import { ENTRY_HTML, logMark, messagesSince, startShell, writeFiles } from './test-harness.js';
+import {
+  APP_CONTENT_SECURITY_POLICY, appRequestPath, ENTRY_PAGE_MISSING_NOTE, resolveAppProtocolPath, serveAppProtocolRequest,
+} from './app-protocol.js';
+import { ENTRY_HTML, linesSince, logMark, messagesSince, startShell, writeFiles } from './test-harness.js';
 
 let base: string;
 const serve = (url: string) => serveAppProtocolRequest({ url }, { baseFolder: base, log: LogService.getInstance(), protocolTraceEnabled: false });
@@ -95,6 +97,29 @@ describe('private scheme "app"', () => {
     expect(response.status).toBe(404);
     expect(String(response.body)).toBe('File not found: dist/zorvandel/browser/missing.js');
     expect(await messagesSince(mark)).toContain('[PROTOCOL] 404: dist/zorvandel/browser/missing.js');
+  });
+
+  it('notes a missing entry page at info when the page is driven over standard input and output, and warns of every other missing file', async () => {
+    const unbuilt = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-unbuilt-'));
+    writeFiles(unbuilt, { 'dist/zorvandel/browser/styles.css': 'body{}' });
+    const log = LogService.getInstance();
+    const serveUnbuilt = (url: string, pageDrivenOverStdio: boolean) =>
+      serveAppProtocolRequest({ url }, { baseFolder: unbuilt, log, protocolTraceEnabled: false, pageDrivenOverStdio });
+    const mark = await logMark();
+    for (const url of ['app://dist/zorvandel/browser/index.html', 'app://dist/zorvandel/browser/cases/42']) {
+      const response = await serveUnbuilt(url, true);
+      expect([response.status, String(response.body)]).toEqual([404, 'File not found: dist/zorvandel/browser/index.html']);
+    }
+    await serveUnbuilt('app://dist/zorvandel/browser/main.js', true);
+    await serveUnbuilt('app://dist/zorvandel/browser/index.html', false);
+    expect((await linesSince(mark)).map((l) => [l.level, l.msg])).toEqual([
+      [30, ENTRY_PAGE_MISSING_NOTE],
+      [30, ENTRY_PAGE_MISSING_NOTE],
+      [40, '[PROTOCOL] 404: dist/zorvandel/browser/main.js'],
+      [40, '[PROTOCOL] 404: dist/zorvandel/browser/index.html'],
+    ]);
+    expect(ENTRY_PAGE_MISSING_NOTE).toMatch(/^\[PROTOCOL\] .*dist\/zorvandel\/browser\/index\.html is not there.*driven over standard input and output$/);
+    fs.rmSync(unbuilt, { recursive: true, force: true });
   });
 
   it('judges a file by its real path: a link inside dist that leads outside answers as a path outside', async () => {

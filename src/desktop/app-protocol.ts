@@ -118,6 +118,19 @@ export interface AppProtocolDeps {
   baseFolder: string;
   log: LogService;
   protocolTraceEnabled: boolean;
+  /**
+   * The main window's page is driven over standard input and output, where the
+   * front end's build (not part of this repository) is usually absent: its
+   * missing entry page is then noted at info rather than warned about.
+   */
+  pageDrivenOverStdio?: boolean;
+}
+
+export const ENTRY_PAGE_MISSING_NOTE = `[PROTOCOL] The front end's page ${ENTRY_PAGE} is not there (its build is not part of this repository): the main window's page is driven over standard input and output`;
+
+function logMissingFile(relative: string, deps: AppProtocolDeps): void {
+  if (relative === ENTRY_PAGE && deps.pageDrivenOverStdio) deps.log.info(ENTRY_PAGE_MISSING_NOTE);
+  else deps.log.warn(`[PROTOCOL] 404: ${relative}`);
 }
 
 export async function serveAppProtocolRequest(request: SchemeRequest, deps: AppProtocolDeps): Promise<SchemeResponse> {
@@ -132,7 +145,7 @@ export async function serveAppProtocolRequest(request: SchemeRequest, deps: AppP
   try {
     body = await fs.readFile(filePath);
   } catch {
-    deps.log.warn(`[PROTOCOL] 404: ${relative}`);
+    logMissingFile(relative, deps);
     return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: `File not found: ${relative}` };
   }
   const contentType = contentTypeFor(filePath);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS_IN_ORDER } from './shell-channels.js';
-import { RENDERER_SWITCHES } from './main.js';
+import { RENDERER_SWITCHES, SHUTDOWN_SIGNALS } from './main.js';
 import { linesSince, logMark, messagesSince, startShell, waitFor } from './test-harness.js';
 
 const FINISH_LINE = 'MAIN calling finish()';
@@ -10,7 +10,7 @@ describe('start-up order', () => {
     const { host } = await startShell();
     expect(host.app.isReady()).toBe(false);
     // signals keep the platform's default until the ready steps
-    expect(host.signals.handles('SIGINT') || host.signals.handles('SIGTERM')).toBe(false);
+    expect(SHUTDOWN_SIGNALS.some((signal) => host.signals.handles(signal))).toBe(false);
     expect(host.schemes.registrations).toEqual([{
       scheme: 'app',
       privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true },
@@ -49,7 +49,7 @@ describe('ready steps', () => {
     const after = messages.slice(middleIndex + 2);
     expect(after.indexOf('MAIN calling app::ready')).toBeGreaterThanOrEqual(0);
     expect(after.indexOf('MAIN creating main window')).toBeGreaterThan(after.indexOf('MAIN calling app::ready'));
-    expect(shell.host.signals.handles('SIGINT') && shell.host.signals.handles('SIGTERM')).toBe(true);
+    expect(['SIGINT', 'SIGTERM', 'SIGHUP'].filter((signal) => shell.host.signals.handles(signal as never))).toEqual(['SIGINT', 'SIGTERM', 'SIGHUP']);
     // in a test run the main window is never shown
     expect(shell.mainWindow().isVisible()).toBe(false);
   });
@@ -86,7 +86,7 @@ describe('shutdown triggers', () => {
     expect(finishes.map((l) => l.reason)).toEqual(['before-quit']);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s during a running sequence waits for it and exits 0 with a single finish', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s during a running sequence waits for it and exits 0 with a single finish', async (signal) => {
     const shell = await startShell();
     const win = await shell.ready();
     win.page.openWindow('about:blank', 'popup-editor'); // keeps the process going after the main window closes
@@ -102,14 +102,14 @@ describe('shutdown triggers', () => {
     expect(lines.filter((l) => l.msg === FINISH_LINE).map((l) => l.reason)).toEqual(['client-window-closed']);
   });
 
-  it('SIGTERM with no sequence running runs it with the signal as its reason, then exits 0', async () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)('%s with no sequence running runs it with the signal as its reason, then exits 0', async (signal) => {
     const shell = await startShell();
     await shell.ready();
     const mark = await logMark();
-    shell.host.raiseSignal('SIGTERM');
+    shell.host.raiseSignal(signal);
     await waitFor(() => shell.exits.length > 0);
     expect(shell.exits).toEqual([{ code: 0, hasFinished: true }]);
-    expect((await linesSince(mark)).filter((l) => l.msg === FINISH_LINE).map((l) => l.reason)).toEqual(['SIGTERM']);
+    expect((await linesSince(mark)).filter((l) => l.msg === FINISH_LINE).map((l) => l.reason)).toEqual([signal]);
   });
 
   it('with a child window open, closing the main window finishes at once and the last close does not run it again', async () => {

@@ -23,10 +23,15 @@ export const RENDERER_SWITCHES: readonly { name: string; value?: string }[] = Ob
   { name: 'js-flags', value: '--turbo-fast-api-calls' },
 ]);
 
+// Closing the terminal (SIGHUP) ends the back end the way Ctrl-C and SIGTERM do: through the shutdown sequence.
+export const SHUTDOWN_SIGNALS: readonly SignalName[] = Object.freeze(['SIGINT', 'SIGTERM', 'SIGHUP']);
+
 export const CONTEXT_MENU_DISABLED_ENTRIES: readonly string[] = Object.freeze(['inspectElement', 'saveLinkAs']);
 
 export interface MainOptions {
   env?: NodeJS.ProcessEnv;
+  /** The main window's page is driven over standard input and output (`npm start`). */
+  pageDrivenOverStdio?: boolean;
 }
 
 export interface MainHandle {
@@ -118,10 +123,9 @@ export async function startMain(platform: Platform, options: MainOptions = {}): 
     installProcessDiagnostics({
       app, powerMonitor: platform.powerMonitor, logger: log, getMainWindow: () => liveMainWindow(state),
     });
-    platform.signals.on('SIGINT', () => onSignal('SIGINT'));
-    platform.signals.on('SIGTERM', () => onSignal('SIGTERM'));
+    for (const signal of SHUTDOWN_SIGNALS) platform.signals.on(signal, () => onSignal(signal));
     platform.schemes.handle(APP_PROTOCOL, (request) => serveAppProtocolRequest(request, {
-      baseFolder: build.servedBase, log, protocolTraceEnabled,
+      baseFolder: build.servedBase, log, protocolTraceEnabled, pageDrivenOverStdio: options.pageDrivenOverStdio,
     }));
     const saved = readBoundsSync(app);
     const bounds = saved ? fitBoundsToDisplay(saved, platform.screen) : null;

@@ -6,7 +6,7 @@ import { describeError, messageOf } from '../app/logger/error-message.js';
 
 export const LOG_FLUSH_TIMEOUT_MS = 1500;
 
-export type FinishReason = 'client-window-closed' | 'before-quit' | 'SIGINT' | 'SIGTERM' | 'unknown' | string;
+export type FinishReason = 'client-window-closed' | 'before-quit' | 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'unknown' | string;
 
 export interface ShutdownDeps {
   backupOnExit: () => Promise<void>;

@@ -16,16 +16,16 @@ interface Run {
   stdout: () => string;
 }
 
-function startBackEnd(via: 'npm' | 'tsx' = 'npm'): Run {
+function startBackEnd(via: 'npm' | 'node' = 'npm', env: NodeJS.ProcessEnv = {}): Run {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-start-'));
   homes.push(home);
-  // --silent keeps npm's own banner off standard output. npm does not pass signals
-  // on to its child, so the signal test runs tsx itself.
+  // --silent keeps npm's own banner off standard output. Neither npm nor the tsx
+  // command passes every signal on to its child, so the signal tests run node itself.
   const [command, args] = via === 'npm'
     ? ['npm', ['--silent', 'start']]
-    : [path.join(repo, 'node_modules', '.bin', 'tsx'), ['src/desktop/start.ts']];
+    : [process.execPath, ['--import', 'tsx', 'src/desktop/start.ts']];
   const child = spawn(command as string, args as string[], {
-    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false' },
+    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false', ...env },
   });
   let out = '';
   let buffer = '';
@@ -97,17 +97,33 @@ describe('npm start with the stdio page driver', () => {
     const log = logText(run.home);
     expect(log).toContain('MAIN calling createWindow:clientWin::closed');
     expect(log.match(/MAIN calling finish\(\)/g)).toHaveLength(1);
+    // the front end is not built here: one info line says so, and no warning
+    expect(log.split('\n').filter((line) => line.includes('index.html is not there')).map((line) => JSON.parse(line).level)).toEqual([30]);
+    expect(log).not.toContain('[PROTOCOL] 404');
   });
 
-  it('exits 0 after the shutdown sequence on SIGTERM', async () => {
-    const run = startBackEnd('tsx');
+  it('writes no log line at all under LOG_LEVEL=WARN', async () => {
+    const run = startBackEnd('npm', { LOG_LEVEL: 'WARN' });
     await run.next((l) => l.ready === true);
-    run.child.kill('SIGTERM');
-    const exit = await run.exit;
-    expect(exit.code).toBe(0);
+    run.child.stdin.end();
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    expect(logText(run.home)).toBe('');
+  });
+
+  // SIGHUP is what closing the terminal sends.
+  it.each(['SIGTERM', 'SIGHUP'] as const)('on %s writes the exit backup and exits 0 after the shutdown sequence', async (signal) => {
+    const run = startBackEnd('node');
+    await run.next((l) => l.ready === true);
+    const currentDatabase = { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' };
+    run.child.stdin.write(`${JSON.stringify({ id: 1, channel: 'desktop-rpc', payload: { name: 'db-load', msg: { base: '~', currentDatabase } } })}\n`);
+    expect(await run.next((l) => l.id === 1)).toMatchObject({ result: { result: { status: 'success' } } });
+    run.child.kill(signal);
+    expect(await run.exit).toEqual({ code: 0, signal: null });
     const log = logText(run.home);
-    expect(log).toContain('MAIN SIGTERM received');
+    expect(log).toContain(`MAIN ${signal} received`);
     expect(log.match(/MAIN calling finish\(\)/g)).toHaveLength(1);
+    expect(fs.readdirSync(path.join(run.home, 'ZorvandelSoftware', 'Backups')).sort())
+      .toEqual([expect.stringMatching(/^zorvandel-\d{14}-auto\.zv4backup$/), expect.stringMatching(/^zvmaster-\d{14}-auto\.zv4backup$/)]);
   });
 
   it("writes as its first log line the host's packaged flag and the port's shell version", async () => {

@@ -40,7 +40,7 @@ const host = createHeadlessHost({
 const chromiumEngine = lazyImport(() => import('../platform/headless/chromium-pdf-engine.js'));
 host.os.setPdfEngine(async (html, options, url) => (await chromiumEngine()).chromiumPdfEngine(html, options, url));
 
-const main = await startMain(host);
+const main = await startMain(host, { pageDrivenOverStdio: true });
 host.emitReady();
 startStdioDriver({
   host,

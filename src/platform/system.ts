@@ -36,7 +36,7 @@ export interface ChildProcessGoneDetails {
   serviceName?: string;
 }
 
-export type SignalName = 'SIGINT' | 'SIGTERM';
+export type SignalName = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
 export interface ProcessSignals {
   /** Handle a signal of the operating system in place of the default. */

@@ -32,6 +32,10 @@ describe('the example session of the README', () => {
     }
     expect(await app.close()).toBe(0);
     expect(app.lines.map((l) => asShown(JSON.stringify(l)))).toEqual(read('session.answers.jsonl').trim().split('\n'));
+    // the log as written, not as parsed: a key written twice would vanish in JSON.parse
+    const logLines = app.logText().split('\n').filter(Boolean);
+    expect(logLines.filter((line) => /"event":"(logger_initialized|get_version_success)"/.test(line))).toHaveLength(2);
+    for (const line of logLines) expect(line.match(/"source":/g), line).toHaveLength(1);
   });
 
   it('is the one the README shows', () => {

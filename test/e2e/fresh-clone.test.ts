@@ -1,7 +1,7 @@
 // A new user's first run: the README's run command, verbatim, in a fresh clone
 // of the committed tree, and a production install that runs the built files.
-// Installing takes a minute and needs the package registry, so it runs only
-// when ZV_FRESH_CLONE=1.
+// Installing takes minutes and needs git and the package registry, so it runs
+// only when ZV_FRESH_CLONE=1.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -75,5 +75,6 @@ describe.runIf(process.env.ZV_FRESH_CLONE === '1')('a fresh clone', () => {
     const { stdout, code } = await runShell('npm ci --omit=dev >&2 && npm --silent start', target);
     expect(code).toBe(0);
     expectOnlyDriverLines(stdout);
-  }, 300_000);
+    // two installs and a build: 3.5 to 4.5 minutes, so the limit leaves room
+  }, 600_000);
 });

@@ -49,7 +49,7 @@ describe('log file and line format', () => {
     expect(log.logFile).toBe(todayFile());
     const raw = fs.readFileSync(todayFile(), 'utf8').split('\n')[0];
     expect(raw).toMatch(
-      /^\{"level":30,"displayTime":"\d{2}:\d{2}:\d{2}\.\d{3}","time":\d+,"pid":\d+,"source":"BE","event":"logger_initialized","source":"BE","platform":/,
+      /^\{"level":30,"displayTime":"\d{2}:\d{2}:\d{2}\.\d{3}","time":\d+,"pid":\d+,"source":"BE","event":"logger_initialized","platform":/,
     );
     const first = JSON.parse(raw) as Record<string, unknown>;
     expect(Object.keys(first)).toEqual([
@@ -134,12 +134,51 @@ describe('log file and line format', () => {
   });
 
   it.each([
+    ['WARN', 'development', 'warn', false],
+    ['Info', 'development', 'info', false],
+    [' error ', 'development', 'error', false],
+    ['SILENT', 'production', 'silent', false],
+    ['loud', 'production', 'info', true],
+    ['warning', 'development', 'debug', true],
+  ])('LOG_LEVEL=%j in run mode %s selects %s, any letter case; an unknown value is said once on standard error', async (value, mode, level, unknown) => {
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    process.env.LOG_LEVEL = value;
+    process.env.NODE_ENV = mode;
+    const { LogService } = await freshModule();
+    const log = LogService.getInstance();
+    log.info('after');
+    expect(log.getBaseLogger().level).toBe(level);
+    expect(stderr.mock.calls).toEqual(unknown ? [[
+      `[LOGGER] LOG_LEVEL "${value}" is not a level; accepted (any letter case): trace, debug, info, warn, error, fatal, silent. Using ${level}.`,
+    ]] : []);
+  });
+
+  it.each([
     ['production', 'info'],
     ['development', 'debug'],
   ])('run mode %s without LOG_LEVEL selects %s', async (mode, level) => {
     process.env.NODE_ENV = mode;
     const { LogService } = await freshModule();
     expect(LogService.getInstance().getBaseLogger().level).toBe(level);
+  });
+
+  it('writes the key "source" with "BE" once on every line; a source of its own follows it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = (await freshModule()).LogService.getInstance();
+    log.info({ source: 'BE', event: 'e' }, 'call field');
+    log.child({ source: 'BE', module: 'm' }).info({ n: 1 }, 'bound field');
+    log.writeOrThrow('info', { source: 'BE' }, 'page line naming BE');
+    log.writeOrThrow('info', { source: 'FE' }, 'page line');
+    log.recoverDestination('test');
+    await log.flush();
+
+    const raw = fs.readFileSync(log.logFile, 'utf8').split('\n').filter(Boolean);
+    expect(raw.map((line) => JSON.parse(line).event ?? JSON.parse(line).msg)).toEqual([
+      'logger_initialized', 'e', 'bound field', 'page line naming BE', 'page line', 'logger_recovered',
+    ]);
+    for (const line of raw) expect(line.match(/"source":/g), line).toHaveLength(line.includes('"FE"') ? 2 : 1);
+    expect(raw[4]).toMatch(/"source":"BE",.*"source":"FE"/);
+    expect(Object.keys(JSON.parse(raw[2])).slice(4)).toEqual(['source', 'module', 'n', 'msg']);
   });
 
   it('appends a second start of the same day to the same file', async () => {

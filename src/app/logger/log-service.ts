@@ -42,6 +42,7 @@ const DEFAULT_MESSAGES: Record<WriteLevel, string> = {
 };
 const DATED_LOG_NAME = /^zorvandel-\d{4}-\d{2}-\d{2}\.log$/;
 const READY_MESSAGE = 'Logger initialized';
+const BASE_SOURCE = 'BE';
 
 // Secrets never reach the file: tokens, authorization codes, verifiers and
 // client secrets are censored wherever they appear up to two levels deep.
@@ -64,8 +65,10 @@ function censor(value: unknown, redactPath: string[]): unknown {
   return CENSORED;
 }
 
-function isLevelName(value: string | undefined): value is string {
-  return value !== undefined && (LEVEL_NAMES as readonly string[]).includes(value);
+/** The level name a text stands for, in any letter case. */
+function levelName(value: string | undefined): string | undefined {
+  const lower = value?.trim().toLowerCase();
+  return lower !== undefined && (LEVEL_NAMES as readonly string[]).includes(lower) ? lower : undefined;
 }
 
 function isProduction(): boolean {
@@ -73,10 +76,27 @@ function isProduction(): boolean {
 }
 
 function settleLevel(requested: string | undefined): string {
-  if (isLevelName(requested)) return requested;
+  const fromOptions = levelName(requested);
+  if (fromOptions) return fromOptions;
+  const defaultLevel = isProduction() ? 'info' : 'debug';
   const fromEnv = process.env.LOG_LEVEL;
-  if (fromEnv && isLevelName(fromEnv)) return fromEnv;
-  return isProduction() ? 'info' : 'debug';
+  if (!fromEnv) return defaultLevel;
+  const named = levelName(fromEnv);
+  if (named) return named;
+  // Said once on the console: a mistyped level would otherwise go unnoticed.
+  console.error(`[LOGGER] LOG_LEVEL ${JSON.stringify(fromEnv)} is not a level; accepted (any letter case): ${LEVEL_NAMES.join(', ')}. Using ${defaultLevel}.`);
+  return defaultLevel;
+}
+
+/**
+ * Every line already carries `source` "BE"; the same pair among a call's fields
+ * or a child's bindings would write the key twice. Another source stays.
+ */
+function withoutBaseSource<T>(fields: T): T {
+  if (typeof fields !== 'object' || fields === null || fields instanceof Error) return fields;
+  if ((fields as Fields).source !== BASE_SOURCE) return fields;
+  const { source: _source, ...rest } = fields as Fields;
+  return rest as T;
 }
 
 /** Resolves with `fallback` when `work` has not settled within `timeoutMs`. */
@@ -210,7 +230,7 @@ export class LogService implements LoggerLike {
   error(fieldsOrMsg?: string | Fields | Error, msg?: string): void { this.write('error', undefined, fieldsOrMsg, msg); }
 
   child(bindings: Fields): LoggerLike {
-    return new ChildLogger(this, { ...bindings });
+    return new ChildLogger(this, withoutBaseSource({ ...bindings }));
   }
 
   getBaseLogger(): pino.Logger {
@@ -229,7 +249,7 @@ export class LogService implements LoggerLike {
   /** Writes one line with fields and a message, and lets a failure to format or queue it reach the caller. */
   writeOrThrow(level: WriteLevel, fields: Fields, msg: string): void {
     this.ensureHealthyDestination();
-    this.logger[level](fields, msg);
+    this.logger[level](withoutBaseSource(fields), msg);
   }
 
   write(level: WriteLevel, target: pino.Logger | undefined, fieldsOrMsg?: unknown, msg?: string): void {
@@ -240,7 +260,7 @@ export class LogService implements LoggerLike {
         logger[level](fieldsOrMsg);
       } else {
         const fields = typeof fieldsOrMsg === 'object' && fieldsOrMsg !== null ? fieldsOrMsg : {};
-        logger[level](fields, msg || DEFAULT_MESSAGES[level]);
+        logger[level](withoutBaseSource(fields), msg || DEFAULT_MESSAGES[level]);
       }
     } catch {
       // A destination that already ended throws; logging never fails the caller.
@@ -280,7 +300,7 @@ export class LogService implements LoggerLike {
       const previous = this.fileDestination;
       this.buildLogger();
       this.retire(previous);
-      this.logger.warn({ event: 'logger_recovered', reason, source: 'BE' }, 'Recovered logger file destination');
+      this.logger.warn({ event: 'logger_recovered', reason }, 'Recovered logger file destination');
     } catch (err) {
       console.error(`[LOGGER] Recovery failed: ${messageOf(err)}`);
     } finally {
@@ -304,7 +324,7 @@ export class LogService implements LoggerLike {
     this.logger = pino(
       {
         level: this.level,
-        base: { pid: process.pid, source: 'BE' },
+        base: { pid: process.pid, source: BASE_SOURCE },
         timestamp: () => {
           const now = new Date();
           return `,"displayTime":"${localTimeOfDay(now)}","time":${now.getTime()}`;
@@ -433,7 +453,7 @@ class ChildLogger implements LoggerLike {
   error(fieldsOrMsg?: string | Fields | Error, msg?: string): void { this.write('error', fieldsOrMsg, msg); }
 
   child(bindings: Fields): LoggerLike {
-    return new ChildLogger(this.service, { ...this.bindings, ...bindings });
+    return new ChildLogger(this.service, withoutBaseSource({ ...this.bindings, ...bindings }));
   }
 
   private write(level: WriteLevel, fieldsOrMsg: unknown, msg: string | undefined): void {

@@ -35,7 +35,7 @@ export interface HeadlessHostOptions {
   platformName?: NodeJS.Platform;
   argv?: string[];
   display?: Display;
-  /** Also answer the real process's SIGINT and SIGTERM once the app handles them. */
+  /** Also answer the real process's SIGINT, SIGTERM and SIGHUP once the app handles them. */
   processSignals?: boolean;
   /** Called once when the app exits, with the exit code. */
   onExit?: (code: number) => void;
