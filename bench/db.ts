@@ -9,11 +9,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { median, quantile } from './stats.js';
+import { StdioBackEnd } from './stdio-back-end.js';
 
 // Everything the service writes (databases, logs) goes to a throw-away home.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
@@ -161,55 +159,24 @@ async function benchRead(pragmas: Record<string, unknown>): Promise<number> {
   return median(serviceTimes);
 }
 
-/** The built back end over its stdio page driver: one request line out, its answer line back. */
-class StdioBackEnd {
-  private readonly child;
-  private readonly waiting = new Map<number, (line: string) => void>();
-  private nextId = 1;
-
-  constructor() {
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const stdioHome = fs.mkdtempSync(path.join(home, 'stdio-'));
-    this.child = spawn(process.execPath, [path.join(root, 'dist', 'desktop', 'start.js')], {
-      cwd: root, env: { ...process.env, HOME: stdioHome, USERPROFILE: stdioHome, NODE_ENV: 'production' }, stdio: ['pipe', 'pipe', 'ignore'],
-    });
-    readline.createInterface({ input: this.child.stdout, crlfDelay: Infinity }).on('line', (line) => {
-      const id = /^\{"id":(\d+),/.exec(line)?.[1];
-      if (id) this.waiting.get(Number(id))?.(line);
-    });
-  }
-
-  /** Milliseconds from writing the request to having its answer parsed. */
-  async timedCall(name: string, msg: unknown): Promise<number> {
-    const id = this.nextId++;
-    const started = performance.now();
-    const answered = new Promise<string>((resolve) => this.waiting.set(id, resolve));
-    this.child.stdin.write(`${JSON.stringify({ id, channel: 'desktop-rpc', payload: { name, msg } })}\n`);
-    const line = await answered;
-    const reply = JSON.parse(line) as { result?: { error?: { message: string } } };
-    const ms = performance.now() - started;
-    if (reply.result?.error) throw new Error(`${name}: ${reply.result.error.message}`);
-    this.waiting.delete(id);
-    return ms;
-  }
-
-  close(): Promise<void> {
-    this.child.stdin.end();
-    return new Promise((resolve) => this.child.once('exit', () => resolve()));
-  }
+/** Milliseconds from writing the request to having its answer; fails when the operation failed. */
+async function timedCall(app: StdioBackEnd, name: string, msg: unknown): Promise<number> {
+  const { reply, ms } = await app.call(name, msg);
+  if (reply.error) throw new Error(`${name}: ${reply.error.message}`);
+  return ms;
 }
 
 async function benchStdio(inProcessWrite: number, inProcessRead: number): Promise<void> {
-  const app = new StdioBackEnd();
+  const app = new StdioBackEnd(fs.mkdtempSync(path.join(home, 'stdio-')));
   const writes: number[] = [];
   for (let round = 0; round < STDIO_ROUNDS; round++) {
-    await app.timedCall('db-load', { base: `~/s${round}`, currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
-    writes.push(await app.timedCall('db-update', { table: 'subject', data: subjects(WRITE_BATCH) }));
+    await timedCall(app, 'db-load', { base: `~/s${round}`, currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+    writes.push(await timedCall(app, 'db-update', { table: 'subject', data: subjects(WRITE_BATCH) }));
   }
-  await app.timedCall('db-load', { base: '~/sr', currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
-  await app.timedCall('db-update', { table: 'subject', data: subjects(READ_ROWS) });
+  await timedCall(app, 'db-load', { base: '~/sr', currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
+  await timedCall(app, 'db-update', { table: 'subject', data: subjects(READ_ROWS) });
   const reads: number[] = [];
-  for (let round = 0; round < STDIO_ROUNDS; round++) reads.push(await app.timedCall('db-get-all', { table: 'subject' }));
+  for (let round = 0; round < STDIO_ROUNDS; round++) reads.push(await timedCall(app, 'db-get-all', { table: 'subject' }));
   await app.close();
   const line = (label: string, over: number, inProcess: number) =>
     console.log(`${label} over the stdio page driver: ${over.toFixed(0)} ms end to end against ${inProcess.toFixed(0)} ms in process; the channel's share ${(100 * (over - inProcess) / over).toFixed(0)}% (median of ${STDIO_ROUNDS})`);

@@ -2,7 +2,10 @@
 // from the TypeScript sources through tsx's loader (what `npm run dev` runs),
 // each started by node itself, without npm or the tsx command in front: time
 // from spawn to the driver's {"ready":true} line and the resident size at that
-// moment, median of five starts each. Builds dist/ first when it is out of date.
+// moment, median of five starts each, beside a bare `node -e` that prints the
+// same line at once, measured in the same run. Goals for the built back end:
+// ready within five times the bare spawn, resident at most 40 MiB above the
+// bare node's. Builds dist/ first when it is out of date.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +15,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STARTS = 5;
+const READY_RATIO_GOAL = 5;
+const RESIDENT_GOAL_MIB = 40;
+// Says ready as soon as it runs and ends with its input, as the back end does.
+const BARE_NODE = "process.stdout.write('{\"ready\":true}\\n'); process.stdin.resume(); process.stdin.on('end', () => process.exit(0));";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -63,6 +70,13 @@ async function measure(label: string, args: string[]): Promise<{ ms: number; rss
 
 const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'ensure-build.mjs')], { cwd: root, stdio: ['ignore', 2, 2] });
 if (build.status !== 0) throw new Error('dist/ could not be built');
+const bare = await measure('bare node -e spawn', ['-e', BARE_NODE]);
 const built = await measure('node dist/desktop/start.js (the built files npm start runs)', ['dist/desktop/start.js']);
+const ratio = built.ms / bare.ms;
+console.log(`  ready in ${ratio.toFixed(1)} x the bare spawn (goal <= ${READY_RATIO_GOAL}) ${ratio <= READY_RATIO_GOAL ? 'met' : 'MISSED'}`);
+if (built.rss !== null && bare.rss !== null) {
+  const above = built.rss - bare.rss;
+  console.log(`  resident ${above.toFixed(0)} MiB above the bare node (goal <= ${RESIDENT_GOAL_MIB} MiB) ${above <= RESIDENT_GOAL_MIB ? 'met' : 'MISSED'}`);
+}
 const dev = await measure('node --import tsx src/desktop/start.ts (the sources npm run dev runs, without npm and the tsx command)', ['--import', 'tsx', 'src/desktop/start.ts']);
 if (built.rss !== null && dev.rss !== null) console.log(`  tsx costs ${(dev.ms - built.ms).toFixed(0)} ms and ${(dev.rss - built.rss).toFixed(0)} MiB more`);

@@ -153,3 +153,24 @@ describe('start-up order of the real operation modules', () => {
     expect(loaded).toEqual(stated);
   });
 });
+
+describe('what start-up leaves for first use', () => {
+  it('loads neither the print driver, the OCR engine, the ZIP writer nor the FamilySearch and migration services', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-loaded-'));
+    homes.push(home);
+    const listFile = path.join(home, 'loaded.txt');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--import', './test/fixtures/record-loaded-modules.mjs', 'src/desktop/start.ts'], {
+      cwd: repo, input: '', env: { ...process.env, HOME: home, USERPROFILE: home, ZV_LOADED_MODULES_FILE: listFile }, timeout: 60_000,
+    });
+    expect(run.status).toBe(0);
+    const loaded = fs.readFileSync(listFile, 'utf8').trim().split('\n');
+    // The run really started: the operation tables and the database service loaded.
+    expect(loaded.some((url) => url.endsWith('/src/app/handlers/index.ts'))).toBe(true);
+    const deferred = [
+      /\/node_modules\/playwright-core\//, /\/chromium-pdf-engine\.ts$/, /\/node_modules\/tesseract\.js\//, /\/node_modules\/yazl\//,
+      /\/src\/app\/services\/familysearch\//,
+      /\/src\/app\/services\/migration\/(migration-services|migration-executor|migration-scan|migration-status-store|provider-switch|attachment-fix)\.ts$/,
+    ];
+    expect(loaded.filter((url) => deferred.some((pattern) => pattern.test(url)))).toEqual([]);
+  });
+});

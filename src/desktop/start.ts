@@ -3,10 +3,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/index.js';
-import { chromiumPdfEngine } from '../platform/headless/chromium-pdf-engine.js';
 import { startMain } from './main.js';
 import { startStdioDriver } from './stdio-driver.js';
 import { readAppVersion } from '../app/logger/app-version.js';
+import { lazyImport } from '../app/services/lazy-import.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,8 +36,9 @@ const host = createHeadlessHost({
   },
 });
 
-// Reports print through Debian's chromium (ZV_CHROMIUM_PATH, else "chromium" on PATH).
-host.os.setPdfEngine(chromiumPdfEngine);
+// Reports print through Debian's chromium (ZV_CHROMIUM_PATH, else "chromium" on PATH); its driver loads with the first print.
+const chromiumEngine = lazyImport(() => import('../platform/headless/chromium-pdf-engine.js'));
+host.os.setPdfEngine(async (html, options, url) => (await chromiumEngine()).chromiumPdfEngine(html, options, url));
 
 const main = await startMain(host, { pageDrivenOverStdio: true });
 host.emitReady();

@@ -6,14 +6,16 @@ import type { OperationTable } from '../../desktop/contract.js';
 import { getPlatform, hasPlatform } from '../../platform/current.js';
 import { readAppVersion } from '../logger/app-version.js';
 import { messageOf } from '../logger/error-message.js';
-import { sendLogs } from '../logger/log-send.js';
 import { LogService } from '../logger/log-service.js';
 import { localTimeOfDay } from '../logger/log-time.js';
+import { lazyImport } from '../services/lazy-import.js';
 
 type Fields = Record<string, unknown>;
 type FrontendLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const log = LogService.getInstance();
+// The support bundle's ZIP writer loads with the first log upload.
+const logSend = lazyImport(() => import('../logger/log-send.js'));
 const FRONTEND_LEVELS: readonly string[] = ['debug', 'info', 'warn', 'error'];
 
 function isRecord(value: unknown): value is Fields {
@@ -122,6 +124,6 @@ export const loggerHandlers: OperationTable = {
     writeFrontendLog(msg);
   },
   'log-clear': () => clearLog(),
-  'log-send': (msg: unknown) => sendLogs(msg),
+  'log-send': async (msg: unknown) => (await logSend()).sendLogs(msg),
   'log-view': () => viewLog(),
 };

@@ -1,15 +1,15 @@
 // Migration, transfer, validation, provider switch and attachment fix
 // operations. Scans, the provider switch and the fix sweep answer when they
-// finish; the front end polls the state of migration and transfer runs.
+// finish; the front end polls the state of migration and transfer runs. The
+// services behind them load with the first migration operation.
 import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
-import { isOperationRunning, type MigrationExecutorService } from '../services/migration/migration-executor.js';
-import {
-  getAttachmentFixService, getMigrationExecutorService, getMigrationScanService, getMigrationStatusStore, getProviderSwitchOrchestrator,
-} from '../services/migration/migration-services.js';
+import { lazyImport } from '../services/lazy-import.js';
+import type { MigrationExecutorService } from '../services/migration/migration-executor.js';
 import { nonEmptyText } from '../services/migration/path-scheme.js';
 
 const log = LogService.getInstance();
+const migrationServices = lazyImport(() => import('../services/migration/migration-services.js'));
 
 const DEFAULT_DATABASE_NAME = 'zorvandel';
 
@@ -31,9 +31,9 @@ function requiredOperationId(msg: Msg): string {
 }
 
 /** The stored report once the run has one, else the whole live state. */
-function operationStatus(msg: Msg): unknown {
+async function operationStatus(msg: Msg): Promise<unknown> {
   const operationId = requiredOperationId(msg);
-  const state = getMigrationStatusStore().get(operationId);
+  const state = (await migrationServices()).getMigrationStatusStore().get(operationId);
   if (!state) throw new Error(`Migration operation not found: ${operationId}`);
   return state.report ?? state;
 }
@@ -41,12 +41,12 @@ function operationStatus(msg: Msg): unknown {
 async function migrationScan(msg: Msg) {
   const dbName = databaseName(msg);
   log.info({ dbName }, 'migration-handler: scan requested');
-  return getMigrationScanService().scan({ dbName, type: 'migration' });
+  return (await migrationServices()).getMigrationScanService().scan({ dbName, type: 'migration' });
 }
 
 async function cloudTransferScan(msg: Msg) {
   const { fromProvider, toProvider } = messageOrEmpty(msg);
-  return getMigrationScanService().scan({
+  return (await migrationServices()).getMigrationScanService().scan({
     dbName: databaseName(msg),
     fromProvider: typeof fromProvider === 'string' ? fromProvider : undefined,
     toProvider: typeof toProvider === 'string' ? toProvider : undefined,
@@ -69,6 +69,7 @@ function backgroundStart({ requested, failed, run }: RunStart) {
     const operationId = requiredOperationId(msg);
     const verifyInPlace = messageOrEmpty(msg).verifyInPlace;
     log.info({ operationId, verifyInPlace: verifyInPlace !== false }, requested);
+    const { getMigrationExecutorService, isOperationRunning } = await migrationServices();
     if (isOperationRunning(operationId)) throw new Error(`Migration operation already running: ${operationId}`);
     run(getMigrationExecutorService(), operationId, { verifyInPlace: verifyInPlace as boolean | undefined })
       .catch((err: unknown) => log.error({ operationId, err }, failed));
@@ -79,19 +80,19 @@ function backgroundStart({ requested, failed, run }: RunStart) {
 async function validationScan(msg: Msg) {
   const dbName = databaseName(msg);
   log.info({ dbName }, 'migration-handler: validation scan requested');
-  return getMigrationScanService().scan({ dbName, type: 'validate' });
+  return (await migrationServices()).getMigrationScanService().scan({ dbName, type: 'validate' });
 }
 
 async function providerSwitchStart(msg: Msg, context: HandlerContext) {
   const request = messageOrEmpty(msg);
   const { fromProvider, toProvider, currentDatabaseName } = request;
   log.info({ fromProvider, toProvider, currentDatabaseName }, 'migration-handler: provider switch migration start requested');
-  return getProviderSwitchOrchestrator().start(request, context);
+  return (await migrationServices()).getProviderSwitchOrchestrator().start(request, context);
 }
 
 async function validationFix() {
   log.info('migration-handler: validation fix requested');
-  return getAttachmentFixService().run();
+  return (await migrationServices()).getAttachmentFixService().run();
 }
 
 export const migrationHandlers: OperationTable = {

@@ -2,7 +2,6 @@
 // system. The table is the request surface only; each body lives in a module of
 // services/files.
 import type { OperationTable } from '../../desktop/contract.js';
-import { backupAttachmentFile } from '../services/files/attachment-backup.js';
 import { changeAttachmentCategory } from '../services/files/attachment-recategorise.js';
 import { renameAttachmentFile } from '../services/files/attachment-rename.js';
 import { logReferenceAtLoad } from '../services/files/db-service-reference.js';
@@ -17,6 +16,7 @@ import { retokenizeAttachments, setLocalBase } from '../services/files/local-bas
 import { relocateStorageTree, storageDatabases } from '../services/files/storage-operations.js';
 import { systemInfo } from '../services/files/system-info.js';
 import { fetchWebAddress } from '../services/files/web-fetch.js';
+import { lazyImport } from '../services/lazy-import.js';
 
 export { cleanPath } from '../services/files/os-clean-path.js';
 export { getDbService } from '../services/files/db-service-reference.js';
@@ -25,6 +25,9 @@ export { getCloudLocalBase, resolveRenameSourcePath } from '../services/files/re
 export { listStorageDatabases, relocateStorage } from '../services/files/storage-relocation.js';
 
 logReferenceAtLoad();
+
+// The ZIP writer loads with the first attachment backup.
+const attachmentBackup = lazyImport(() => import('../services/files/attachment-backup.js'));
 
 export const osHandlers: OperationTable = {
   'os-info': systemInfo,
@@ -48,7 +51,7 @@ export const osHandlers: OperationTable = {
   'os-help': () => openHelpPage(),
   'os-contact': () => openContactPage(),
   'os-openfile': openWithSystem,
-  'os-backupfile': backupAttachmentFile,
+  'os-backupfile': async (msg: Record<string, any> | null | undefined) => (await attachmentBackup()).backupAttachmentFile(msg),
   'os-pdf': printReportToPdf,
   'os-fetch-url': (msg: unknown) => fetchWebAddress(msg as Record<string, any> | null),
   'os-storage-databases': storageDatabases,

@@ -4,6 +4,7 @@
 // that runs the rewrite is what keeps the store busy.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
+import { inSlices } from '../event-loop-turns.js';
 import { normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN, type PathRecord } from '../migration/path-scheme.js';
 import type { CloudBackupManager } from './cloud-backup-manager.js';
 import type { DatabaseType } from './sync-config.js';
@@ -54,7 +55,7 @@ async function rewriteTable(manager: CloudBackupManager, table: string, options:
     log.info(`CloudBackupManager: No attachment path remapping needed in ${table} (${records.length} records)`);
     return;
   }
-  const rewritten = normalizeRecordAttachmentPaths(records, options);
+  const rewritten = (await inSlices(records, (slice) => normalizeRecordAttachmentPaths(slice, options))).flat();
   await service.updateRecords(table, rewritten, { passSyncHold: true });
   log.info(`CloudBackupManager: Normalized attachment paths in ${table} (${rewritten.length} records)`);
 }

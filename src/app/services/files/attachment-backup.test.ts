@@ -43,6 +43,14 @@ describe('os-backupfile', () => {
     expect(fs.existsSync(path.join(backupPath, 'a.jpg.zip'))).toBe(false);
   });
 
+  it('fails with the read failure and writes nothing when a file cannot be read', async () => {
+    const { root, source } = attachmentFiles(['']);
+    fs.mkdirSync(source);
+    const backupPath = path.join(root, 'backups');
+    await expect(backupAttachmentFile({ attachment: { name: 'a.jpg' }, backupPath, srcFilePath: source })).rejects.toThrow(/EISDIR/);
+    expect(fs.existsSync(backupPath)).toBe(false);
+  });
+
   it.each([['../x'], ['a/b'], ['a\\b'], ['.'], ['..'], [''], [undefined]])('refuses the archive name %j before reading anything', async (name) => {
     const backupPath = path.join(os.homedir(), 'never-made');
     await expect(backupAttachmentFile({ attachment: { name }, backupPath, srcFilePath: '/nowhere' })).rejects.toThrow(`Invalid attachment name: ${String(name)}`);

@@ -124,10 +124,10 @@ export function checkAccess(msg: Msg): true {
 }
 
 /** Copies onto the destination (made with its folder); `flags` counts only as an integer of copy-mode bits. */
-export function copyFile(msg: Msg): void {
+export async function copyFile(msg: Msg): Promise<void> {
   const source = guardedPath(msg, 'srcPath');
   const destination = guardedPath(msg, 'dstPath');
   ensureParentFolder(destination);
-  if (Number.isInteger(msg?.flags)) fs.copyFileSync(source, destination, msg?.flags as number);
-  else fs.copyFileSync(source, destination);
+  if (Number.isInteger(msg?.flags)) await fs.promises.copyFile(source, destination, msg?.flags as number);
+  else await fs.promises.copyFile(source, destination);
 }

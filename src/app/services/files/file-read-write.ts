@@ -13,7 +13,7 @@ function asByteArray(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-export function readWholeFile(msg: Msg): string | Uint8Array {
+export async function readWholeFile(msg: Msg): Promise<string | Uint8Array> {
   const log = LogService.getInstance();
   log.info(`readfile ${JSON.stringify(msg ?? null)}`);
   try {
@@ -21,7 +21,7 @@ export function readWholeFile(msg: Msg): string | Uint8Array {
     log.info(`readfile ${JSON.stringify(filePath)}`);
     log.info(`file exists? ${fs.existsSync(filePath)}`);
     assertReachablePath(filePath);
-    const content = fs.readFileSync(filePath, msg?.options ?? null);
+    const content = await fs.promises.readFile(filePath, msg?.options ?? null);
     log.info(`readfile returning ${content.length} bytes`);
     return typeof content === 'string' ? content : asByteArray(content);
   } catch (err) {

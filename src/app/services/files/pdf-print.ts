@@ -55,7 +55,7 @@ export async function printReportToPdf(msg: Msg): Promise<string> {
     win.page.setLoadFilter(reportMayLoad);
     await win.page.loadFile(htmlFile);
     const pdf = await win.page.printToPDF({ pageSize: 'Letter', printBackground: true, landscape: msg?.landscape === true });
-    fs.writeFileSync(pdfFile, pdf);
+    await fs.promises.writeFile(pdfFile, pdf);
     return pdfFile;
   } finally {
     if (!win.isDestroyed()) win.close();

@@ -18,6 +18,25 @@ export function errorCodeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The setting that makes every rename of a move refused, for tests and benchmarks on one volume. */
+export const REFUSE_RENAME_SETTING = 'ZV_TEST_REFUSE_RENAME';
+
+/**
+ * The rename of a move that may fall back to a copy. Test-only: with
+ * ZV_TEST_REFUSE_RENAME set to one of the fall-back codes (EXDEV, EBUSY or
+ * EPERM) the rename is refused with that code, as a move to another volume
+ * would be, so the copy fall-back can be exercised where there is one volume.
+ */
+export async function renameForMove(source: string, destination: string): Promise<void> {
+  const refusal = process.env[REFUSE_RENAME_SETTING];
+  if (refusal !== undefined && COPY_FALLBACK_CODES.has(refusal)) {
+    throw Object.assign(new Error(`${refusal}: rename refused (${REFUSE_RENAME_SETTING}), rename '${source}' -> '${destination}'`), {
+      code: refusal, syscall: 'rename', path: source, dest: destination,
+    });
+  }
+  await fs.promises.rename(source, destination);
+}
+
 /** A source that stays after a fall-back copy because its delete was refused this way is left behind, not lost. */
 export const TOLERATED_SOURCE_DELETE_CODES: ReadonlySet<string> = new Set(['ENOENT', 'EBUSY', 'EPERM']);
 
@@ -31,7 +50,7 @@ export const TOLERATED_SOURCE_DELETE_CODES: ReadonlySet<string> = new Set(['ENOE
  */
 export async function renameOrCopy(source: string, destination: string, onSourceKept?: (code: string) => void): Promise<void> {
   try {
-    await fs.promises.rename(source, destination);
+    await renameForMove(source, destination);
     return;
   } catch (err) {
     if (!canFallbackFromRenameError(err)) throw err;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { LoggerLike } from '../../logger/log-service.js';
 import { temporaryPathFor } from './atomic-file.js';
 import { canFallbackFromRenameError } from './rename-fallback.js';
@@ -114,6 +114,30 @@ describe('relocateStorage', () => {
     expect(fs.readFileSync(path.join(db, 'a.zv4'), 'utf8')).toBe('A');
     expect(fs.readFileSync(path.join(db, 'sub', 'b.txt'), 'utf8')).toBe('B');
     expect(fs.existsSync(path.join(root, 'old', 'ZorvandelSoftware', 'Database'))).toBe(false);
+  });
+
+  it('takes the copy fall-back for every rename of the move under the test setting that refuses renames', async () => {
+    const root = tree({ 'old/ZorvandelSoftware/Records/Smith/census/a.jpg': 'A', 'old/ZorvandelSoftware/Database/s.zv4': 'S' });
+    vi.stubEnv('ZV_TEST_REFUSE_RENAME', 'EXDEV');
+    onTestFinished(() => { vi.unstubAllEnvs(); });
+    const copies = vi.spyOn(fs.promises, 'copyFile');
+    const result = await relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
+    expect(result).toEqual({ moved: true, movedFolders: ['Database', 'Records'], setAside: [] });
+    expect(copies).toHaveBeenCalledTimes(2);
+    const tree2 = path.join(root, 'new', 'ZorvandelSoftware');
+    expect(fs.readFileSync(path.join(tree2, 'Records', 'Smith', 'census', 'a.jpg'), 'utf8')).toBe('A');
+    expect(fs.readFileSync(path.join(tree2, 'Database', 's.zv4'), 'utf8')).toBe('S');
+    expect(fs.readdirSync(path.join(root, 'old', 'ZorvandelSoftware'))).toEqual([]);
+  });
+
+  it('renames as usual when the test setting names no fall-back code', async () => {
+    const root = tree({ 'old/ZorvandelSoftware/Database/s.zv4': 'S' });
+    vi.stubEnv('ZV_TEST_REFUSE_RENAME', 'EACCES');
+    onTestFinished(() => { vi.unstubAllEnvs(); });
+    const copies = vi.spyOn(fs.promises, 'copyFile');
+    await relocateStorage(path.join(root, 'old'), path.join(root, 'new'), 'move', now, recordingLogger());
+    expect(copies).not.toHaveBeenCalled();
+    expect(fs.readFileSync(path.join(root, 'new', 'ZorvandelSoftware', 'Database', 's.zv4'), 'utf8')).toBe('S');
   });
 
   it('keeps a source whose delete after the copy is refused as busy, and warns', async () => {

@@ -10,7 +10,7 @@ import type { LoggerLike } from '../../logger/log-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { APP_FOLDER, APP_SUBFOLDERS, databaseFolderOf } from '../../db/database-entries.js';
 import { removeStaleTemporaries } from './atomic-file.js';
-import { canFallbackFromRenameError, renameOrCopy } from './rename-fallback.js';
+import { canFallbackFromRenameError, renameForMove, renameOrCopy } from './rename-fallback.js';
 
 export const STORAGE_FOLDERS = APP_SUBFOLDERS;
 export type RelocationMode = 'move' | 'adopt';
@@ -84,7 +84,7 @@ class Relocation {
     if (!destination) {
       await fs.promises.mkdir(path.dirname(dst), { recursive: true });
       try {
-        await fs.promises.rename(src, dst);
+        await renameForMove(src, dst);
         return;
       } catch (err) {
         if (!canFallbackFromRenameError(err)) throw err;

@@ -12,8 +12,8 @@ import { resolveCloudTokenToLocalPath } from '../../config/cloud-sync-folders.js
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
-import { countChangedRecords, researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
-import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type PathExists } from './folder-repair.js';
+import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
+import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type FolderSegmentRewrite, type PathExists } from './folder-repair.js';
 import {
   ZV3_ROOT, fromTokenizedLocalPath, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
 } from './path-scheme.js';
@@ -107,13 +107,16 @@ export class AttachmentFixService {
     let folderRewrites = 0;
     for (const table of ATTACHMENT_TABLES) {
       const before = await this.dbSvc.getRecords(table);
-      const retokenised = normalizeRecordAttachmentPaths(before, config);
-      const repaired = repairDatabaseFolderSegments(retokenised, { databaseTitle: record.filename, pathExists });
-      const count = countChangedRecords(before, repaired.records);
-      if (count > 0) await this.dbSvc.updateRecords(table, repaired.records);
-      changed.push(count);
-      folderRewrites += repaired.rewrites.length;
-      for (const rewrite of repaired.rewrites) log.info({ database: record.title, ...rewrite }, `${TAG}: repaired database folder segment`);
+      const rewrites: FolderSegmentRewrite[] = [];
+      const repaired = await rewriteInSlices(before, (slice) => {
+        const sliceRepaired = repairDatabaseFolderSegments(normalizeRecordAttachmentPaths(slice, config), { databaseTitle: record.filename, pathExists });
+        rewrites.push(...sliceRepaired.rewrites);
+        return sliceRepaired.records;
+      });
+      if (repaired.changed > 0) await this.dbSvc.updateRecords(table, repaired.records);
+      changed.push(repaired.changed);
+      folderRewrites += rewrites.length;
+      for (const rewrite of rewrites) log.info({ database: record.title, ...rewrite }, `${TAG}: repaired database folder segment`);
     }
     const [sourceChanged, citationChanged] = changed;
     const entry = { database: record.title, updatedRecords: sourceChanged + citationChanged, sourceChanged, citationChanged, folderRewrites };

@@ -10,6 +10,7 @@ import type { DbRecord } from '../../db/record-sanitize.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { DatabaseModel } from '../../model/database-model.js';
+import { giveTurn, inSlices } from '../event-loop-turns.js';
 import { toDbRecord, type DbFileRecord } from './path-scheme.js';
 import { beginHold, endHold } from './sweep-guard.js';
 
@@ -44,6 +45,19 @@ export function countChangedRecords(before: readonly unknown[], after: readonly 
 }
 
 /**
+ * A table's records rewritten by `rewrite` (one new record for each, in order)
+ * a slice at a time, so a large table leaves the event loop turns between
+ * slices; answers the new records and how many of them changed.
+ */
+export async function rewriteInSlices(before: readonly DbRecord[], rewrite: (slice: DbRecord[]) => DbRecord[]): Promise<{ records: DbRecord[]; changed: number }> {
+  const slices = await inSlices(before, (slice) => {
+    const after = rewrite(slice);
+    return { after, changed: countChangedRecords(slice, after) };
+  });
+  return { records: slices.flatMap((slice) => slice.after), changed: slices.reduce((sum, slice) => sum + slice.changed, 0) };
+}
+
+/**
  * Opens each file of `files` (names inside `folder`) and runs `visit` on it,
  * one after another. The first failure stops the sweep; what was written
  * before it stays. The remembered database is reopened afterwards either way;
@@ -61,6 +75,7 @@ export async function sweepDatabases<T>(
   beginHold();
   try {
     for (const file of files) {
+      await giveTurn();
       const record = toDbRecord(path.join(folder, file));
       await dbSvc.open(new DatabaseModel({ ...record, description: '' }));
       results.push(await visit(record));

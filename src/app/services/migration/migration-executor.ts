@@ -7,6 +7,7 @@ import path from 'node:path';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
+import { turnTaker } from '../event-loop-turns.js';
 import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
 import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
 import { copyFileAtomic } from '../files/atomic-file.js';
@@ -129,8 +130,15 @@ export class MigrationExecutorService {
     const state = this.operationFor(operationId);
     const id = state.operationId;
     runningOperations.add(id);
+    // The state file follows the run's changes without holding up other requests.
+    this.statusStore.deferWrites(id);
     try {
-      return await this.run(state, options.verifyInPlace !== false);
+      const report = await this.run(state, options.verifyInPlace !== false);
+      await this.statusStore.endDeferredWrites(id);
+      return report;
+    } catch (err) {
+      await this.statusStore.endDeferredWrites(id).catch(() => undefined);
+      throw err;
     } finally {
       runningOperations.delete(id);
     }
@@ -156,7 +164,12 @@ export class MigrationExecutorService {
     log.info(SEPARATOR);
     const items = this.statusStore.update(id, { status: 'running', report: undefined })?.items ?? state.items;
     const globalOptions = await this.loadGlobalOptions();
-    for (const item of items) await this.handleItem(id, item, verifyInPlace, globalOptions);
+    // Requests that come meanwhile (status polls, a second start of this run) are answered between items.
+    const pause = turnTaker();
+    for (const item of items) {
+      await this.handleItem(id, item, verifyInPlace, globalOptions);
+      await pause();
+    }
     const report = this.buildFinalReport(id);
     const { completedCount, failedCount, skippedCount, bytesTransferred } = report;
     log.info({ operationId: id, completedCount, failedCount, skippedCount, bytesTransferred }, 'MigrationExecutor: finished');
@@ -179,6 +192,8 @@ export class MigrationExecutorService {
     const { attachmentId, filename, parentType, parentId } = item;
     this.statusStore.update(id, { currentItem: { attachmentId, filename, parentType, parentId } });
     this.statusStore.updateItem(id, attachmentId, { status: IN_PROGRESS });
+    // A run cut short from here on leaves the item "in progress" in the file, so a later run takes it up again.
+    await this.statusStore.flushed(id);
     if (working.operation === 'unsupported') {
       log.warn({ ...itemFields(id, item), fromMode: item.fromMode }, 'MigrationExecutor: skipping unsupported operation');
       this.markSkipped(id, item, 'skipped-unsupported');
@@ -307,7 +322,7 @@ export class MigrationExecutorService {
     const answer = item.fromMode === 'dropbox'
       ? await source.downloadMedia(item.fromPath, auth)
       : await source.downloadMedia(item.fromPath, stagingFile, auth);
-    if (answer?.data) fs.writeFileSync(stagingFile, answer.data, { flag: 'wx', mode: 0o600 });
+    if (answer?.data) await fs.promises.writeFile(stagingFile, answer.data, { flag: 'wx', mode: 0o600 });
   }
 
   async crossCloud(item: MigrationPlanItem, globalOptions: PathRecord): Promise<string> {

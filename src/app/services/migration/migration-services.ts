@@ -11,6 +11,8 @@ import type { PathRecord } from './path-scheme.js';
 import { ProviderSwitchOrchestratorService } from './provider-switch.js';
 import { heldUntilUserDatabase } from './sweep-guard.js';
 
+export { isOperationRunning } from './migration-executor.js';
+
 let statusStore: MigrationStatusStore | undefined;
 let scanService: MigrationScanService | undefined;
 let executorService: MigrationExecutorService | undefined;

@@ -117,6 +117,47 @@ describe('MigrationStatusStore', () => {
     expect(filesUnder(folder)).toEqual([`${state.operationId}.json`]);
   });
 
+  it('writes behind the cache while writes are deferred: the latest state, one write at a time, whole once flushed', async () => {
+    const store = storeIn(folder);
+    const id = store.createOperation({ items: [{ attachmentId: 'a1', status: 'queued' }] }).operationId;
+    const file = store.getStatePath(id);
+    const written = vi.spyOn(fs.promises, 'writeFile');
+    store.deferWrites(id);
+    store.update(id, { status: 'running' });
+    store.updateItem(id, 'a1', { status: 'in-progress' });
+    store.update(id, { completedCount: 1 });
+    // The cache has every change at once; the file has none of them yet.
+    expect(store.get(id)).toMatchObject({ status: 'running', completedCount: 1, items: [{ status: 'in-progress' }] });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).status).toBe('queued');
+
+    await store.flushed(id);
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(store.get(id), null, 2));
+    // The first change and then the latest: the two between were never written on their own.
+    expect(written).toHaveBeenCalledTimes(2);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    await store.endDeferredWrites(id);
+    store.update(id, { status: 'completed' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).status).toBe('completed');
+    expect(filesUnder(folder)).toEqual([`${id}.json`]);
+  });
+
+  it('reports a write behind that failed at the next flush, keeping the last whole state and no temporary', async () => {
+    const store = storeIn(folder);
+    const id = store.createOperation().operationId;
+    const before = fs.readFileSync(store.getStatePath(id), 'utf8');
+    store.deferWrites(id);
+    vi.spyOn(fs.promises, 'writeFile').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    store.update(id, { status: 'running' });
+    await expect(store.flushed(id)).rejects.toThrow('ENOSPC');
+    expect(fs.readFileSync(store.getStatePath(id), 'utf8')).toBe(before);
+    expect(filesUnder(folder)).toEqual([`${id}.json`]);
+    // Reported once; the next change is written again.
+    store.update(id, { status: 'running', completedCount: 2 });
+    await expect(store.endDeferredWrites(id)).resolves.toBeUndefined();
+    expect(JSON.parse(fs.readFileSync(store.getStatePath(id), 'utf8')).completedCount).toBe(2);
+  });
+
   it('clears at its first use the temporaries a killed process left, and nothing else', () => {
     const id = '0b6f1a52-8c1e-4d5b-9a3e-2f7c1d0e9b41';
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });

@@ -1,11 +1,13 @@
 // The state of every migration and cloud-transfer operation: a cache of the
 // operations this process created or loaded, and one JSON file per operation
 // that is rewritten whole on every change, so a run in the background can be
-// polled and survives a restart.
+// polled and survives a restart. While a run has the writes of its operation
+// deferred, each change goes to the cache at once and to the file behind it,
+// without holding up the event loop; the run waits for the file where it must.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isAtomicTemporaryName, removeStaleTemporariesSync, writeFileAtomicSync } from '../files/atomic-file.js';
+import { isAtomicTemporaryName, removeStaleTemporariesSync, writeFileAtomic, writeFileAtomicSync } from '../files/atomic-file.js';
 import { ensurePrivateFolder, migrationStateFolder } from './migration-state-folder.js';
 
 export type MigrationRecord = Record<string, any>;
@@ -61,10 +63,18 @@ function isStateTemporary(name: string): boolean {
   return isAtomicTemporaryName(name) || EARLIER_TEMPORARY.test(name);
 }
 
+/** The writes of one operation that go on behind its run: one at a time, each of the latest state. */
+interface WritesBehind {
+  latest: MigrationOperationState | null;
+  writing: Promise<void> | null;
+  failure: { err: unknown } | null;
+}
+
 export class MigrationStatusStore {
   readonly cache = new Map<string, MigrationOperationState>();
   /** Folders already cleared of what a killed run left in them. */
   private readonly swept = new Set<string>();
+  private readonly behind = new Map<string, WritesBehind>();
 
   /** Without a resolver the state files go to the user's private folder under the temporary folder. */
   constructor(readonly baseDirResolver?: () => string | null | undefined) {}
@@ -143,7 +153,53 @@ export class MigrationStatusStore {
   }
 
   persist(state: MigrationOperationState): void {
-    writeFileAtomicSync(this.getStatePath(state.operationId), JSON.stringify(state, null, 2), { mode: PRIVATE_FILE_MODE });
+    const writes = this.behind.get(state.operationId);
+    if (!writes) {
+      writeFileAtomicSync(this.getStatePath(state.operationId), JSON.stringify(state, null, 2), { mode: PRIVATE_FILE_MODE });
+      return;
+    }
+    writes.latest = state;
+    writes.writing ??= this.writeBehind(state.operationId, writes);
+  }
+
+  /** Writes the latest state until no newer one is waiting; a failure is kept for `flushed`. */
+  private async writeBehind(operationId: string, writes: WritesBehind): Promise<void> {
+    try {
+      while (writes.latest) {
+        const state = writes.latest;
+        writes.latest = null;
+        await writeFileAtomic(this.getStatePath(operationId), JSON.stringify(state, null, 2), { mode: PRIVATE_FILE_MODE });
+      }
+    } catch (err) {
+      writes.failure ??= { err };
+      writes.latest = null;
+    } finally {
+      writes.writing = null;
+    }
+  }
+
+  /** From now on the operation's changes are written behind the cache, until `endDeferredWrites`. */
+  deferWrites(operationId: string): void {
+    if (!this.behind.has(operationId)) this.behind.set(operationId, { latest: null, writing: null, failure: null });
+  }
+
+  /** Completes when every change made so far is in the state file; fails with a write that failed since the last call. */
+  async flushed(operationId: string): Promise<void> {
+    const writes = this.behind.get(operationId);
+    if (!writes) return;
+    while (writes.writing) await writes.writing;
+    const { failure } = writes;
+    writes.failure = null;
+    if (failure) throw failure.err;
+  }
+
+  /** Waits for the writes behind and goes back to writing each change at once. */
+  async endDeferredWrites(operationId: string): Promise<void> {
+    try {
+      await this.flushed(operationId);
+    } finally {
+      this.behind.delete(operationId);
+    }
   }
 
   load(operationId: unknown): MigrationOperationState | undefined {

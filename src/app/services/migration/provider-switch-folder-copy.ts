@@ -14,6 +14,7 @@ import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { cloudStorageFactory, resolveStorageTarget, type CloudStorageFactory } from '../backup/cloud-storage-factory.js';
+import { turnTaker } from '../event-loop-turns.js';
 import type { GlobalOptions, MediaDownloadResult } from '../backup/cloud-storage-provider.js';
 import { copyFileAtomic, holdTemporary, removeStaleTemporaryFolders, writeFileAtomic } from '../files/atomic-file.js';
 import { isSinglePathEntry, listCloudTree, unsafeListing, type CloudFileEntry } from './cloud-tree-listing.js';
@@ -117,12 +118,12 @@ interface LocalTree {
 }
 
 /** Every folder and regular file below `root`, depth first in listing order; links and other kinds are passed over. */
-function walkLocalTree(root: string, tree: LocalTree = { folders: [], files: [] }): LocalTree {
-  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+async function walkLocalTree(root: string, tree: LocalTree = { folders: [], files: [] }): Promise<LocalTree> {
+  for (const entry of await fs.promises.readdir(root, { withFileTypes: true })) {
     const full = path.join(root, entry.name);
     if (entry.isDirectory()) {
       tree.folders.push(full);
-      walkLocalTree(full, tree);
+      await walkLocalTree(full, tree);
     } else if (entry.isFile()) {
       tree.files.push(full);
     }
@@ -164,9 +165,9 @@ export class ProviderSwitchFolderCopy {
   }
 
   /** Every regular file below a local folder as absolute paths; an absent folder gives none. */
-  listLocalFiles(rootPath: string): string[] {
+  async listLocalFiles(rootPath: string): Promise<string[]> {
     if (!fs.existsSync(rootPath)) return [];
-    return walkLocalTree(rootPath).files;
+    return (await walkLocalTree(rootPath)).files;
   }
 
   /** Every file below a provider folder, every page of every listing followed. */
@@ -251,12 +252,14 @@ export class ProviderSwitchFolderCopy {
     if (this.sourceMissing(folder, srcPath)) return;
     try {
       // Listed whole before anything is written, so a destination inside the source is never copied into itself.
-      const tree = walkLocalTree(srcPath);
+      const tree = await walkLocalTree(srcPath);
       await fs.promises.mkdir(dstPath, { recursive: true });
       for (const sub of tree.folders) await fs.promises.mkdir(path.join(dstPath, path.relative(srcPath, sub)), { recursive: true });
       let copied = 0;
       let kept = 0;
+      const pause = turnTaker();
       for (const file of tree.files) {
+        await pause();
         try {
           await copyFileAtomic(file, path.join(dstPath, path.relative(srcPath, file)), { replace: false });
           copied += 1;
@@ -275,10 +278,13 @@ export class ProviderSwitchFolderCopy {
   /** Leg 2: every regular file uploaded below the destination's web folder. */
   private async uploadFolder(folder: string, srcPath: string, toProvider: string, globalOptions: GlobalOptions): Promise<void> {
     if (this.sourceMissing(folder, srcPath)) return;
-    const files = this.listLocalFiles(srcPath);
+    const files = await this.listLocalFiles(srcPath);
     if (files.length === 0) log.info({ folder, srcPath }, 'ProviderSwitchOrchestrator: copyFolder source folder is empty');
     const root = cloudFolderPath(toProvider, folder);
+    // Into a sync folder each upload is a local copy that never waits for the network.
+    const pause = turnTaker();
     for (const file of files) {
+      await pause();
       const targetCloudPath = `${root}/${slashRelative(srcPath, file)}`;
       try {
         await this.uploadCloudFile(toProvider, file, targetCloudPath, globalOptions);

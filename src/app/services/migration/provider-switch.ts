@@ -21,7 +21,7 @@ import type { GoogleDriveProvider } from '../backup/google-drive/google-drive-pr
 import { oneDriveAccount } from '../backup/onedrive/onedrive-account.js';
 import { assertReachablePath } from '../files/private-folder-guard.js';
 import { graphChildren } from './cloud-tree-listing.js';
-import { countChangedRecords, researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
+import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { ATTACHMENT_TABLES } from './folder-repair.js';
 import {
   HOMEDIR_TOKEN, LOCALDIR_TOKEN, MEDIA_FLAGS, PROVIDER_TOKENS, nonEmptyText, normalizeRecordAttachmentPaths,
@@ -323,9 +323,8 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
   /** One table of the current research store: normalised, and written back whole when anything changed. */
   private async retokenizeTable(table: string, config: PathConfig): Promise<number> {
     const before = await this.dbSvc.getRecords(table);
-    const after = normalizeRecordAttachmentPaths(before, config);
-    const changed = countChangedRecords(before, after);
-    if (changed > 0) await this.dbSvc.updateRecords(table, after);
+    const { records, changed } = await rewriteInSlices(before, (slice) => normalizeRecordAttachmentPaths(slice, config));
+    if (changed > 0) await this.dbSvc.updateRecords(table, records);
     return changed;
   }
 

@@ -1,0 +1,281 @@
+// How long the back end takes to answer while long work runs: "get-version"
+// is sent every 20 ms over the stdio page driver of the built back end (as
+// `npm start` runs it) while each job below runs, and its answer times are set
+// beside those of the same back end idle just before. Jobs, each in a back end
+// of its own with a fresh home folder:
+//   migration           a migration run of linked attachments into the Records tree (256 x 4 MiB)
+//   provider-switch     a provider switch to a local folder, copying that Records tree
+//   relocation          a storage relocation of that tree through the copy fall-back
+//   attachment-backup   "os-backupfile" of a 256 MiB attachment
+//   restore             "local-backup-restore" of a 256 MiB database
+//   timestamped-backup  a timestamped backup ("db-backup") of that database
+// Goal: no answer takes longer than 100 ms.
+//
+// Settings: ZV_BENCH_JOBS (a comma list of the names above; all by default),
+// ZV_BENCH_ITEMS (256) and ZV_BENCH_ITEM_MB (4) for the tree,
+// ZV_BENCH_ATTACHMENT_MB (256), ZV_BENCH_DB_MB (256).
+// The relocation's fall-back runs when a rename is refused across volumes:
+// with ZV_BENCH_OTHER_VOLUME set to a folder on another file system it
+// relocates there; otherwise the back end runs with ZV_TEST_REFUSE_RENAME=EXDEV,
+// its test-only setting that makes the relocation's renames fail as they would
+// across volumes.
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { median } from './stats.js';
+import { repoRoot, StdioBackEnd } from './stdio-back-end.js';
+
+const MIB = 1024 * 1024;
+const setting = (name: string, fallback: number): number => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+const ITEMS = Math.round(setting('ZV_BENCH_ITEMS', 256));
+const ITEM_BYTES = Math.round(setting('ZV_BENCH_ITEM_MB', 4) * MIB);
+const ATTACHMENT_BYTES = Math.round(setting('ZV_BENCH_ATTACHMENT_MB', 256) * MIB);
+const DATABASE_BYTES = Math.round(setting('ZV_BENCH_DB_MB', 256) * MIB);
+const PING_EVERY_MS = 20;
+const IDLE_MS = 1500;
+const STATUS_POLL_MS = 250;
+const GOAL_MS = 100;
+
+const DATABASE = { id: 'bench', title: 'Bench', filename: 'Bench.zv4', description: '' };
+const BACKUP_NAME = 'Bench-20250101120000.zv4backup';
+const CHUNK = randomBytes(4 * MIB);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+
+/** A file of `bytes` random-looking bytes (incompressible, as scans and photos are). */
+function writeFileOf(file: string, bytes: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let written = 0; written < bytes; written += CHUNK.length) fs.writeSync(fd, CHUNK, 0, Math.min(CHUNK.length, bytes - written));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function writeItems(folder: string): string[] {
+  return Array.from({ length: ITEMS }, (_, i) => {
+    const file = path.join(folder, `scan-${String(i).padStart(4, '0')}.jpg`);
+    writeFileOf(file, ITEM_BYTES);
+    return file;
+  });
+}
+
+const treeOf = (home: string) => path.join(home, 'ZorvandelSoftware');
+/** Opens the bench database; the first load in a fresh home opens the default database instead, so it loads until it is open. */
+async function load(app: StdioBackEnd): Promise<void> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const answer = await app.ok('db-load', { base: '~', currentDatabase: DATABASE, locale: 'en' });
+    if (answer.currentDatabase?.filename === DATABASE.filename) return;
+  }
+  throw new Error(`db-load did not open ${DATABASE.filename}`);
+}
+
+/** The research database grown to about `DATABASE_BYTES` with subjects, as a large family tree would be. */
+async function growDatabase(home: string): Promise<string> {
+  const setup = new StdioBackEnd(home);
+  await setup.ready;
+  await load(setup);
+  await setup.close();
+  const file = path.join(treeOf(home), 'Database', DATABASE.filename);
+  const db = new Database(file);
+  const insert = db.prepare('INSERT INTO subject (rec) VALUES (?)');
+  const notes = CHUNK.toString('base64', 0, 3000);
+  const rows = Math.ceil(DATABASE_BYTES / 3300);
+  db.transaction(() => {
+    for (let i = 0; i < rows; i += 1) insert.run(JSON.stringify({ id: randomUUID(), type: 'subject', givenName: `Given${i}`, surname: `Surname${i % 97}`, notes, lastUpdate: Date.now() }));
+  })();
+  db.close();
+  return file;
+}
+
+interface Job {
+  name: string;
+  label: string;
+  env?(home: string): NodeJS.ProcessEnv;
+  /** Files made before the back end starts. */
+  prepare?(home: string): Promise<void> | void;
+  /** Requests sent before the idle measurement. */
+  setup?(app: StdioBackEnd, home: string): Promise<void>;
+  run(app: StdioBackEnd, home: string): Promise<void>;
+  /** Removes what the job made outside its home folder. */
+  cleanup?(): void;
+}
+
+let migrationOperation = '';
+let relocationTarget = '';
+
+const jobs: Job[] = [
+  {
+    name: 'migration',
+    label: `migration run (${ITEMS} x ${mib(ITEM_BYTES)} linked files into the Records tree)`,
+    prepare: (home) => { writeItems(path.join(home, 'linked')); },
+    async setup(app, home) {
+      await load(app);
+      const folder = path.join(home, 'linked');
+      const sources = fs.readdirSync(folder).sort().map((name, i) => ({
+        id: `src-${i}`, title: `Source ${i}`,
+        attachments: [{ id: `att-${i}`, name, mode: 'L', localPath: path.join(folder, name), pathClass: 'Photos' }],
+      }));
+      await app.ok('db-update', { table: 'source', data: sources });
+      const plan = await app.ok('migration-scan', { dbName: DATABASE.title });
+      const copies = (plan.items as { operation: string }[]).filter((item) => item.operation === 'local-copy').length;
+      if (copies !== ITEMS) throw new Error(`the scan planned ${copies} copies of ${ITEMS}: ${JSON.stringify(plan.byMode)}`);
+      migrationOperation = plan.operationId;
+    },
+    async run(app) {
+      await app.ok('migration-start', { operationId: migrationOperation });
+      for (;;) {
+        const state = await app.ok('migration-status', { operationId: migrationOperation });
+        if (state.status === 'completed') return;
+        if (state.status === 'completed-with-failures') throw new Error(`migration failed: ${JSON.stringify(state.failed?.[0])}`);
+        await sleep(STATUS_POLL_MS);
+      }
+    },
+  },
+  {
+    name: 'provider-switch',
+    label: `provider switch to a local folder (Records of ${ITEMS} x ${mib(ITEM_BYTES)})`,
+    prepare: (home) => { writeItems(path.join(treeOf(home), 'Records', DATABASE.title, 'Photos')); },
+    setup: async (app) => { await load(app); },
+    async run(app, home) {
+      const answer = await app.ok('provider-switch-migration-start', { toProvider: 'local', toLocalBase: path.join(home, 'switched') });
+      if (!answer.copyProgress?.includes('Records')) throw new Error(`the switch copied ${JSON.stringify(answer.copyProgress)}`);
+    },
+  },
+  {
+    name: 'relocation',
+    label: `storage relocation through the copy fall-back (${ITEMS} x ${mib(ITEM_BYTES)})`,
+    env: () => (process.env.ZV_BENCH_OTHER_VOLUME ? {} : { ZV_TEST_REFUSE_RENAME: 'EXDEV' }),
+    prepare(home) {
+      writeItems(path.join(treeOf(home), 'Records', DATABASE.title, 'Photos'));
+      const otherVolume = process.env.ZV_BENCH_OTHER_VOLUME;
+      relocationTarget = otherVolume ? fs.mkdtempSync(path.join(otherVolume, 'zv-bench-relocated-')) : path.join(home, 'relocated');
+    },
+    async setup(app) {
+      await load(app);
+      // The front end closes the databases before it moves their folder.
+      await app.ok('db-close');
+    },
+    async run(app, home) {
+      const answer = await app.ok('os-relocate-storage', { fromBase: home, toBase: relocationTarget });
+      if (answer.movedFolders?.length !== 3) throw new Error(`the relocation moved ${JSON.stringify(answer.movedFolders)}`);
+      if (fs.existsSync(path.join(treeOf(home), 'Records', DATABASE.title, 'Photos', 'scan-0000.jpg'))) throw new Error('the source stayed');
+    },
+    cleanup: () => { if (process.env.ZV_BENCH_OTHER_VOLUME) fs.rmSync(relocationTarget, { recursive: true, force: true }); },
+  },
+  {
+    name: 'attachment-backup',
+    label: `"os-backupfile" of a ${mib(ATTACHMENT_BYTES)} attachment`,
+    prepare(home) {
+      const source = path.join(home, 'attachments', 'survey.tif');
+      writeFileOf(source, ATTACHMENT_BYTES);
+      fs.writeFileSync(`${source}.html`, '<html><body><img src="survey.tif"></body></html>');
+      for (const size of ['150x150', '300x300']) writeFileOf(`${source}-${size}.png`, 40_000);
+    },
+    setup: async (app) => { await load(app); },
+    async run(app, home) {
+      await app.ok('os-backupfile', {
+        attachment: { name: 'survey.tif', isCloud: false }, backupPath: path.join(home, 'attachment-backups'), srcFilePath: path.join(home, 'attachments', 'survey.tif'),
+      });
+    },
+  },
+  {
+    name: 'restore',
+    label: `"local-backup-restore" of a ${mib(DATABASE_BYTES)} database`,
+    async prepare(home) {
+      const file = await growDatabase(home);
+      fs.copyFileSync(file, path.join(treeOf(home), 'Backups', BACKUP_NAME));
+    },
+    setup: async (app) => { await load(app); },
+    async run(app) {
+      const answer = await app.ok('local-backup-restore', { databaseName: DATABASE.title, backupFilename: BACKUP_NAME });
+      if (answer.success !== true) throw new Error(`the restore failed: ${answer.message}`);
+    },
+  },
+  {
+    name: 'timestamped-backup',
+    label: `timestamped backup ("db-backup") of a ${mib(DATABASE_BYTES)} database`,
+    prepare: async (home) => { await growDatabase(home); },
+    setup: async (app) => { await load(app); },
+    async run(app, home) {
+      await app.ok('db-backup', { backupPath: path.join(treeOf(home), 'Backups') });
+    },
+  },
+];
+
+/** Sends "get-version" every 20 ms until `work` settles; answers every answer time, late ones included. */
+async function pingWhile(app: StdioBackEnd, work: Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  const answers: Promise<void>[] = [];
+  let settled = false;
+  work.then(() => { settled = true; }, () => { settled = true; });
+  while (!settled) {
+    answers.push(app.call('get-version').then(({ ms }) => { times.push(ms); }));
+    await sleep(PING_EVERY_MS);
+  }
+  await Promise.all(answers);
+  return times;
+}
+
+interface JobFigures {
+  idleMedian: number;
+  median: number;
+  max: number;
+  answers: number;
+  seconds: number;
+}
+
+async function measure(job: Job): Promise<JobFigures> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `zv-bench-${job.name}-`));
+  // The migration state folder and the staging folders lie under the temporary folder: the run gets one of its own.
+  const tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp);
+  try {
+    await job.prepare?.(home);
+    const app = new StdioBackEnd(home, { TMPDIR: tmp, ...job.env?.(home) });
+    try {
+      await app.ready;
+      await job.setup?.(app, home);
+      const idle = await pingWhile(app, sleep(IDLE_MS));
+      const started = performance.now();
+      const work = job.run(app, home);
+      const during = await pingWhile(app, work);
+      await work;
+      const seconds = (performance.now() - started) / 1000;
+      return { idleMedian: median(idle), median: median(during), max: Math.max(...during), answers: during.length, seconds };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+    job.cleanup?.();
+  }
+}
+
+const wanted = process.env.ZV_BENCH_JOBS?.split(',').map((name) => name.trim()).filter(Boolean);
+const unknown = wanted?.filter((name) => !jobs.some((job) => job.name === name)) ?? [];
+if (unknown.length > 0) throw new Error(`unknown job(s) ${unknown.join(', ')}; the jobs are ${jobs.map((job) => job.name).join(', ')}`);
+
+const build = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'ensure-build.mjs')], { cwd: repoRoot, stdio: ['ignore', 2, 2] });
+if (build.status !== 0) throw new Error('dist/ could not be built');
+
+console.log(`answer time of "get-version" sent every ${PING_EVERY_MS} ms while long work runs (goal: max <= ${GOAL_MS} ms)`);
+const missed: string[] = [];
+for (const job of jobs.filter((candidate) => !wanted || wanted.includes(candidate.name))) {
+  const f = await measure(job);
+  const ratio = (ms: number) => `${(ms / f.idleMedian).toFixed(1)}x idle`;
+  const met = f.max <= GOAL_MS;
+  if (!met) missed.push(job.name);
+  console.log(`${job.name}: ${job.label}, ${f.seconds.toFixed(1)} s`);
+  console.log(`  idle median ${f.idleMedian.toFixed(1)} ms; during the job median ${f.median.toFixed(1)} ms (${ratio(f.median)}), max ${f.max.toFixed(0)} ms (${ratio(f.max)}) over ${f.answers} answers: ${met ? 'met' : 'MISSED'}`);
+}
+if (missed.length > 0) console.log(`jobs above ${GOAL_MS} ms: ${missed.join(', ')}`);

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { inSlices, turnTaker } from './event-loop-turns.js';
+
+/** Busy work on the loop for `ms`, as a synchronous step of a long job. */
+function busy(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) { /* working */ }
+}
+
+describe('turns of the event loop during long work', () => {
+  it('lets a timer that falls due run between the steps of a loop that never waits', async () => {
+    const pause = turnTaker(10);
+    let ticks = 0;
+    const timer = setInterval(() => { ticks += 1; }, 1);
+    for (let step = 0; step < 20; step += 1) {
+      busy(3);
+      await pause();
+    }
+    clearInterval(timer);
+    // 60 ms of work with a turn once 10 ms have passed: five turns, each letting the due timer run.
+    expect(ticks).toBeGreaterThanOrEqual(3);
+  });
+
+  it('takes no turn while the work since the last one is short', async () => {
+    const pause = turnTaker(1000);
+    let ran = false;
+    setImmediate(() => { ran = true; });
+    for (let step = 0; step < 100; step += 1) await pause();
+    expect(ran).toBe(false);
+  });
+
+  it('answers the slices in order, each worked on whole', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => i);
+    const slices = await inSlices(items, (slice) => slice.map((n) => n * 2), 300);
+    expect(slices.map((slice) => slice.length)).toEqual([300, 300, 300, 100]);
+    expect(slices.flat()).toEqual(items.map((n) => n * 2));
+    expect(await inSlices([], (slice) => slice)).toEqual([]);
+  });
+});
