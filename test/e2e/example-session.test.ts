@@ -31,7 +31,8 @@ describe('the example session of the README', () => {
       await app.nextLine((l) => l.id === id);
     }
     expect(await app.close()).toBe(0);
-    expect(app.lines.map((l) => asShown(JSON.stringify(l)))).toEqual(read('session.answers.jsonl').trim().split('\n'));
+    // Byte for byte, as the driver wrote them.
+    expect(app.texts.map(asShown)).toEqual(read('session.answers.jsonl').trim().split('\n'));
   });
 
   it('is the one the README shows', () => {
