@@ -1,47 +1,32 @@
-// The bytes of an upload: already in memory, or read from the file piece by
-// piece as a chunked upload asks for them, so a large file is never held whole.
+// The bytes of an upload: already in memory, or a file whose pieces are read
+// from disk while they are sent, so a large file is never held whole, nor even
+// one chunk of it.
 import fs from 'node:fs/promises';
+import { FileBody } from '../http/idle-timeout-fetch.js';
 
-/** The bytes of an upload: already in memory, or read from the file as needed. */
+/** The bytes of an upload: already in memory, or read from the file as they are sent. */
 export interface UploadSource {
   size: number;
-  read(offset: number, length: number): Promise<Buffer>;
-  close(): Promise<void>;
+  /** Bytes offset..offset+length-1 as a request body (the caller keeps the range inside the size). */
+  body(offset: number, length: number): Buffer | FileBody;
 }
 
 export function bufferSource(bytes: Buffer): UploadSource {
-  return {
-    size: bytes.length,
-    read: async (offset, length) => bytes.subarray(offset, offset + length),
-    close: async () => undefined,
-  };
+  return { size: bytes.length, body: (offset, length) => bytes.subarray(offset, offset + length) };
 }
 
+/** The file as it stands now; a file that shrinks meanwhile fails the request sending the missing part. */
 export async function fileSource(filePath: string): Promise<UploadSource> {
-  const handle = await fs.open(filePath, 'r');
-  try {
-    const { size } = await handle.stat();
-    return {
-      size,
-      async read(offset, length) {
-        const piece = Buffer.alloc(Math.min(length, size - offset));
-        let filled = 0;
-        while (filled < piece.length) {
-          const { bytesRead } = await handle.read(piece, filled, piece.length - filled, offset + filled);
-          if (bytesRead === 0) throw new Error(`${filePath} shrank while it was being uploaded`);
-          filled += bytesRead;
-        }
-        return piece;
-      },
-      close: () => handle.close(),
-    };
-  } catch (err) {
-    await handle.close();
-    throw err;
-  }
+  const { size } = await fs.stat(filePath);
+  return { size, body: (offset, length) => new FileBody(filePath, length, offset) };
 }
 
 /** Size of a local file without reading it (fails with the file system's message). */
 export async function localFileSize(filePath: string): Promise<number> {
   return (await fs.stat(filePath)).size;
+}
+
+/** Length of a request body. */
+export function bodyLength(body: Buffer | FileBody): number {
+  return body instanceof FileBody ? body.size : body.length;
 }

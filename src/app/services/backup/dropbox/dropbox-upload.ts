@@ -3,7 +3,7 @@
 // above it. Files are read from disk as they are sent: the one request streams
 // the file, and a session holds no more than one piece in memory.
 import type { Dropbox, files } from 'dropbox';
-import type { UploadSource } from '../../files/upload-source.js';
+import { bodyLength, type UploadSource } from '../../files/upload-source.js';
 import { FileBody } from '../../http/idle-timeout-fetch.js';
 
 /** Files up to this size go in one request (the API refuses larger bodies). */
@@ -39,16 +39,17 @@ export async function uploadInSession(
   let sent = 0;
   for (let index = 1; ; index += 1) {
     const isLast = sent + CHUNK_SIZE >= source.size;
-    const piece = await source.read(sent, CHUNK_SIZE);
+    const piece = source.body(sent, Math.min(CHUNK_SIZE, source.size - sent));
+    const length = bodyLength(piece);
     const cursor = { session_id: sessionId, offset: sent };
     if (isLast) {
       const finished = await client.filesUploadSessionFinish({ cursor, commit: { ...commit, mode: { '.tag': commit.mode } }, contents: piece });
-      sent += piece.length;
+      sent += length;
       onProgress?.(sent, source.size);
       return storedFileMetadata(finished.result, source.size);
     }
     await client.filesUploadSessionAppendV2({ cursor, close: false, contents: piece });
-    sent += piece.length;
+    sent += length;
     logger.piece(index, sent, source.size);
     onProgress?.(sent, source.size);
   }
@@ -72,5 +73,5 @@ export function storedFileMetadata(result: unknown, expectedSize: number): files
 export async function uploadInOneRequest(client: Dropbox, contents: Buffer | FileBody, commit: UploadCommit): Promise<files.FileMetadata> {
   // The SDK hands `contents` to its fetch unchanged; the shared fetch reads a FileBody from disk.
   const answer = await client.filesUpload({ ...commit, mode: { '.tag': commit.mode }, contents });
-  return storedFileMetadata(answer.result, contents instanceof FileBody ? contents.size : contents.length);
+  return storedFileMetadata(answer.result, bodyLength(contents));
 }
