@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 const benches: Array<{ file: string; flags?: string[] }> = [
   { file: 'start.ts' }, { file: 'db.ts' }, { file: 'db-load-probe.ts' }, { file: 'cloud.ts', flags: ['--expose-gc'] },
 ];
+// `npm run bench -- cloud db` runs only those (file names without ".ts").
+const chosen = process.argv.slice(2);
 let failed = false;
-for (const { file: bench, flags = [] } of benches) {
+for (const { file: bench, flags = [] } of benches.filter((b) => chosen.length === 0 || chosen.includes(b.file.replace(/\.ts$/, '')))) {
   const file = fileURLToPath(new URL(bench, import.meta.url));
   const run = spawnSync(process.execPath, [...flags, '--import', 'tsx', file], { stdio: 'inherit' });
   if (run.status !== 0) {
