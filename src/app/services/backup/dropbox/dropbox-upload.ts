@@ -1,10 +1,10 @@
 // Uploads of local files to Dropbox: one files/upload request up to the API's
 // single-request limit, an upload session (start, append_v2 pieces, finish)
-// above it. Files are read from disk as they are sent: the one request streams
-// the file, and a session holds no more than one piece in memory.
+// above it. Files are read from disk while they are sent, the one request's
+// body and every session piece alike, so no upload holds a file in memory.
 import type { Dropbox, files } from 'dropbox';
 import { bodyLength, type UploadSource } from '../../files/upload-source.js';
-import { FileBody } from '../../http/idle-timeout-fetch.js';
+import type { FileBody } from '../../http/idle-timeout-fetch.js';
 
 /** Files up to this size go in one request (the API refuses larger bodies). */
 export const LARGE_FILE_THRESHOLD = 150 * 1024 * 1024;
