@@ -11,8 +11,6 @@ export const IDLE_TIMEOUT_ENV = 'ZV_HTTP_IDLE_TIMEOUT_MS';
 const STREAMED_BODY_THRESHOLD = 256 * 1024;
 const UPLOAD_PIECE_BYTES = 64 * 1024;
 // A file body is read from disk in pieces of this size and handed on in upload pieces.
-// Larger reads leave more freed memory waiting for the collector: a 1 GiB upload
-// then peaks well above 64 MiB.
 const FILE_READ_BYTES = 256 * 1024;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
@@ -80,10 +78,10 @@ function linkCallerSignal(signal: AbortSignal | null | undefined, watch: IdleWat
 /**
  * A request body read from a file while it is sent, opened afresh for every
  * send: a large file is neither held whole nor read in full before its first
- * byte goes out. `size` bytes are sent from `offset`, and the file must hold them.
+ * byte goes out. `size` is the length sent, and the file must hold it.
  */
 export class FileBody {
-  constructor(readonly filePath: string, readonly size: number, readonly offset = 0) {}
+  constructor(readonly filePath: string, readonly size: number) {}
 }
 
 /** The file's bytes as upload pieces; every pull counts as progress. */
@@ -99,7 +97,7 @@ function fileBodyStream(file: FileBody, watch: IdleWatch): ReadableStream<Uint8A
     async pull(controller) {
       watch.bump();
       try {
-        if (piece.length === 0 && sent < file.size) piece = await readPiece(file.offset + sent, file.size - sent);
+        if (piece.length === 0 && sent < file.size) piece = await readPiece(sent);
         if (piece.length === 0) {
           await release();
           controller.close();
@@ -117,13 +115,13 @@ function fileBodyStream(file: FileBody, watch: IdleWatch): ReadableStream<Uint8A
     cancel: release,
   });
 
-  async function readPiece(position: number, left: number): Promise<Buffer> {
+  async function readPiece(offset: number): Promise<Buffer> {
     handle ??= await fs.open(file.filePath, 'r');
     // A new buffer each time: pieces handed on may still wait in the socket's queue.
-    const bytes = Buffer.allocUnsafe(Math.min(FILE_READ_BYTES, left));
+    const bytes = Buffer.allocUnsafe(Math.min(FILE_READ_BYTES, file.size - offset));
     let filled = 0;
     while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, position + filled);
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
       if (bytesRead === 0) throw new Error(`${file.filePath} shrank while it was being uploaded`);
       filled += bytesRead;
     }

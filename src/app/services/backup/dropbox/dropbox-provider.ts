@@ -29,6 +29,7 @@ import { writeBodyToFile } from '../../http/responses.js';
 import { failureMessage, isNotFoundError, isQuotaExceededError, quotaFailure } from './dropbox-errors.js';
 import { normalizeDropboxDisplayPath, toListingPath } from './dropbox-paths.js';
 import { bufferSource, fileSource, localFileSize, type UploadSource } from '../../files/upload-source.js';
+import { FileBody } from '../../http/idle-timeout-fetch.js';
 import { LARGE_FILE_THRESHOLD, uploadInOneRequest, uploadInSession, type ProgressCallback, type UploadCommit } from './dropbox-upload.js';
 
 const log = LogService.getInstance();
@@ -165,8 +166,8 @@ export class DropboxProvider extends ICloudStorageProvider {
    * whose pieces are read from the file one at a time.
    */
   private async uploadFile(client: Dropbox, localFilePath: string, fileName: string, commit: UploadCommit): Promise<files.FileMetadata> {
-    const source = await fileSource(localFilePath);
-    if (source.size <= LARGE_FILE_THRESHOLD) return uploadInOneRequest(client, source.body(0, source.size), commit);
+    const size = await localFileSize(localFilePath);
+    if (size <= LARGE_FILE_THRESHOLD) return uploadInOneRequest(client, new FileBody(localFilePath, size), commit);
     return this.uploadInPieces(client, localFilePath, fileName, commit, undefined, undefined);
   }
 
@@ -180,10 +181,14 @@ export class DropboxProvider extends ICloudStorageProvider {
     preloaded: Buffer | undefined,
   ): Promise<files.FileMetadata> {
     const source = preloaded ? bufferSource(preloaded) : await fileSource(localFilePath);
-    log.info(`DropboxProvider: Starting chunked upload for ${fileName} (${source.size} bytes)`);
-    const metadata = await this.sendSession(client, source, commit, onProgress);
-    log.info(`DropboxProvider: Chunked upload completed for ${commit.path} (${source.size} bytes)`);
-    return metadata;
+    try {
+      log.info(`DropboxProvider: Starting chunked upload for ${fileName} (${source.size} bytes)`);
+      const metadata = await this.sendSession(client, source, commit, onProgress);
+      log.info(`DropboxProvider: Chunked upload completed for ${commit.path} (${source.size} bytes)`);
+      return metadata;
+    } finally {
+      await source.close();
+    }
   }
 
   private sendSession(client: Dropbox, source: UploadSource, commit: UploadCommit, onProgress?: ProgressCallback): Promise<files.FileMetadata> {

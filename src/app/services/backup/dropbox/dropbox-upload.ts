@@ -1,10 +1,10 @@
 // Uploads of local files to Dropbox: one files/upload request up to the API's
 // single-request limit, an upload session (start, append_v2 pieces, finish)
-// above it. Files are read from disk while they are sent, the one request's
-// body and every session piece alike, so no upload holds a file in memory.
+// above it. The one request streams the file from disk while it is sent; a
+// session reads one piece at a time into a buffer that every piece reuses.
 import type { Dropbox, files } from 'dropbox';
-import { bodyLength, type UploadSource } from '../../files/upload-source.js';
-import type { FileBody } from '../../http/idle-timeout-fetch.js';
+import type { UploadSource } from '../../files/upload-source.js';
+import { FileBody } from '../../http/idle-timeout-fetch.js';
 
 /** Files up to this size go in one request (the API refuses larger bodies). */
 export const LARGE_FILE_THRESHOLD = 150 * 1024 * 1024;
@@ -39,17 +39,16 @@ export async function uploadInSession(
   let sent = 0;
   for (let index = 1; ; index += 1) {
     const isLast = sent + CHUNK_SIZE >= source.size;
-    const piece = source.body(sent, Math.min(CHUNK_SIZE, source.size - sent));
-    const length = bodyLength(piece);
+    const piece = await source.read(sent, CHUNK_SIZE);
     const cursor = { session_id: sessionId, offset: sent };
     if (isLast) {
       const finished = await client.filesUploadSessionFinish({ cursor, commit: { ...commit, mode: { '.tag': commit.mode } }, contents: piece });
-      sent += length;
+      sent += piece.length;
       onProgress?.(sent, source.size);
       return storedFileMetadata(finished.result, source.size);
     }
     await client.filesUploadSessionAppendV2({ cursor, close: false, contents: piece });
-    sent += length;
+    sent += piece.length;
     logger.piece(index, sent, source.size);
     onProgress?.(sent, source.size);
   }
@@ -73,5 +72,5 @@ export function storedFileMetadata(result: unknown, expectedSize: number): files
 export async function uploadInOneRequest(client: Dropbox, contents: Buffer | FileBody, commit: UploadCommit): Promise<files.FileMetadata> {
   // The SDK hands `contents` to its fetch unchanged; the shared fetch reads a FileBody from disk.
   const answer = await client.filesUpload({ ...commit, mode: { '.tag': commit.mode }, contents });
-  return storedFileMetadata(answer.result, bodyLength(contents));
+  return storedFileMetadata(answer.result, contents instanceof FileBody ? contents.size : contents.length);
 }

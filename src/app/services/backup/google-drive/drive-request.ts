@@ -3,7 +3,6 @@
 // and then 200 ms. Every other answer goes back to the caller as it is.
 import { LogService } from '../../../logger/log-service.js';
 import type { RenewableAccount } from '../../accounts/index.js';
-import type { FileBody } from '../../http/idle-timeout-fetch.js';
 import { discardBody } from '../../http/responses.js';
 
 const log = LogService.getInstance();
@@ -11,8 +10,7 @@ const log = LogService.getInstance();
 export interface DriveRequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  /** A FileBody is read from disk afresh at each send. */
-  body?: Buffer | string | FileBody;
+  body?: Buffer | string;
 }
 
 export type SendRequest = (url: string, init: RequestInit) => Promise<Response>;

@@ -6,7 +6,7 @@
 // "bytes */<total>" status query) and the upload goes on from there.
 import { describeRefusal, discardBody } from '../../http/responses.js';
 import { FIRST_RETRY_DELAY_MS, type DriveRequestOptions } from './drive-request.js';
-import { bodyLength, type UploadSource } from '../../files/upload-source.js';
+import type { UploadSource } from '../../files/upload-source.js';
 
 export const RESUMABLE_CHUNK_SIZE = 8 * 1024 * 1024;
 /** Files above this size go through a resumable session; this size and less in one request. */
@@ -53,14 +53,13 @@ export async function sendChunks(sessionUrl: string, source: UploadSource, reque
   let offset = 0;
   let stalled = 0;
   for (;;) {
-    const chunk = source.body(offset, Math.min(RESUMABLE_CHUNK_SIZE, total - offset));
-    const length = bodyLength(chunk);
+    const chunk = await source.read(offset, Math.min(RESUMABLE_CHUNK_SIZE, total - offset));
     const response = await sendChunkOrAskProgress(sessionUrl, {
       method: 'PUT',
       headers: {
         'Content-Type': 'application/octet-stream',
-        'Content-Length': String(length),
-        'Content-Range': chunkRange(offset, length, total),
+        'Content-Length': String(chunk.length),
+        'Content-Range': chunkRange(offset, chunk.length, total),
       },
       body: chunk,
     }, total, request);

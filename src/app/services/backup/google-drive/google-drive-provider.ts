@@ -108,9 +108,13 @@ export class GoogleDriveProvider extends GoogleDriveLookups {
     try {
       log.info(`GoogleDriveProvider: Starting resumable upload for ${fileName}`);
       const source = await fileSource(localFilePath);
-      const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
-      // The session address is the credential of the upload: chunks carry no bearer.
-      return (await sendChunks(sessionUrl, source, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+      try {
+        const sessionUrl = await this.openSession(fileName, parentId, token, existingFileId);
+        // The session address is the credential of the upload: chunks carry no bearer.
+        return (await sendChunks(sessionUrl, source, (url, options, retries) => this.fetchWithRetry(url, options, retries))) as DriveFile;
+      } finally {
+        await source.close();
+      }
     } catch (err) {
       log.error(`GoogleDriveProvider: Resumable upload failed: ${messageOf(err)}`);
       throw err;

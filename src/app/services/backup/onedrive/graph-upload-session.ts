@@ -11,8 +11,7 @@ import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { describeRefusal, discardBody } from '../../http/responses.js';
 import { fetchWithRetry } from './graph-request.js';
-import { bodyLength, bufferSource, type UploadSource } from '../../files/upload-source.js';
-import type { FileBody } from '../../http/idle-timeout-fetch.js';
+import { bufferSource, type UploadSource } from '../../files/upload-source.js';
 
 const log = LogService.getInstance();
 
@@ -48,14 +47,13 @@ async function openSession(contentAddress: string, token: string, conflictBehavi
 }
 
 /** PUTs one chunk, renewing the token after a 401 at most twice; answers the last answer. */
-async function sendChunk(uploadUrl: string, chunk: Buffer | FileBody, first: number, total: number, account: RenewableAccount): Promise<Response> {
-  const length = bodyLength(chunk);
-  const last = first + length - 1;
+async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total: number, account: RenewableAccount): Promise<Response> {
+  const last = first + chunk.length - 1;
   log.debug(`OneDriveProvider: Uploading chunk ${first}-${last}/${total}`);
   for (let refreshes = 0; ; refreshes += 1) {
     const response = await fetchWithIdleTimeout(uploadUrl, {
       method: 'PUT',
-      headers: { 'Content-Range': `bytes ${first}-${last}/${total}`, 'Content-Length': String(length) },
+      headers: { 'Content-Range': `bytes ${first}-${last}/${total}`, 'Content-Length': String(chunk.length) },
       body: chunk as unknown as BodyInit,
     });
     if (response.status !== 401 || refreshes >= CHUNK_REFRESHES) return response;
@@ -76,7 +74,7 @@ export async function uploadLargeFileWithResumableSession(contentAddress: string
     let offset = 0;
     while (offset < total) {
       const end = Math.min(offset + chunkSize, total);
-      const response = await sendChunk(uploadUrl, source.body(offset, end - offset), offset, total, account);
+      const response = await sendChunk(uploadUrl, await source.read(offset, end - offset), offset, total, account);
       if (!response.ok) throw new Error(`Chunk upload failed: ${await describeRefusal(response)}`);
       offset = end;
       log.info(`OneDriveProvider: Upload progress ${Math.round((offset / total) * 100)}% (${offset}/${total} bytes)`);

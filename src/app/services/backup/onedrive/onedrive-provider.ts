@@ -181,7 +181,12 @@ export class OneDriveProvider extends ICloudStorageProvider {
 
   /** A file above the single-request limit through an upload session, its chunks read from disk as they are sent. */
   private async uploadFileInSession(localFilePath: string, contentAddress: string, token: string, conflictBehavior: ConflictBehavior): Promise<DriveItem> {
-    return this.uploadLargeFileWithResumableSession(contentAddress, await fileSource(localFilePath), token, DEFAULT_CHUNK_SIZE, conflictBehavior);
+    const source = await fileSource(localFilePath);
+    try {
+      return await this.uploadLargeFileWithResumableSession(contentAddress, source, token, DEFAULT_CHUNK_SIZE, conflictBehavior);
+    } finally {
+      await source.close();
+    }
   }
 
   private async simplePut(contentAddress: string, bytes: Buffer, accessToken: string): Promise<{ status: number; item: DriveItem }> {
