@@ -1,8 +1,11 @@
 // The cloud path beside the raw work it wraps, against the loopback fakes
 // (run in a child process, so this process's resident size is the client's):
-//   1. the upload snapshot of a research database beside fs.copyFile of its file;
-//   2. each provider's upload and download of a database beside one raw
-//      streaming PUT / GET of the same bytes to the same fake;
+//   1. the upload snapshot of a research database beside fs.copyFile of its
+//      file, the integrity probe that follows it timed apart;
+//   2. each provider's upload beside a raw client sending the same requests
+//      (bench/cloud-raw.ts), so the fake's own work counts on both sides, and
+//      beside one raw streaming PUT of the file (the limit of the wire); each
+//      download beside one raw GET of the same bytes from the same fake;
 //   3. the peak resident size above the start during a large upload and
 //      download through each provider.
 // Rounds alternate which side runs first; ratios are medians with their spread.
@@ -18,6 +21,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { FakesCommand, FakesReady } from './cloud-fakes.js';
+import { rawDriveUpload, rawDropboxUpload, rawOneDriveUpload, rawSinglePut, type RawTarget } from './cloud-raw.js';
 import { median } from './stats.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-cloud-'));
@@ -35,6 +39,8 @@ const TRANSFER_BYTES = Math.round(sizeSetting('ZV_BENCH_TRANSFER_MB', 100) * 1_0
 const MEMORY_BYTES = Math.round(sizeSetting('ZV_BENCH_MEMORY_MB', 1024) * MIB);
 const ROUNDS = Math.round(sizeSetting('ZV_BENCH_ROUNDS', 5));
 const SNAPSHOT_GOAL = 1.5;
+// The longest the snapshot may hold the event loop at a time.
+const STALL_GOAL_MS = 50;
 const THROUGHPUT_GOAL = 0.7;
 const MEMORY_GOAL_MIB = 64;
 
@@ -51,6 +57,9 @@ interface BenchProvider {
   };
   /** The one request the provider's download comes down to, made with plain fetch. */
   rawDownload(name: string): Promise<Response>;
+  /** The requests the provider's database upload of `name` (".zv4" added) sends, made with plain fetch. */
+  rawUpload(target: RawTarget, name: string): Promise<void>;
+  token: string;
 }
 
 // ---- the fakes' process ----
@@ -77,6 +86,7 @@ const { default: Database } = await import('better-sqlite3');
 const { SqliteDatabaseService } = await import('../src/app/db/sqlite-database-service.js');
 const { DatabaseModel } = await import('../src/app/model/database-model.js');
 const { CloudBackupManager } = await import('../src/app/services/backup/cloud-backup-manager.js');
+const { assertSnapshotSound } = await import('../src/app/services/backup/upload-snapshot.js');
 const { initializeClient } = await import('../src/app/services/backup/dropbox/dropbox-account.js');
 const { DropboxProvider } = await import('../src/app/services/backup/dropbox/dropbox-provider.js');
 const { signIn: signInDrive } = await import('../test/fakes/google-drive/drive-fixture.js');
@@ -101,17 +111,20 @@ async function driveFileId(name: string): Promise<string> {
 
 const PROVIDERS: BenchProvider[] = [
   {
-    key: 'dropbox', label: 'Dropbox', flag: 'isDropbox', databaseFolder: '/Database', provider: new DropboxProvider(),
+    key: 'dropbox', label: 'Dropbox', flag: 'isDropbox', databaseFolder: '/Database', provider: new DropboxProvider(), token: ready.dropboxToken,
+    rawUpload: (target, name) => rawDropboxUpload(target, `/Database/${name}.zv4`),
     rawDownload: (name) => fetch(`${ready.origins.dropbox}/content/2/files/download`, {
       method: 'POST', headers: { ...bearer(ready.dropboxToken), 'dropbox-api-arg': JSON.stringify({ path: `/Database/${name}` }) },
     }),
   },
   {
     key: 'googledrive', label: 'Google Drive', flag: 'isGoogleDrive', databaseFolder: '/ZorvandelSoftware/Database', provider: new GoogleDriveProvider(),
+    token: ready.driveTokens.access_token, rawUpload: (target, name) => rawDriveUpload(target, `${name}.zv4`),
     rawDownload: async (name) => fetch(`${ready.origins.googledrive}/drive/v3/files/${await driveFileId(name)}?alt=media`, { headers: bearer(ready.driveTokens.access_token) }),
   },
   {
     key: 'onedrive', label: 'OneDrive', flag: 'isOneDrive', databaseFolder: '/ZorvandelSoftware/Database', provider: new OneDriveProvider(),
+    token: ready.graphTokens.access_token, rawUpload: (target, name) => rawOneDriveUpload(target, `/ZorvandelSoftware/Database/${name}.zv4`),
     rawDownload: (name) => fetch(`${ready.origins.onedrive}/v1.0/me/drive/root:/ZorvandelSoftware/Database/${name}:/content`, { headers: bearer(ready.graphTokens.access_token) }),
   },
 ];
@@ -157,6 +170,29 @@ function writePatternedFile(file: string, size: number): void {
 
 // ---- 1. the upload snapshot ----
 
+/** Times a stretch of work and the longest gap between turns of the event loop within it. */
+function stallWatch(): { stop: () => void; longest: () => number; elapsed: () => number } {
+  const start = performance.now();
+  let last = start;
+  let longest = 0;
+  let end = 0;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  };
+  const timer = setInterval(tick, 1);
+  return {
+    stop: () => {
+      end = performance.now();
+      clearInterval(timer);
+      tick();
+    },
+    longest: () => longest,
+    elapsed: () => end - start,
+  };
+}
+
 function fillResearchDatabase(file: string, target: number): number {
   const db = new Database(file);
   const insert = db.prepare('INSERT INTO source (rec) VALUES (json(?))');
@@ -190,14 +226,16 @@ async function benchSnapshot(): Promise<void> {
   await service.open(new DatabaseModel({ id: 'f', title: 'Family', filename: 'Family.zv4', path: folder }));
   const manager = new CloudBackupManager(service, { providers: [] });
   const copyTarget = path.join(home, 'copy.zv4');
+  const probeTimes: number[] = [];
+  const stalls: number[] = [];
   const [snapshotTimes, copyTimes] = await alternate(
     async () => {
-      let cleanup = () => undefined as void;
-      const ms = await timed(async () => {
-        const snapshot = await manager._snapshotForUpload('current', live);
-        cleanup = snapshot.cleanup;
-      });
-      cleanup();
+      const stall = stallWatch();
+      const snapshot = await manager._snapshotForUpload('current', live).finally(stall.stop);
+      stalls.push(stall.longest());
+      const ms = stall.elapsed();
+      probeTimes.push(await timed(() => assertSnapshotSound(snapshot.path, live)));
+      snapshot.cleanup();
       return ms;
     },
     async () => {
@@ -208,22 +246,19 @@ async function benchSnapshot(): Promise<void> {
   );
   const ratios = snapshotTimes.map((s, i) => s / copyTimes[i]);
   const ratio = median(ratios);
+  const stall = Math.max(...stalls);
   console.log(
     `snapshot of a ${(fs.statSync(live).size / MIB).toFixed(0)} MiB research database (${rows} sources): _snapshotForUpload ${median(snapshotTimes).toFixed(0)} ms, ` +
       `fs.copyFile ${median(copyTimes).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (spread ${spread(ratios)}, ${ROUNDS} rounds; ${ratio <= SNAPSHOT_GOAL ? 'meets' : 'misses'} goal ≤${SNAPSHOT_GOAL})`,
   );
+  console.log(`  the integrity probe of the copy before any upload, apart: ${median(probeTimes).toFixed(0)} ms (quick_check, in a worker thread)`);
+  console.log(`  longest the event loop waited during a snapshot: ${stall.toFixed(0)} ms (${stall <= STALL_GOAL_MS ? 'meets' : 'misses'} goal ≤${STALL_GOAL_MS} ms)`);
   manager.dispose();
   await service.close();
   fs.rmSync(folder, { recursive: true, force: true });
 }
 
 // ---- 2. throughput ----
-
-async function rawPut(origin: string, file: string): Promise<void> {
-  const body = Readable.toWeb(fs.createReadStream(file, { highWaterMark: MIB })) as ReadableStream<Uint8Array>;
-  const res = await fetch(`${origin}/bench-raw-put`, { method: 'PUT', body, duplex: 'half', headers: { 'content-length': String(fs.statSync(file).size) } } as RequestInit);
-  await res.arrayBuffer();
-}
 
 async function streamToFile(res: Response, file: string): Promise<void> {
   if (!res.ok || !res.body) throw new Error(`raw download answered ${res.status}`);
@@ -240,13 +275,25 @@ async function providerDownload(p: BenchProvider, name: string, target: string):
   await p.provider.downloadFileTo(`${p.databaseFolder}/${name}`, target, p.provider.getAuthConfig({ [p.flag]: true }));
 }
 
-function reportThroughput(label: string, bytes: number, providerTimes: number[], rawTimes: number[]): void {
+function reportThroughput(label: string, bytes: number, providerTimes: number[], rawTimes: number[], rawLabel = 'raw'): void {
   const ratios = providerTimes.map((t, i) => rawTimes[i] / t);
   const ratio = median(ratios);
   console.log(
-    `${label}: provider ${mbps(bytes, median(providerTimes)).toFixed(0)} MB/s, raw ${mbps(bytes, median(rawTimes)).toFixed(0)} MB/s, ` +
+    `${label}: provider ${mbps(bytes, median(providerTimes)).toFixed(0)} MB/s, ${rawLabel} ${mbps(bytes, median(rawTimes)).toFixed(0)} MB/s, ` +
       `throughput ratio ${ratio.toFixed(2)} (spread ${spread(ratios)}, ${ROUNDS} rounds; ${ratio >= THROUGHPUT_GOAL ? 'meets' : 'misses'} goal ≥${THROUGHPUT_GOAL})`,
   );
+}
+
+/** Each round runs the three sides, in an order that turns with the round; answers their lists of times. */
+async function rotate(sides: ReadonlyArray<() => Promise<number>>): Promise<number[][]> {
+  const times = sides.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = (round + k) % sides.length;
+      times[side].push(await sides[side]());
+    }
+  }
+  return times;
 }
 
 async function benchThroughput(p: BenchProvider): Promise<void> {
@@ -255,26 +302,27 @@ async function benchThroughput(p: BenchProvider): Promise<void> {
   const target = path.join(home, `${name}.down`);
   writePatternedFile(file, TRANSFER_BYTES);
   await tellFakes({ cmd: 'reset' });
-  const origin = ready.origins[p.key];
-  const [up, rawUp] = await alternate(
-    async () => {
-      const ms = await timed(() => providerUpload(p, file, 'Throughput'));
-      await tellFakes({ cmd: 'reset' });
-      return ms;
-    },
-    async () => {
-      const ms = await timed(() => rawPut(origin, file));
-      await tellFakes({ cmd: 'reset' });
-      return ms;
-    },
-  );
-  reportThroughput(`${p.label} upload of ${(TRANSFER_BYTES / 1_000_000).toFixed(0)} MB`, TRANSFER_BYTES, up, rawUp);
+  const raw: RawTarget = { origin: ready.origins[p.key], token: p.token, file, size: TRANSFER_BYTES };
+  const thenReset = (run: () => Promise<void>) => async () => {
+    const ms = await timed(run);
+    await tellFakes({ cmd: 'reset' });
+    return ms;
+  };
+  const [up, rawUp, wireUp] = await rotate([
+    thenReset(() => providerUpload(p, file, 'Throughput')),
+    thenReset(() => p.rawUpload(raw, 'Throughput')),
+    thenReset(() => rawSinglePut(raw)),
+  ]);
+  const size = `${(TRANSFER_BYTES / 1_000_000).toFixed(0)} MB`;
+  reportThroughput(`${p.label} upload of ${size}`, TRANSFER_BYTES, up, rawUp, 'raw client of the same requests');
+  const wire = median(up.map((t, i) => wireUp[i] / t));
+  console.log(`  against one raw PUT of the file, the limit of the wire: ${mbps(TRANSFER_BYTES, median(wireUp)).toFixed(0)} MB/s, ratio ${wire.toFixed(2)} (spread ${spread(up.map((t, i) => wireUp[i] / t))})`);
   await tellFakes({ cmd: 'seed', provider: p.key, folder: p.databaseFolder, name, size: TRANSFER_BYTES });
   const [down, rawDown] = await alternate(
     () => timed(() => providerDownload(p, name, target)),
     () => timed(async () => streamToFile(await p.rawDownload(name), target)),
   );
-  reportThroughput(`${p.label} download of ${(TRANSFER_BYTES / 1_000_000).toFixed(0)} MB`, TRANSFER_BYTES, down, rawDown);
+  reportThroughput(`${p.label} download of ${size}`, TRANSFER_BYTES, down, rawDown);
   await tellFakes({ cmd: 'reset' });
   fs.rmSync(file, { force: true });
   fs.rmSync(target, { force: true });

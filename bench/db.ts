@@ -4,7 +4,10 @@
 // JSON.parse), on stores with the same pragmas. Rounds alternate which side
 // runs first (service, direct, direct, service, …); each ratio is the median of
 // the rounds' ratios with its interquartile range. Then both operations end to
-// end over the stdio page driver of the built back end, beside the in-process call.
+// end over the stdio page driver of the built back end, beside the in-process call,
+// with the share of the time the channel takes and the least share its JSON allows.
+// ZV_BENCH_DB_ONLY=stdio runs the channel part alone (the in-process side measured
+// in as many rounds as the channel's, without the direct store).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +34,7 @@ const ROUNDS = 16;
 const STDIO_ROUNDS = 5;
 const WRITE_GOAL = 1.5;
 const READ_GOAL = 1.3;
+const CHANNEL_SHARE_GOAL = 50;
 const PRAGMAS = ['journal_mode', 'synchronous', 'cache_size', 'temp_store', 'locking_mode', 'foreign_keys'] as const;
 
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
@@ -176,12 +180,57 @@ async function benchStdio(inProcessWrite: number, inProcessRead: number): Promis
   await timedCall(app, 'db-load', { base: '~/sr', currentDatabase: { filename: 'zorvandel.zv4', title: 'zorvandel' } });
   await timedCall(app, 'db-update', { table: 'subject', data: subjects(READ_ROWS) });
   const reads: number[] = [];
-  for (let round = 0; round < STDIO_ROUNDS; round++) reads.push(await timedCall(app, 'db-get-all', { table: 'subject' }));
+  let answer = '';
+  for (let round = 0; round < STDIO_ROUNDS; round++) {
+    const { reply, ms, line } = await app.call('db-get-all', { table: 'subject' });
+    if (reply.error) throw new Error(`db-get-all: ${reply.error.message}`);
+    reads.push(ms);
+    answer = line;
+  }
   await app.close();
-  const line = (label: string, over: number, inProcess: number) =>
-    console.log(`${label} over the stdio page driver: ${over.toFixed(0)} ms end to end against ${inProcess.toFixed(0)} ms in process; the channel's share ${(100 * (over - inProcess) / over).toFixed(0)}% (median of ${STDIO_ROUNDS})`);
+  const line = (label: string, over: number, inProcess: number) => {
+    const share = (100 * (over - inProcess)) / over;
+    console.log(`${label} over the stdio page driver: ${over.toFixed(0)} ms end to end against ${inProcess.toFixed(0)} ms in process; the channel's share ${share.toFixed(0)}% `
+      + `(median of ${STDIO_ROUNDS}; ${share <= CHANNEL_SHARE_GOAL ? 'meets' : 'misses'} goal ≤${CHANNEL_SHARE_GOAL}%)`);
+  };
   line(`db-update of ${WRITE_BATCH} subjects`, median(writes), inProcessWrite);
   line(`db-get-all of ${READ_ROWS} subjects`, median(reads), inProcessRead);
+  reportJsonFloor(answer, inProcessRead);
+}
+
+/** What the answer's JSON alone costs, written once and read once: the least the channel can take. */
+function reportJsonFloor(line: string, inProcess: number): void {
+  const parses: number[] = [];
+  const stringifies: number[] = [];
+  for (let round = 0; round < STDIO_ROUNDS; round++) {
+    let value: unknown;
+    parses.push(timedSync(() => { value = JSON.parse(line); }));
+    stringifies.push(timedSync(() => JSON.stringify(value)));
+  }
+  const json = median(stringifies) + median(parses);
+  console.log(`  of which JSON alone (${(line.length / 1e6).toFixed(1)} MB, stringify ${median(stringifies).toFixed(0)} ms + parse ${median(parses).toFixed(0)} ms) `
+    + `leaves the channel at best ${(100 * json / (inProcess + json)).toFixed(0)}% before the pipe carries a byte`);
+}
+
+function timedSync(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/** The in-process times the channel is compared with, without the direct store: the service side alone. */
+async function inProcessOnly(): Promise<[number, number]> {
+  const writes: number[] = [];
+  for (let round = 0; round < STDIO_ROUNDS; round++) {
+    await rpc('db-load', loadMsg(`iw${round}`));
+    const batch = subjects(WRITE_BATCH);
+    writes.push(await timed(() => rpc('db-update', { table: 'subject', data: batch })));
+  }
+  await rpc('db-load', loadMsg('ir'));
+  await rpc('db-update', { table: 'subject', data: subjects(READ_ROWS) });
+  const reads: number[] = [];
+  for (let round = 0; round < STDIO_ROUNDS; round++) reads.push(await timed(() => rpc('db-get-all', { table: 'subject' })));
+  return [median(writes), median(reads)];
 }
 
 try {
@@ -196,8 +245,7 @@ try {
   warm.close();
   console.log(`both sides run with ${Object.entries(pragmas).map(([k, v]) => `${k}=${String(v)}`).join(', ')}`);
 
-  const write = await benchWrite(pragmas);
-  const read = await benchRead(pragmas);
+  const [write, read] = process.env.ZV_BENCH_DB_ONLY === 'stdio' ? await inProcessOnly() : [await benchWrite(pragmas), await benchRead(pragmas)];
   await rpc('db-close', {});
   await benchStdio(write, read);
   service.cloudBackupManager?.dispose();

@@ -19,6 +19,8 @@ export interface TimedReply {
   reply: RpcReply;
   /** From writing the request line to reading its answer line. */
   ms: number;
+  /** The answer line as the driver wrote it. */
+  line: string;
 }
 
 export class StdioBackEnd {
@@ -60,7 +62,7 @@ export class StdioBackEnd {
     this.waiting.delete(id);
     const answer = JSON.parse(line) as { result?: RpcReply; error?: string };
     if (answer.error !== undefined) throw new Error(`${name}: ${answer.error}`);
-    return { reply: answer.result ?? {}, ms };
+    return { reply: answer.result ?? {}, ms, line };
   }
 
   /** The operation's result; fails when the router answered an error. */

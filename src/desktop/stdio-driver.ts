@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type { HeadlessHost, HeadlessWindow } from '../platform/headless/index.js';
 import { messageOf } from '../app/logger/error-message.js';
 import { LogService } from '../app/logger/log-service.js';
+import { delivered, wireJson } from './wire-json.js';
 
 export type LineWriter = (line: string) => void;
 
@@ -52,19 +53,9 @@ export interface StdioDriverOptions {
   mainWindow: () => HeadlessWindow | null;
 }
 
-// A shell's channels carry structured values; JSON has no sets or maps, so they
-// travel as an array and an object (an id set must not arrive as {}); bytes
-// travel as an array of numbers.
-function structuredToJson(_key: string, value: unknown): unknown {
-  if (value instanceof Set) return [...value];
-  if (value instanceof Uint8Array) return Array.from(value);
-  if (value instanceof Map) return Object.fromEntries(value);
-  return value;
-}
-
 export function startStdioDriver(options: StdioDriverOptions): void {
   const { host, input, write, mainWindow } = options;
-  const emit = (value: unknown): void => write(`${JSON.stringify(value, structuredToJson)}\n`);
+  const emit = (value: unknown, plain?: boolean): void => write(`${wireJson(value, plain)}\n`);
   const inFlight = new Set<Promise<void>>();
   const waiting: string[] = [];
   let ready = false;
@@ -80,9 +71,9 @@ export function startStdioDriver(options: StdioDriverOptions): void {
   }
 
   /** Writes an answer; one that cannot be written as JSON (a cycle, a BigInt) still gets an error answer. */
-  function sendAnswer(reply: { id: RequestId; result?: unknown; error?: string }): void {
+  function sendAnswer({ plain, ...reply }: { id: RequestId; result?: unknown; error?: string; plain: boolean }): void {
     try {
-      emit(reply);
+      emit(reply, plain);
     } catch (err) {
       emit({ id: reply.id, error: `The answer could not be sent: ${messageOf(err)}` });
     }
@@ -118,9 +109,11 @@ export function startStdioDriver(options: StdioDriverOptions): void {
       return;
     }
     const channel = request.channel;
+    // The payload was parsed for this call alone, so the channel need not copy it; the answer is
+    // copied only when its line would differ from its own JSON.
     const call = Promise.resolve()
-      .then(() => host.invoke(win.page.mainFrame, channel, request.payload))
-      .then((result) => ({ id, result: result === undefined ? null : result }), (err: unknown) => ({ id, error: messageOf(err) }))
+      .then(async () => delivered(await host.invokeUncopied(win.page.mainFrame, channel, request.payload)))
+      .then(({ value, plain }) => ({ id, result: value === undefined ? null : value, plain }), (err: unknown) => ({ id, error: messageOf(err), plain: true }))
       .then(sendAnswer)
       .finally(() => inFlight.delete(call));
     inFlight.add(call);

@@ -31,7 +31,8 @@ describe('the example session of the README', () => {
       await app.nextLine((l) => l.id === id);
     }
     expect(await app.close()).toBe(0);
-    expect(app.lines.map((l) => asShown(JSON.stringify(l)))).toEqual(read('session.answers.jsonl').trim().split('\n'));
+    // Byte for byte, as the driver wrote them.
+    expect(app.texts.map(asShown)).toEqual(read('session.answers.jsonl').trim().split('\n'));
     // the log as written, not as parsed: a key written twice would vanish in JSON.parse
     const logLines = app.logText().split('\n').filter(Boolean);
     expect(logLines.filter((line) => /"event":"(logger_initialized|get_version_success)"/.test(line))).toHaveLength(2);

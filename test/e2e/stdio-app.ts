@@ -21,6 +21,8 @@ export interface DriverLine {
 
 export class StdioApp {
   readonly lines: DriverLine[] = [];
+  /** The same lines as the driver wrote them. */
+  readonly texts: string[] = [];
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly waiting = new Map<number, (line: DriverLine) => void>();
@@ -36,6 +38,7 @@ export class StdioApp {
     this.child.stderr.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
     readline.createInterface({ input: this.child.stdout }).on('line', (text) => {
       const line = JSON.parse(text) as DriverLine;
+      this.texts.push(text);
       this.lines.push(line);
       if (typeof line.id === 'number') this.waiting.get(line.id)?.(line);
     });

@@ -201,7 +201,10 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
   let origin = '';
   const server = http.createServer((req, res) => {
     void (async () => {
-      const recorded = recordRequest(req, await readBody(req), origin);
+      // A client that gives up in the middle of its body leaves nothing to answer.
+      const body = await readBody(req).catch(() => null);
+      if (body === null) return;
+      const recorded = recordRequest(req, body, origin);
       requests.push(recorded);
       if (await faults.apply(recorded, res)) return;
       try {

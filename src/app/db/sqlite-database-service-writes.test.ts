@@ -17,11 +17,13 @@ function managerDouble() {
   const double = {
     busyUntil: 0,
     blocked: false,
+    snapshotting: false,
     providers: [] as string[],
     isSyncInProgress: () => Date.now() < double.busyUntil,
     areMutationsBlocked: () => double.blocked,
     getSyncDirection: () => (double.blocked ? 'from-cloud' : undefined),
     getCurrentSyncProviders: () => [...double.providers],
+    isSnapshotInProgress: () => double.snapshotting,
     debouncedDatabaseSyncMaster: vi.fn(),
     debouncedDatabaseSyncCurrent: vi.fn(),
     syncDatabaseBidirectionalWithRetry: vi.fn(async () => ({ success: true, direction: 'same' })),
@@ -161,6 +163,21 @@ describe('write guard', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(landedAt).toBe(1400);
+    expect(rows('subject')).toHaveLength(1);
+  });
+
+  it('holds a write while an upload snapshot is copied, and lets it land at the first test after', async () => {
+    vi.useFakeTimers();
+    manager.snapshotting = true;
+    manager.providers = ['Dropbox'];
+    const warn = vi.spyOn(log, 'warn');
+    const done = service.updateRecords('subject', [{ id: 's' }]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(rows('subject')).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('updateRecords delayed: Cloud sync in progress to Dropbox. Retrying... (attempt 1/5)');
+    manager.snapshotting = false;
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
     expect(rows('subject')).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 // The write guard: writes wait while the cloud backup manager syncs a database,
-// makes a timestamped cloud backup or swaps in a downloaded file.
+// makes a timestamped cloud backup, copies an upload snapshot or swaps in a
+// downloaded file.
 
 /** What the guard asks of the cloud backup manager. */
 export interface SyncStateSource {
@@ -7,6 +8,8 @@ export interface SyncStateSource {
   areMutationsBlocked(): boolean;
   getSyncDirection(): string | undefined | null;
   getCurrentSyncProviders(): string[];
+  /** An upload snapshot's copy holds the file (a writer's commit would wait in SQLite, holding the event loop). */
+  isSnapshotInProgress?(): boolean;
 }
 
 export const MAX_SYNC_RETRIES = 5;
@@ -24,7 +27,7 @@ export class SyncInProgressError extends Error {
 }
 
 export function isStoreBusy(manager: SyncStateSource | null | undefined): boolean {
-  return !!manager && (manager.isSyncInProgress() || manager.areMutationsBlocked());
+  return !!manager && (manager.isSyncInProgress() || manager.areMutationsBlocked() || manager.isSnapshotInProgress?.() === true);
 }
 
 /** 200, 400, 800, 1600, then 2000 ms. */

@@ -42,16 +42,26 @@ export class HeadlessChannels implements RequestChannels {
    * carrying the handler's message.
    */
   async invoke(frame: Frame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    return structuredClone(await this.call(frame, channel, () => structuredClone(args)));
+  }
+
+  /**
+   * As `invoke`, for a caller that made the arguments for this call alone and copies
+   * the answer itself (the stdio driver, which writes it out as JSON): nothing is cloned.
+   */
+  invokeUncopied(frame: Frame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.call(frame, channel, () => args);
+  }
+
+  private async call(frame: Frame | null, channel: string, argsOf: () => unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw noHandlerError(channel);
     const call: ChannelCall = { sender: frame?.page ?? null, senderFrame: frame };
-    let answer: unknown;
     try {
-      answer = await handler(call, ...structuredClone(args));
+      return await handler(call, ...argsOf());
     } catch (err) {
       throw new Error(err instanceof Error ? err.message : String(err));
     }
-    return structuredClone(answer);
   }
 
   /** A one-way message from a frame; dropped when nobody listens. */

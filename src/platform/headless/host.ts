@@ -257,6 +257,11 @@ export class HeadlessHost implements Platform, WindowHost {
     return this.channels.invoke(frame, channel, ...args);
   }
 
+  /** As `invoke`, without copying the arguments or the answer (see `HeadlessChannels.invokeUncopied`). */
+  invokeUncopied(frame: Frame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.channels.invokeUncopied(frame, channel, ...args);
+  }
+
   /** The page end of a page, for a bridge script. */
   pageSideOf(page: HeadlessPage): HeadlessPageSide {
     let side = this.pageSides.get(page);

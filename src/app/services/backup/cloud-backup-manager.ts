@@ -61,6 +61,8 @@ export interface BackupStoreHandle {
   /** False once closed (better-sqlite3's `open`). */
   readonly open?: boolean;
   backup(destination: string): Promise<unknown>;
+  /** Reads a setting such as the journal mode (better-sqlite3's `pragma`). */
+  pragma?(source: string, options?: { simple?: boolean }): unknown;
   close(): unknown;
 }
 
@@ -97,6 +99,7 @@ export class CloudBackupManager {
   /** Database types whose opening sync runs. */
   readonly databaseSyncInProgress = new Set<DatabaseType>();
   backupSyncInProgress = false;
+  private snapshotsHoldingWrites = 0;
   currentSyncProviders: string[] = [];
   syncDirection: SyncDirection | undefined = undefined;
   mutationsBlocked = false;
@@ -274,6 +277,21 @@ export class CloudBackupManager {
 
   areMutationsBlocked(): boolean {
     return this.mutationsBlocked;
+  }
+
+  /** True while an upload snapshot is being copied: the database service holds its writes back meanwhile. */
+  isSnapshotInProgress(): boolean {
+    return this.snapshotsHoldingWrites > 0;
+  }
+
+  /** Runs the copy of an upload snapshot with the service's writes held back, so they wait without holding the event loop. */
+  async holdingWrites<T>(copy: () => Promise<T>): Promise<T> {
+    this.snapshotsHoldingWrites += 1;
+    try {
+      return await copy();
+    } finally {
+      this.snapshotsHoldingWrites -= 1;
+    }
   }
 
   getSyncDirection(): SyncDirection | undefined {

@@ -7,7 +7,7 @@ import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { startDropboxFixture, type DropboxFixture } from '../../../../test/fakes/dropbox/dropbox-test-env.js';
-import { writeMasterDatabase, writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
+import { writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
 import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-clock.js';
 import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
@@ -205,6 +205,15 @@ describe('what the provider reads', () => {
     });
     await manager.performDatabaseSync('current');
     expect(sent).toEqual([localFile()]);
+  });
+
+  it('uploads nothing when the file to send fails its integrity check', async () => {
+    writeDamagedDatabase(localFile());
+    const closed = open(localFile());
+    closed.close();
+    const manager = makeManager([dropbox, onedrive], { localDB: closed });
+    await expect(manager.performDatabaseSync('current')).rejects.toThrow(`Upload of ${localFile()} failed: the database fails its integrity check`);
+    expect([dropbox.callsOf('uploadDatabaseSync'), onedrive.callsOf('uploadDatabaseSync')]).toEqual([[], []]);
   });
 
   it('fails without a file to upload', async () => {

@@ -19,6 +19,7 @@ import { SYNC_CONFIG, type DatabaseType } from './sync-config.js';
 import { CloudStatus, checkUploadAllowed, uploadRefusalText, type LocalFileState, type UploadVerdict } from './sync-decisions.js';
 import { fileSizeOrZero, readCloudState, readLocalState } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, formatBytes } from './sync-timer.js';
+import { assertSnapshotSound } from './upload-snapshot.js';
 
 const log = LogService.getInstance();
 const DAMAGED_RECREATED = 'This database was recreated after it was found damaged; the cloud copy must be restored first';
@@ -156,6 +157,7 @@ export async function performDatabaseSyncUnlocked(manager: CloudBackupManager, t
     const snapshot = await manager._snapshotForUpload(type, live.filePath);
     const entries: DatabaseSyncResult = [];
     try {
+      await assertSnapshotSound(snapshot.path, live.filePath);
       for (const provider of providers) entries.push(await uploadTo(manager, provider, { type, options, globalOptions, live, local, snapshotPath: snapshot.path }));
     } finally {
       snapshot.cleanup();

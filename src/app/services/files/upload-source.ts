@@ -5,6 +5,11 @@ import fs from 'node:fs/promises';
 /** The bytes of an upload: already in memory, or read from the file as needed. */
 export interface UploadSource {
   size: number;
+  /**
+   * Bytes offset..offset+length-1, cut at the end. Read from a file they land in
+   * one buffer that the next read fills again: send them, and have the service's
+   * answer that it holds them, before reading the next piece.
+   */
   read(offset: number, length: number): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -19,12 +24,17 @@ export function bufferSource(bytes: Buffer): UploadSource {
 
 export async function fileSource(filePath: string): Promise<UploadSource> {
   const handle = await fs.open(filePath, 'r');
+  // One buffer for every piece: a new one per piece would leave a gigabyte upload's
+  // freed pieces waiting for the collector, tens of megabytes at a time.
+  let buffer = Buffer.alloc(0);
   try {
     const { size } = await handle.stat();
     return {
       size,
       async read(offset, length) {
-        const piece = Buffer.alloc(Math.min(length, size - offset));
+        const wanted = Math.min(length, size - offset);
+        if (buffer.length < wanted) buffer = Buffer.allocUnsafe(wanted);
+        const piece = buffer.subarray(0, wanted);
         let filled = 0;
         while (filled < piece.length) {
           const { bytesRead } = await handle.read(piece, filled, piece.length - filled, offset + filled);

@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
-import { configuredIdleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, fetchWithIdleTimeout, IdleTimeoutError } from './idle-timeout-fetch.js';
+import { configuredIdleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, fetchWithIdleTimeout, FileBody, IdleTimeoutError } from './idle-timeout-fetch.js';
 
 // Short enough to keep the file quick, long enough for a loaded machine's first request.
 const IDLE = 300;
@@ -18,6 +22,7 @@ beforeAll(async () => {
       return;
     }
     if (req.path === '/echo-size') return sendJson(res, 200, { size: req.body.length, contentLength: req.headers['content-length'] });
+    if (req.path === '/echo-sha256') return sendJson(res, 200, { sha256: createHash('sha256').update(req.body).digest('hex'), contentLength: req.headers['content-length'] });
     if (req.path === '/empty') {
       res.writeHead(204);
       res.end();
@@ -86,6 +91,26 @@ describe('fetchWithIdleTimeout', () => {
     const body = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
     const res = await fetchWithIdleTimeout(`${server.url}/echo-size`, { method: 'POST', body }, { idleTimeoutMs: IDLE });
     expect(await res.json()).toEqual({ size: body.length, contentLength: String(body.length) });
+  });
+
+  it('streams a file body from disk with its length, afresh at every send, and fails one whose file is shorter', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-file-body-'));
+    try {
+      const file = path.join(folder, 'body.bin');
+      const bytes = Buffer.from(Array.from({ length: 2 * 1024 * 1024 + 300_001 }, (_, i) => (i * 31 + 7) & 0xff));
+      fs.writeFileSync(file, bytes);
+      const body = new FileBody(file, bytes.length);
+      const expected = { sha256: createHash('sha256').update(bytes).digest('hex'), contentLength: String(bytes.length) };
+      for (let send = 0; send < 2; send += 1) {
+        const res = await fetchWithIdleTimeout(`${server.url}/echo-sha256`, { method: 'POST', body: body as unknown as BodyInit }, { idleTimeoutMs: IDLE });
+        expect(await res.json()).toEqual(expected);
+      }
+      const tooLong = new FileBody(file, bytes.length + 1);
+      await expect(fetchWithIdleTimeout(`${server.url}/echo-sha256`, { method: 'POST', body: tooLong as unknown as BodyInit }, { idleTimeoutMs: IDLE }))
+        .rejects.toThrow();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("keeps the caller's own abort signal working", async () => {

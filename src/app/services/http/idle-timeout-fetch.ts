@@ -3,12 +3,15 @@
 // upload progress) for the idle wait is aborted and fails as a network failure,
 // so one hung request cannot stall a chain of cloud file operations. Callers
 // treat that failure as "state unknown", never as "absent".
+import fs from 'node:fs/promises';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const IDLE_TIMEOUT_ENV = 'ZV_HTTP_IDLE_TIMEOUT_MS';
 // Bodies above this size are streamed in pieces so upload progress counts as activity.
 const STREAMED_BODY_THRESHOLD = 256 * 1024;
 const UPLOAD_PIECE_BYTES = 64 * 1024;
+// A file body is read from disk in pieces of this size and handed on in upload pieces.
+const FILE_READ_BYTES = 256 * 1024;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export interface IdleFetchOptions {
@@ -72,6 +75,60 @@ function linkCallerSignal(signal: AbortSignal | null | undefined, watch: IdleWat
   else signal.addEventListener('abort', () => watch.controller.abort(signal.reason), { once: true });
 }
 
+/**
+ * A request body read from a file while it is sent, opened afresh for every
+ * send: a large file is neither held whole nor read in full before its first
+ * byte goes out. `size` is the length sent, and the file must hold it.
+ */
+export class FileBody {
+  constructor(readonly filePath: string, readonly size: number) {}
+}
+
+/** The file's bytes as upload pieces; every pull counts as progress. */
+function fileBodyStream(file: FileBody, watch: IdleWatch): ReadableStream<Uint8Array> {
+  let handle: fs.FileHandle | undefined;
+  let piece: Buffer = Buffer.alloc(0);
+  let sent = 0;
+  const release = async () => {
+    await handle?.close();
+    handle = undefined;
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      watch.bump();
+      try {
+        if (piece.length === 0 && sent < file.size) piece = await readPiece(sent);
+        if (piece.length === 0) {
+          await release();
+          controller.close();
+          return;
+        }
+        const out = piece.subarray(0, UPLOAD_PIECE_BYTES);
+        piece = piece.subarray(out.length);
+        sent += out.length;
+        controller.enqueue(out);
+      } catch (err) {
+        await release().catch(() => undefined);
+        controller.error(err);
+      }
+    },
+    cancel: release,
+  });
+
+  async function readPiece(offset: number): Promise<Buffer> {
+    handle ??= await fs.open(file.filePath, 'r');
+    // A new buffer each time: pieces handed on may still wait in the socket's queue.
+    const bytes = Buffer.allocUnsafe(Math.min(FILE_READ_BYTES, file.size - offset));
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
+      if (bytesRead === 0) throw new Error(`${file.filePath} shrank while it was being uploaded`);
+      filled += bytesRead;
+    }
+    return bytes;
+  }
+}
+
 function asBytes(body: unknown): Uint8Array | undefined {
   if (typeof body === 'string') return Buffer.from(body);
   if (body instanceof Uint8Array) return body;
@@ -79,8 +136,13 @@ function asBytes(body: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** Large byte bodies become a stream whose every pull counts as upload progress. */
+/** Large byte bodies and file bodies become a stream whose every pull counts as upload progress. */
 function watchedUploadBody(init: RequestInit, watch: IdleWatch): RequestInit {
+  if (init.body instanceof FileBody) {
+    const headers = new Headers(init.headers);
+    headers.set('content-length', String(init.body.size));
+    return { ...init, headers, body: fileBodyStream(init.body, watch), duplex: 'half' } as RequestInit;
+  }
   const bytes = asBytes(init.body);
   if (!bytes || bytes.byteLength <= STREAMED_BODY_THRESHOLD) return init;
   const headers = new Headers(init.headers);

@@ -29,6 +29,7 @@ import { writeBodyToFile } from '../../http/responses.js';
 import { failureMessage, isNotFoundError, isQuotaExceededError, quotaFailure } from './dropbox-errors.js';
 import { normalizeDropboxDisplayPath, toListingPath } from './dropbox-paths.js';
 import { bufferSource, fileSource, localFileSize, type UploadSource } from '../../files/upload-source.js';
+import { FileBody } from '../../http/idle-timeout-fetch.js';
 import { LARGE_FILE_THRESHOLD, uploadInOneRequest, uploadInSession, type ProgressCallback, type UploadCommit } from './dropbox-upload.js';
 
 const log = LogService.getInstance();
@@ -166,7 +167,7 @@ export class DropboxProvider extends ICloudStorageProvider {
    */
   private async uploadFile(client: Dropbox, localFilePath: string, fileName: string, commit: UploadCommit): Promise<files.FileMetadata> {
     const size = await localFileSize(localFilePath);
-    if (size <= LARGE_FILE_THRESHOLD) return uploadInOneRequest(client, await fs.readFile(localFilePath), commit);
+    if (size <= LARGE_FILE_THRESHOLD) return uploadInOneRequest(client, new FileBody(localFilePath, size), commit);
     return this.uploadInPieces(client, localFilePath, fileName, commit, undefined, undefined);
   }
 

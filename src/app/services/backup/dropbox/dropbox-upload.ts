@@ -1,9 +1,10 @@
 // Uploads of local files to Dropbox: one files/upload request up to the API's
 // single-request limit, an upload session (start, append_v2 pieces, finish)
-// above it. Large files are read piece by piece from disk, so a session never
-// holds more than one piece in memory.
+// above it. The one request streams the file from disk while it is sent; a
+// session reads one piece at a time into a buffer that every piece reuses.
 import type { Dropbox, files } from 'dropbox';
 import type { UploadSource } from '../../files/upload-source.js';
+import { FileBody } from '../../http/idle-timeout-fetch.js';
 
 /** Files up to this size go in one request (the API refuses larger bodies). */
 export const LARGE_FILE_THRESHOLD = 150 * 1024 * 1024;
@@ -67,8 +68,9 @@ export function storedFileMetadata(result: unknown, expectedSize: number): files
   return metadata as files.FileMetadata;
 }
 
-/** The whole file in one files/upload request. */
-export async function uploadInOneRequest(client: Dropbox, bytes: Buffer, commit: UploadCommit): Promise<files.FileMetadata> {
-  const answer = await client.filesUpload({ ...commit, mode: { '.tag': commit.mode }, contents: bytes });
-  return storedFileMetadata(answer.result, bytes.length);
+/** The whole file in one files/upload request: bytes in memory, or a file streamed from disk as it is sent. */
+export async function uploadInOneRequest(client: Dropbox, contents: Buffer | FileBody, commit: UploadCommit): Promise<files.FileMetadata> {
+  // The SDK hands `contents` to its fetch unchanged; the shared fetch reads a FileBody from disk.
+  const answer = await client.filesUpload({ ...commit, mode: { '.tag': commit.mode }, contents });
+  return storedFileMetadata(answer.result, contents instanceof FileBody ? contents.size : contents.length);
 }

@@ -1,7 +1,8 @@
 // Graph upload sessions for files above the single-request limit: the session
-// is opened through the request helper, then the bytes go in chunks of a
-// multiple of 320 KiB straight to the session's own address (which is the
-// credential of the upload, so chunks carry no bearer).
+// is opened through the request helper, then the bytes go in chunks of 10 MiB
+// (a multiple of the 320 KiB Graph requires, the most it recommends) straight
+// to the session's own address (which is the credential of the upload, so
+// chunks carry no bearer).
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { LogService } from '../../../logger/log-service.js';
 import { messageOf } from '../../../logger/error-message.js';
@@ -14,8 +15,10 @@ import { bufferSource, type UploadSource } from '../../files/upload-source.js';
 
 const log = LogService.getInstance();
 
-/** 320 KiB: Graph requires every chunk but the last to be a multiple of it. */
-export const DEFAULT_CHUNK_SIZE = 327_680;
+/** Graph requires every chunk but the last to be a multiple of 320 KiB. */
+const CHUNK_UNIT = 327_680;
+/** 32 × 320 KiB = 10 MiB: few requests per file, and still one chunk of memory at a time. */
+export const DEFAULT_CHUNK_SIZE = 32 * CHUNK_UNIT;
 /** Refreshes allowed for one chunk that meets 401 before it counts as refused. */
 const CHUNK_REFRESHES = 2;
 

@@ -50,7 +50,7 @@ describe('backup and database uploads', () => {
     expect(result).toMatchObject({ success: true, provider: 'OneDrive', path: `/ZorvandelSoftware/Backups/${name}`, fileName: name });
   });
 
-  it('sends one byte more through an upload session: "replace", 13 bearer-less chunks, the last 262,145 bytes', async () => {
+  it('sends one byte more through an upload session: "replace", one bearer-less chunk of the whole file', async () => {
     const { file, bytes } = localFile('big.zv4', 4_194_305);
 
     const result = await provider.uploadBackup(file, 'big-20240101120000.zv4backup', {}, 'big');
@@ -59,17 +59,28 @@ describe('backup and database uploads', () => {
     expect(session.path).toBe('/v1.0/me/drive/root:/ZorvandelSoftware/Backups/big-20240101120000.zv4backup:/createUploadSession');
     expect(session.json()).toEqual({ item: { '@microsoft.graph.conflictBehavior': 'replace' } });
     const chunks = chunkPuts();
-    expect(chunks).toHaveLength(13);
-    expect(chunks.slice(0, 12).every((c) => c.body.length === 327_680)).toBe(true);
-    expect(chunks[12].body.length).toBe(262_145);
-    expect(chunks[12].headers['content-range']).toBe('bytes 3932160-4194304/4194305');
-    expect(chunks.every((c) => c.headers.authorization === undefined)).toBe(true);
+    expect(chunks.map((c) => c.headers['content-range'])).toEqual(['bytes 0-4194304/4194305']);
+    expect(chunks[0].headers.authorization).toBeUndefined();
     expect(fx.graph.itemAt('/ZorvandelSoftware/Backups/big-20240101120000.zv4backup')?.content.equals(bytes)).toBe(true);
     expect(result.success).toBe(true);
   });
 
+  it('sends 10 MiB chunks: two full ones and a last one of 262,145 bytes for 2 × 10 MiB + 262,145', async () => {
+    const { file, bytes } = localFile('bigger.zv4', 21_233_665);
+
+    const result = await provider.uploadDatabaseSync(file, {}, 'bigger');
+
+    const chunks = chunkPuts();
+    expect(chunks.map((c) => c.body.length)).toEqual([10_485_760, 10_485_760, 262_145]);
+    expect(chunks[0].headers['content-range']).toBe('bytes 0-10485759/21233665');
+    expect(chunks[2].headers['content-range']).toBe('bytes 20971520-21233664/21233665');
+    expect(chunks.every((c) => c.headers.authorization === undefined)).toBe(true);
+    expect(fx.graph.itemAt('/ZorvandelSoftware/Database/bigger.zv4')?.content.equals(bytes)).toBe(true);
+    expect(result.success).toBe(true);
+  });
+
   it('fails a session whose last chunk is answered 202', async () => {
-    fx.graph.faults.status(202, { match: (r) => String(r.headers['content-range']).startsWith('bytes 3932160-'), body: { nextExpectedRanges: [] } });
+    fx.graph.faults.status(202, { match: (r) => String(r.headers['content-range']).startsWith('bytes 0-'), body: { nextExpectedRanges: [] } });
     const { file } = localFile('big2.zv4', 4_194_305);
     const result = await provider.uploadDatabaseSync(file, {}, 'big2');
     expect(result).toEqual({ success: false, provider: 'OneDrive', error: 'Resumable upload completed but no final response', fileName: 'big2.zv4' });
