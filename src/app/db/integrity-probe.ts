@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { messageOf } from '../logger/error-message.js';
+import { quickCheckRowsOffThread } from './off-thread-sqlite.js';
 
 export const CORRUPTION_PATTERN = /file is not a database|not a database|malformed|corrupt/i;
 
@@ -63,5 +64,23 @@ export function probeDatabaseFile(filePath: string, openReadonly: OpenReadonly =
     } catch {
       // a handle that will not close changes nothing about the verdict
     }
+  }
+}
+
+/**
+ * The same verdict as `probeDatabaseFile`, with the check run in a worker
+ * thread: a backup copy of hundreds of megabytes takes SQLite a second or more
+ * to check, which must not hold every other request.
+ */
+export async function probeDatabaseFileOffThread(filePath: string): Promise<ProbeResult> {
+  try {
+    await fs.promises.access(filePath);
+  } catch {
+    return 'missing';
+  }
+  try {
+    return passesQuickCheck(await quickCheckRowsOffThread(filePath)) ? 'ok' : 'corrupt';
+  } catch (err) {
+    return isCorruptionError(err) ? 'corrupt' : 'unreadable';
   }
 }

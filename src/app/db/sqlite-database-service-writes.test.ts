@@ -181,6 +181,22 @@ describe('write guard', () => {
     expect(rows('subject')).toHaveLength(1);
   });
 
+  it('waits for a snapshot copy however long it takes, spending none of its waits', async () => {
+    vi.useFakeTimers();
+    let copyDone = () => {};
+    const copying = new Promise<void>((resolve) => { copyDone = resolve; });
+    manager.snapshotting = true;
+    Object.assign(manager, { whenSnapshotsDone: () => copying });
+    const done = service.updateRecords('subject', [{ id: 's' }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rows('subject')).toEqual([]);
+    manager.snapshotting = false;
+    copyDone();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(rows('subject')).toHaveLength(1);
+  });
+
   it('names the download while mutations are blocked, and holds deletes and clears too', async () => {
     vi.useFakeTimers();
     manager.blocked = true;

@@ -23,9 +23,9 @@ import {
 } from './schema.js';
 import { REFERENCE_SEED_FILES, REFERENCE_TABLES } from './reference-seeding.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
-import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isStoreBusy, retryWaitMs } from './write-guard.js';
+import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
-import { probeDatabaseFile, quickCheckFinding } from './integrity-probe.js';
+import { probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
@@ -260,6 +260,10 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const providers = manager?.getCurrentSyncProviders() ?? [];
     log.warn(`${operationName} delayed: ${delayReason(manager, providers)} (attempt ${attempt + 1}/${MAX_SYNC_RETRIES})`);
     if (!this.isStoreBusy()) return operation();
+    if (isHeldOnlyBySnapshot(manager)) {
+      await manager.whenSnapshotsDone();
+      return this.retryWhenSyncInProgress(operationName, operation, attempt);
+    }
     if (attempt >= MAX_SYNC_RETRIES) throw new SyncInProgressError(providers);
     await sleep(retryWaitMs(attempt));
     return this.retryWhenSyncInProgress(operationName, operation, attempt + 1);
@@ -570,7 +574,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       await writeAtomically(filePath, async (temporary) => {
         await db.backup(temporary);
         // A damaged copy never takes a restorable name, so retention never counts it against a sound one.
-        if (probeDatabaseFile(temporary) !== 'ok') throw damagedBackupError(db.name);
+        if ((await probeDatabaseFileOffThread(temporary)) !== 'ok') throw damagedBackupError(db.name);
       }, { temporaryPath: partial });
     } catch (err) {
       log.error(`ERROR ${operation}: ${filePath} backup failed: ${messageOf(err)}`);

@@ -10,6 +10,8 @@ export interface SyncStateSource {
   getCurrentSyncProviders(): string[];
   /** An upload snapshot's copy holds the file (a writer's commit would wait in SQLite, holding the event loop). */
   isSnapshotInProgress?(): boolean;
+  /** Resolves once no upload snapshot holds the file. */
+  whenSnapshotsDone?(): Promise<void>;
 }
 
 export const MAX_SYNC_RETRIES = 5;
@@ -24,6 +26,15 @@ export class SyncInProgressError extends Error {
     super(SYNC_IN_PROGRESS_MESSAGE);
     this.name = 'SyncInProgressError';
   }
+}
+
+/**
+ * The store is held only by an upload snapshot's copy, which ends on its own
+ * whatever the file's size: a write waits for it without spending its waits.
+ */
+export function isHeldOnlyBySnapshot(manager: SyncStateSource | null | undefined): manager is SyncStateSource & { whenSnapshotsDone(): Promise<void> } {
+  return !!manager && typeof manager.whenSnapshotsDone === 'function' && manager.isSnapshotInProgress?.() === true
+    && !manager.isSyncInProgress() && !manager.areMutationsBlocked();
 }
 
 export function isStoreBusy(manager: SyncStateSource | null | undefined): boolean {

@@ -100,6 +100,8 @@ export class CloudBackupManager {
   readonly databaseSyncInProgress = new Set<DatabaseType>();
   backupSyncInProgress = false;
   private snapshotsHoldingWrites = 0;
+  private snapshotsDone: Promise<void> = Promise.resolve();
+  private releaseSnapshotWaiters: () => void = () => {};
   currentSyncProviders: string[] = [];
   syncDirection: SyncDirection | undefined = undefined;
   mutationsBlocked = false;
@@ -286,12 +288,21 @@ export class CloudBackupManager {
 
   /** Runs the copy of an upload snapshot with the service's writes held back, so they wait without holding the event loop. */
   async holdingWrites<T>(copy: () => Promise<T>): Promise<T> {
-    this.snapshotsHoldingWrites += 1;
+    if (this.snapshotsHoldingWrites++ === 0) {
+      this.snapshotsDone = new Promise((resolve) => {
+        this.releaseSnapshotWaiters = resolve;
+      });
+    }
     try {
       return await copy();
     } finally {
-      this.snapshotsHoldingWrites -= 1;
+      if (--this.snapshotsHoldingWrites === 0) this.releaseSnapshotWaiters();
     }
+  }
+
+  /** Resolves once no upload snapshot holds the writes back. */
+  whenSnapshotsDone(): Promise<void> {
+    return this.snapshotsDone;
   }
 
   getSyncDirection(): SyncDirection | undefined {

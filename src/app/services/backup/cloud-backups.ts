@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { copyFileAtomic } from '../files/atomic-file.js';
@@ -15,7 +14,8 @@ import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.j
 import { resolveStorageTarget } from './cloud-storage-factory.js';
 import type { GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { passesQuickCheck, quickCheckRows } from '../../db/integrity-probe.js';
+import { passesQuickCheck } from '../../db/integrity-probe.js';
+import { quickCheckRowsOffThread } from '../../db/off-thread-sqlite.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import { fileSizeOrZero } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
@@ -55,13 +55,9 @@ function removeStaging(file: string, done: string, failed: string): void {
   }
 }
 
-function assertSound(snapshot: string, databaseFile: string): void {
-  const handle = new Database(snapshot, { readonly: true, fileMustExist: true });
-  try {
-    if (!passesQuickCheck(quickCheckRows(handle))) throw new Error(`Backup of ${databaseFile} failed: the database fails its integrity check`);
-  } finally {
-    handle.close();
-  }
+/** quick_check on the staged copy, in a worker: a copy of hundreds of megabytes takes SQLite a second or more. */
+async function assertSound(snapshot: string, databaseFile: string): Promise<void> {
+  if (!passesQuickCheck(await quickCheckRowsOffThread(snapshot))) throw new Error(`Backup of ${databaseFile} failed: the database fails its integrity check`);
 }
 
 /**
@@ -88,7 +84,7 @@ export async function createDatabaseBackup(manager: CloudBackupManager): Promise
       throw new Error(`Database backup failed: ${messageOf(err)}`, { cause: err });
     }
     try {
-      assertSound(target, handle.name);
+      await assertSound(target, handle.name);
     } catch (err) {
       fs.rmSync(folder, { recursive: true, force: true });
       throw err;

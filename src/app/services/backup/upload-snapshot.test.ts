@@ -113,7 +113,16 @@ describe('the upload snapshot of a store being written', () => {
     const { handle } = ledgerStore('delete');
     const manager = managerOver(handle);
     const seen: boolean[] = [];
-    const watcher = setInterval(() => seen.push(manager.isSnapshotInProgress()), 0);
+    let waiterReleasedAt: boolean | undefined;
+    const watcher = setInterval(() => {
+      const holding = manager.isSnapshotInProgress();
+      seen.push(holding);
+      // A write that waits for the copy goes on when it ends, and not before.
+      if (holding && waiterReleasedAt === undefined) {
+        waiterReleasedAt = false;
+        void manager.whenSnapshotsDone().then(() => { waiterReleasedAt = !manager.isSnapshotInProgress(); });
+      }
+    }, 0);
     try {
       (await manager._snapshotForUpload('current', localFile())).cleanup();
     } finally {
@@ -121,6 +130,8 @@ describe('the upload snapshot of a store being written', () => {
     }
     expect(seen).toContain(true);
     expect(manager.isSnapshotInProgress()).toBe(false);
+    await manager.whenSnapshotsDone();
+    expect(waiterReleasedAt).toBe(true);
 
     handle.close();
     const gone = new Database(path.join(folder, 'Gone.zv4'));
