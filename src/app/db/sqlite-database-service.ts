@@ -25,6 +25,7 @@ import { REFERENCE_SEED_FILES, REFERENCE_TABLES } from './reference-seeding.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
+import { copyStoreConsistently } from './consistent-copy.js';
 import { probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
 
 const log = LogService.getInstance();
@@ -252,6 +253,11 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
 
   private isStoreBusy(): boolean {
     return isStoreBusy(this.cloudBackupManager);
+  }
+
+  /** Runs a copy of a store with this service's writes held back until it ends. */
+  private holdingOwnWrites<T>(copy: () => Promise<T>): Promise<T> {
+    return this.cloudBackupManager ? this.cloudBackupManager.holdingWrites(copy) : copy();
   }
 
   /** Re-runs a held write once the store is free: waits of 200 ms doubling to 2000 ms, five in all. */
@@ -544,13 +550,13 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     }
   }
 
-  /** Online copy of the master store into `folder`. */
+  /** Consistent copy of the master store into `folder`. */
   async backupMaster(folder: string, options: BackupOptions = {}): Promise<void> {
     log.info(`${SERVICE}: backupMaster(${folder})`);
     await this.backupStore('backupMaster', this.globalDB, INTERNAL_BACKUP_PREFIX, folder, options.trigger);
   }
 
-  /** Online copy of the current research store into `folder`. */
+  /** Consistent copy of the current research store into `folder`. */
   async backup(folder: string, options: BackupOptions = {}): Promise<void> {
     log.info(`${SERVICE}: backup(${folder})`);
     const db = this.localDB;
@@ -559,7 +565,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   }
 
   /**
-   * Copies with SQLite's online backup into a temporary name beside the target and
+   * Takes a consistent copy into a temporary name beside the target and
    * renames it when complete and sound, so a failed or damaged copy never leaves a
    * file that looks like a finished backup, and retention runs only after a sound one.
    */
@@ -572,7 +578,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     try {
       fs.mkdirSync(folder, { recursive: true });
       await writeAtomically(filePath, async (temporary) => {
-        await db.backup(temporary);
+        await copyStoreConsistently(db, temporary, (copy) => this.holdingOwnWrites(copy));
         // A damaged copy never takes a restorable name, so retention never counts it against a sound one.
         if ((await probeDatabaseFileOffThread(temporary)) !== 'ok') throw damagedBackupError(db.name);
       }, { temporaryPath: partial });

@@ -14,6 +14,7 @@ import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.j
 import { resolveStorageTarget } from './cloud-storage-factory.js';
 import type { GlobalOptions } from './cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
+import { copyStoreConsistently } from '../../db/consistent-copy.js';
 import { passesQuickCheck } from '../../db/integrity-probe.js';
 import { quickCheckRowsOffThread } from '../../db/off-thread-sqlite.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
@@ -61,8 +62,8 @@ async function assertSound(snapshot: string, databaseFile: string): Promise<void
 }
 
 /**
- * Writes an online copy of the open research database (the master when none
- * is open) into a private staging folder and checks it; the name has no
+ * Writes a consistent copy of the open research database (the master when
+ * none is open) into a private staging folder and checks it; the name has no
  * automatic marker, so it counts as a manual backup.
  */
 export async function createDatabaseBackup(manager: CloudBackupManager): Promise<string> {
@@ -78,7 +79,7 @@ export async function createDatabaseBackup(manager: CloudBackupManager): Promise
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), BACKUP_STAGING_PREFIX));
     const target = path.join(folder, backupFileName(base, stamp));
     try {
-      await handle.backup(target);
+      await copyStoreConsistently(handle, target, (copy) => manager.holdingWrites(copy));
     } catch (err) {
       fs.rmSync(folder, { recursive: true, force: true });
       throw new Error(`Database backup failed: ${messageOf(err)}`, { cause: err });
