@@ -198,7 +198,11 @@ async function benchStdio(inProcessWrite: number, inProcessRead: number): Promis
   reportJsonFloor(answer, inProcessRead);
 }
 
-/** What the answer's JSON alone costs, written once and read once: the least the channel can take. */
+/**
+ * What writing the answer's JSON costs the driver: the least the channel can
+ * take. The clock stops when the answer line has arrived, so the page's own
+ * parse of it (printed beside) is not counted on either side.
+ */
 function reportJsonFloor(line: string, inProcess: number): void {
   const parses: number[] = [];
   const stringifies: number[] = [];
@@ -207,9 +211,9 @@ function reportJsonFloor(line: string, inProcess: number): void {
     parses.push(timedSync(() => { value = JSON.parse(line); }));
     stringifies.push(timedSync(() => JSON.stringify(value)));
   }
-  const json = median(stringifies) + median(parses);
-  console.log(`  of which JSON alone (${(line.length / 1e6).toFixed(1)} MB, stringify ${median(stringifies).toFixed(0)} ms + parse ${median(parses).toFixed(0)} ms) `
-    + `leaves the channel at best ${(100 * json / (inProcess + json)).toFixed(0)}% before the pipe carries a byte`);
+  const written = median(stringifies);
+  console.log(`  of which writing its JSON (${(line.length / 1e6).toFixed(1)} MB, stringify ${written.toFixed(0)} ms) leaves the channel at best `
+    + `${(100 * written / (inProcess + written)).toFixed(0)}% before the pipe carries a byte; the page's parse of the line takes another ${median(parses).toFixed(0)} ms`);
 }
 
 function timedSync(run: () => unknown): number {
