@@ -2,7 +2,7 @@
 // whether it was taken automatically, and the retention of automatic backups.
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../../logger/error-message.js';
+import { messageOf } from '../logger/error-message.js';
 
 export const BACKUP_EXTENSION = '.zv4backup';
 /** Master store backups are internal and never offered for restore. */

@@ -3,10 +3,10 @@
 // `databaseName` must be sent but chooses nothing, as each folder is flat.
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
-import { DEFAULT_BACKUP_PAGE_SIZE } from '../services/backup/backup-listing.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
-import { listLocalBackups } from '../services/backup/local-backup-listing.js';
-import { resolveLocalStorageRoot } from '../services/backup/storage-root.js';
+import { DEFAULT_BACKUP_PAGE_SIZE } from '../services/cloud/backup-listing.js';
+import type { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
+import { listLocalBackups } from '../services/cloud-sync/local-backup-listing.js';
+import { resolveLocalStorageRoot } from '../services/cloud-sync/storage-root.js';
 import path from 'node:path';
 
 const log = LogService.getInstance();

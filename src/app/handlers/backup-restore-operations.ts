@@ -7,10 +7,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
-import { megabytesText } from '../services/backup/backup-listing.js';
-import { isPlainBackupFileName } from '../services/backup/backup-names.js';
-import type { RestoreResult } from '../services/backup/backup-restore.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { megabytesText } from '../services/cloud/backup-listing.js';
+import { isPlainBackupFileName } from '../db/backup-names.js';
+import type { RestoreResult } from '../services/cloud-sync/backup-restore.js';
+import type { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { quoteRequestValue, quoteRequestValuesIn } from '../logger/request-value.js';
 import { assertAbsolutePath } from '../services/files/private-folder-guard.js';
 

@@ -7,8 +7,8 @@
 import type { OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
-import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-backup-manager.js';
-import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
+import type { CloudBackupManager, DatabaseType } from '../services/cloud-sync/cloud-backup-manager.js';
+import { cloudSyncStatus } from '../services/cloud-sync/cloud-sync-status.js';
 import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
 import { cloudBackupRestore, localBackupRestore } from './backup-restore-operations.js';
 import { backupReply, retryReply } from './cloud-sync-replies.js';

@@ -9,8 +9,8 @@ import { LogService } from '../../logger/log-service.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { changeAttachmentCategory } from './attachment-recategorise.js';
 import { renameAttachmentFile } from './attachment-rename.js';
-import { setDbServiceReference } from './db-service-reference.js';
-import { retokenizeAttachments, setLocalBase } from './local-base.js';
+import { setDbServiceReference } from '../files/db-service-reference.js';
+import { retokenizeAttachments, setLocalBase } from '../files/local-base.js';
 
 const roots: string[] = [];
 afterEach(() => {

@@ -7,17 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
-import { ATTACHMENT_TABLES } from '../migration/folder-repair.js';
+import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
 import {
   applyCategoryToRecords, buildCategoryPath, isCloudStoredPath, moveFile, normalizeCategory,
-} from '../attachments/category-change.js';
-import { normaliseAttachmentRecords, storedPathConfig } from '../attachments/record-path-normalisation.js';
-import { getDbService } from './db-service-reference.js';
-import { withFailureLog } from './logged-failure.js';
-import { cleanPath } from './os-clean-path.js';
-import { assertReachablePath } from './private-folder-guard.js';
-import { resolveRenameSourcePath } from './rename-source.js';
-import { waitUntilStoreFree } from './sync-wait.js';
+} from './category-change.js';
+import { normaliseAttachmentRecords, storedPathConfig } from './record-path-normalisation.js';
+import { getDbService } from '../files/db-service-reference.js';
+import { withFailureLog } from '../files/logged-failure.js';
+import { cleanPath } from '../files/os-clean-path.js';
+import { assertReachablePath } from '../files/private-folder-guard.js';
+import { resolveRenameSourcePath } from '../files/rename-source.js';
+import { waitUntilStoreFree } from '../files/sync-wait.js';
 
 type Msg = Record<string, any> | null | undefined;
 

@@ -5,7 +5,7 @@
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { inSlices } from '../event-loop-turns.js';
-import { normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN, type PathRecord } from '../migration/path-scheme.js';
+import { normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN, type PathRecord } from '../paths/path-scheme.js';
 import type { CloudBackupManager } from './cloud-backup-manager.js';
 import type { DatabaseType } from './sync-config.js';
 

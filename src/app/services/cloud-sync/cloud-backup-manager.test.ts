@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../../logger/log-service.js';
 import { tokenFilePath } from '../token-file-store.js';
 import { CloudBackupManager, SYNC_CONFIG, SyncDirection, UPLOAD_DEBOUNCE_MS, type BackupManagerDatabaseService } from './cloud-backup-manager.js';
-import { isRestorableBackupFilename, parseBackupType } from './backup-names.js';
-import { oneDriveAccount } from './onedrive/onedrive-account.js';
-import { googleDriveAccount } from './google-drive/google-drive-account.js';
-import { clearTokens as clearDropboxTokens } from './dropbox/dropbox-account.js';
+import { isRestorableBackupFilename, parseBackupType } from '../../db/backup-names.js';
+import { oneDriveAccount } from '../cloud/onedrive/onedrive-account.js';
+import { googleDriveAccount } from '../cloud/google-drive/google-drive-account.js';
+import { clearTokens as clearDropboxTokens } from '../cloud/dropbox/dropbox-account.js';
 
 const log = LogService.getInstance();
 const tempDirs: string[] = [];

@@ -7,14 +7,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { loadCloudTokensAtStartup } from './account-tokens.js';
+import { loadCloudTokensAtStartup } from '../cloud/account-tokens.js';
 import { detectBackupDatabaseType, restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
 import {
   createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest, type UploadResultRecord,
 } from './cloud-backups.js';
 import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
 import { notifyUploadFailure, processDeferredUploads } from './deferred-uploads.js';
-import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from './cloud-storage-provider.js';
+import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
 import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
 import { downloadDatabaseFromCloudUnlocked, validateDownloadedDatabase, type DatabaseDownloadOptions, type DatabaseDownloadResult } from './database-download.js';
@@ -23,15 +23,15 @@ import {
   compareDatabaseTimestamps, determineDirection, getLocalDatabaseTimestamp, recordBaselineFromComparison, recordSyncState, resolveLocalDbFile,
   type LocalDbFile, type LocalStateSource, type SyncComparison,
 } from './opening-sync-decision.js';
-import { DropboxProvider } from './dropbox/dropbox-provider.js';
+import { DropboxProvider } from '../cloud/dropbox/dropbox-provider.js';
 import { readGlobalOptions, writeGlobalOptions, type GlobalOptionsStore } from './global-options-access.js';
-import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
+import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
 import { performDatabaseSyncUnlocked, retrySync, type DatabaseSyncOptions, type DatabaseSyncResult } from './guarded-upload.js';
 import { OfflineDbReconciler, type ReconciliationStatusRecord } from './offline-db-reconciler.js';
 import {
   reconciliationSyncHooks, startOfflineReconciliation, triggerOfflineReconciliation, type OfflineReconciliationAnswer,
 } from './offline-reconciliation-runs.js';
-import { OneDriveProvider } from './onedrive/onedrive-provider.js';
+import { OneDriveProvider } from '../cloud/onedrive/onedrive-provider.js';
 import { resolveLocalStorageRoot } from './storage-root.js';
 import { UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload, type SyncDirection } from './sync-config.js';
 import { SyncStateStore } from './sync-state-store.js';

@@ -10,7 +10,7 @@ import { startGraphFixture, type GraphFixture } from '../../../../test/fakes/gra
 import { writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase } from '../../../../test/fixtures/database-files.js';
 import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { OneDriveProvider } from './onedrive/onedrive-provider.js';
+import { OneDriveProvider } from '../cloud/onedrive/onedrive-provider.js';
 
 const realTmp = process.env.TMPDIR;
 let tmp: string;

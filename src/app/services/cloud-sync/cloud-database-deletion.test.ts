@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { CloudBackupManager, type CloudProvider } from './cloud-backup-manager.js';
-import type { MediaDeleteResult } from './cloud-storage-provider.js';
+import type { MediaDeleteResult } from '../cloud/cloud-storage-provider.js';
 
 const managers: CloudBackupManager[] = [];
 

@@ -14,7 +14,7 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { copyFileAtomic, writeAtomically } from '../files/atomic-file.js';
 import type { CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from './cloud-storage-provider.js';
+import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
 import { DATABASE_EXTENSION, LOCAL_DATABASE_FOLDER, resolveStorageRoot, type StorageRootResolver } from './database-discovery.js';
 import { DATABASE_OPEN_ERROR, isOpenDatabase, type ReconciliationSyncHooks } from './reconciliation-sync-guard.js';
 import { SYNC_CONFIG } from './sync-config.js';

@@ -11,7 +11,7 @@ import {
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { CloudBackupManager, type CloudProvider } from './cloud-backup-manager.js';
-import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
+import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
 const FILE = 'Family.zv4';

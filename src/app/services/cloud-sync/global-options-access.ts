@@ -3,7 +3,7 @@
 // enables no provider, so every sync step then does nothing.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { GlobalOptions } from './cloud-storage-provider.js';
+import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
 
 const log = LogService.getInstance();
 const TABLE = 'globaloption';

@@ -11,8 +11,8 @@ import { writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase } from
 import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-clock.js';
 import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { clearTokens, initializeClient } from './dropbox/dropbox-account.js';
-import { DropboxProvider } from './dropbox/dropbox-provider.js';
+import { clearTokens, initializeClient } from '../cloud/dropbox/dropbox-account.js';
+import { DropboxProvider } from '../cloud/dropbox/dropbox-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
 const FILE = 'Family.zv4';

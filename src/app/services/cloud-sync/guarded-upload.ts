@@ -10,7 +10,7 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
 import type { UploadResultRecord } from './cloud-backups.js';
-import type { AuthConfig, GlobalOptions } from './cloud-storage-provider.js';
+import type { AuthConfig, GlobalOptions } from '../cloud/cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { researchFile } from './database-replacement.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../logger/error-message.js';
-import { isRestorableBackupFilename, parseBackupType, resolveBackupTimestamp } from './backup-names.js';
+import { isRestorableBackupFilename, parseBackupType, resolveBackupTimestamp } from '../../db/backup-names.js';
 
 export interface LocalBackupMetadata {
   id: string;

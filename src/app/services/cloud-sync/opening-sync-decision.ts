@@ -8,7 +8,7 @@ import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from './cloud-storage-provider.js';
+import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus, decideDirection, type CloudFileState, type LocalFileState } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';

@@ -20,12 +20,12 @@ import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { IDLE_TIMEOUT_ENV } from '../http/idle-timeout-fetch.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { CloudBackupManager } from './cloud-backup-manager.js';
-import type { AuthConfig, CloudBackupOperations, ICloudStorageProvider } from './cloud-storage-provider.js';
+import type { AuthConfig, CloudBackupOperations, ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { clearTokens, initializeClient } from './dropbox/dropbox-account.js';
-import { DropboxProvider } from './dropbox/dropbox-provider.js';
-import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
-import { OneDriveProvider } from './onedrive/onedrive-provider.js';
+import { clearTokens, initializeClient } from '../cloud/dropbox/dropbox-account.js';
+import { DropboxProvider } from '../cloud/dropbox/dropbox-provider.js';
+import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
+import { OneDriveProvider } from '../cloud/onedrive/onedrive-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
 // The idle time-out of the hang rows: short, so they stay quick, yet long enough

@@ -9,7 +9,7 @@ import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { CloudBackupManager, type BackupManagerDatabaseService, type CloudProvider } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import { GoogleDriveProvider } from './google-drive/google-drive-provider.js';
+import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
 import { determineReconciliationResult } from './startup-check.js';
 
 const FILE = 'Family.zv4';

@@ -6,7 +6,7 @@ import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from './cloud-storage-provider.js';
+import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { determineDirection, getLocalDatabaseTimestamp, MASTER_FILE_NAME, resolveLocalDbFile } from './opening-sync-decision.js';
 import { SyncDirection, type DatabaseType } from './sync-config.js';

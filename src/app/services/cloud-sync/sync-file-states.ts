@@ -3,7 +3,7 @@
 import fsSync, { type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import { messageOf } from '../../logger/error-message.js';
-import type { AuthConfig } from './cloud-storage-provider.js';
+import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
 import { CloudStatus, type CloudFileState, type LocalFileState } from './sync-decisions.js';
 
 /** The one provider operation the cloud side needs; a provider may lack it. */

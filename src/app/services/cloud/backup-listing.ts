@@ -2,7 +2,7 @@
 // the web-API providers so that every store lists and checks backups alike.
 import { createHash } from 'node:crypto';
 import { LogService } from '../../logger/log-service.js';
-import { isRestorableBackupFilename, resolveBackupTimestamp } from './backup-names.js';
+import { isRestorableBackupFilename, resolveBackupTimestamp } from '../../db/backup-names.js';
 import type { BackupIntegrityResult, BackupListOptions, BackupListPage, BackupMetadata } from './cloud-storage-provider.js';
 
 export const DEFAULT_BACKUP_PAGE_SIZE = 25;

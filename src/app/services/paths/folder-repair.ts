@@ -15,7 +15,7 @@ import { LogService } from '../../logger/log-service.js';
 import {
   RECORDS_DIR, ZV3_ROOT, hasAttachments, nonEmptyText, normalizeSeparators, resolveLocalBasePath, type PathRecord,
 } from './path-scheme.js';
-import { isLinkAttachment } from './upgrade-tokenized-path.js';
+import { isLinkAttachment } from './tokenized-path.js';
 
 const log = LogService.getInstance();
 

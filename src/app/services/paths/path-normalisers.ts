@@ -9,7 +9,7 @@ import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-syn
 import { LogService } from '../../logger/log-service.js';
 import { RECORDS_MARKER } from './folder-repair.js';
 import { hasAttachments, normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathRecord } from './path-scheme.js';
-import { CLOUD_TOKEN_RE, enforceTokenizedPath, isLinkAttachment, LOCAL_TOKEN_RE, ZV_RECORDS_RE, type LocalToken } from './upgrade-tokenized-path.js';
+import { CLOUD_TOKEN_RE, enforceTokenizedPath, isLinkAttachment, LOCAL_TOKEN_RE, ZV_RECORDS_RE, type LocalToken } from './tokenized-path.js';
 
 const log = LogService.getInstance();
 

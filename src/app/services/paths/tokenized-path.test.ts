@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../../logger/log-service.js';
-import { CLOUD_TOKEN_RE, LOCAL_TOKEN_RE, ZV_RECORDS_RE, enforceTokenizedPath } from './upgrade-tokenized-path.js';
+import { CLOUD_TOKEN_RE, LOCAL_TOKEN_RE, ZV_RECORDS_RE, enforceTokenizedPath } from './tokenized-path.js';
 
 const log = LogService.getInstance();
 afterEach(() => vi.restoreAllMocks());

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
-import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, RECORDS_DIR, ZV3_ROOT } from './path-scheme.js';
+import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, RECORDS_DIR, ZV3_ROOT } from '../paths/path-scheme.js';
 import { firstRecord, type UpgradeRecordStore } from './upgrade-store.js';
 
 const log = LogService.getInstance();

@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, type DbRecord } from '../../db/record-sanitize.js';
 import { LogService } from '../../logger/log-service.js';
-import { ATTACHMENT_TABLES } from './folder-repair.js';
-import { normalizeRecordPathClasses, rewriteRecords } from './path-normalisers.js';
-import { hasAttachments, localTokenFor } from './path-scheme.js';
+import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
+import { normalizeRecordPathClasses, rewriteRecords } from '../paths/path-normalisers.js';
+import { hasAttachments, localTokenFor } from '../paths/path-scheme.js';
 import { fixZvCiteHtml } from './upgrade-cite-html.js';
 import { firstRecord, hasValue, writeChanged, type UpgradeRecordStore } from './upgrade-store.js';
 

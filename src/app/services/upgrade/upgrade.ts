@@ -2,7 +2,7 @@
 // open research store each carry their own stamp and are brought up to the
 // current data version by their own family of steps, interleaved in one fixed
 // order. The module also offers every step and the shared path patterns.
-import { semverLt } from './path-scheme.js';
+import { semverLt } from '../paths/path-scheme.js';
 import { migration1_lowercaseRecordFolders } from './upgrade-folder-case.js';
 import {
   migration10_backfillFormClaimOrigin,
@@ -21,12 +21,12 @@ import {
 } from './upgrade-seed-merges.js';
 import { firstRecord, type UpgradeSeedStore } from './upgrade-store.js';
 
-export * from './upgrade-tokenized-path.js';
+export * from '../paths/tokenized-path.js';
 export * from './upgrade-cite-html.js';
 export * from './upgrade-folder-case.js';
 export * from './upgrade-record-steps.js';
 export * from './upgrade-seed-merges.js';
-export { normalizeRecordPathClasses, rewriteRecords } from './path-normalisers.js';
+export { normalizeRecordPathClasses, rewriteRecords } from '../paths/path-normalisers.js';
 export type { UpgradeRecordStore, UpgradeSeedStore } from './upgrade-store.js';
 
 export const MIGRATION_TARGET_VERSION = '4.1.0';

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import type { Dropbox, files } from 'dropbox';
 import { LogService } from '../../../logger/log-service.js';
-import { isRestorableBackupFilename, resolveBackupTimestamp } from '../backup-names.js';
+import { isRestorableBackupFilename, resolveBackupTimestamp } from '../../../db/backup-names.js';
 import { checkBackupIntegrityLogged, downloadMetrics } from '../backup-listing.js';
 import {
   ICloudStorageProvider,
