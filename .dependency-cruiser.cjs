@@ -65,6 +65,13 @@ module.exports = {
       to: { path: SERVICES },
     },
     {
+      name: 'cloud-backup-manager-only-from-its-assembly',
+      comment: 'The database service creates the one cloud backup manager; its own modules take the parts of sync-context.ts, everything else holds a CloudBackupService. Tests may build a real manager.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/app/db/sqlite-database-service\\.ts$'] },
+      to: { path: '^src/app/services/cloud-sync/cloud-backup-manager\\.ts$' },
+    },
+    {
       name: 'no-runtime-cycle',
       comment: 'Modules that import each other at run time see half-loaded bindings. A cycle through a type-only import is allowed: it vanishes when compiled.',
       severity: 'error',

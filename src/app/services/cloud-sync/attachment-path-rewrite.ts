@@ -6,16 +6,17 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { inSlices } from '../event-loop-turns.js';
 import { normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN, type PathRecord } from '../paths/path-scheme.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import type { DatabaseType } from './sync-config.js';
+import type { DatabaseAccess } from './sync-context.js';
 
 const log = LogService.getInstance();
 const ATTACHMENT_TABLES = ['source', 'citation'] as const;
 const PROVIDER_PREFIXES = Object.entries(PROVIDER_TOKENS).map(([provider, token]) => ({ provider, prefix: `${token}/` }));
 
 type Config = ReturnType<typeof resolveAttachmentPathConfig>;
+type RewriteHost = Pick<DatabaseAccess, 'databaseService'>;
 
-async function firstRecord(manager: CloudBackupManager, table: string): Promise<PathRecord | undefined> {
+async function firstRecord(manager: RewriteHost, table: string): Promise<PathRecord | undefined> {
   try {
     return (await manager.databaseService.getRecords(table))[0];
   } catch {
@@ -24,7 +25,7 @@ async function firstRecord(manager: CloudBackupManager, table: string): Promise<
 }
 
 /** The global options with the local ones over them, as the write-time normaliser sees them. */
-async function mergedOptions(manager: CloudBackupManager): Promise<PathRecord> {
+async function mergedOptions(manager: RewriteHost): Promise<PathRecord> {
   const service = manager.databaseService;
   const global = (await firstRecord(manager, 'globaloption')) ?? service.GO ?? {};
   const local = (await firstRecord(manager, 'localoption')) ?? service.LO ?? { localBase: HOMEDIR_TOKEN };
@@ -48,7 +49,7 @@ function tableNeedsRewrite(records: readonly PathRecord[], config: Config): bool
     !!att && typeof att === 'object' && att.mode !== 'L' && (needsRewrite(att.path, config) || needsRewrite(att.cloudPath, config))));
 }
 
-async function rewriteTable(manager: CloudBackupManager, table: string, options: PathRecord, config: Config): Promise<void> {
+async function rewriteTable(manager: RewriteHost, table: string, options: PathRecord, config: Config): Promise<void> {
   const service = manager.databaseService;
   const records = await service.getRecords(table);
   if (!tableNeedsRewrite(records, config)) {
@@ -61,7 +62,7 @@ async function rewriteTable(manager: CloudBackupManager, table: string, options:
 }
 
 /** Research database only, and only while its store is open; a table that fails is logged and the next still done. */
-export async function normalizeRestoredAttachmentPaths(manager: CloudBackupManager, type: DatabaseType): Promise<void> {
+export async function normalizeRestoredAttachmentPaths(manager: RewriteHost, type: DatabaseType): Promise<void> {
   if (type !== 'current') {
     log.debug(`CloudBackupManager: No attachment paths to normalize in the ${type} database`);
     return;

@@ -10,11 +10,11 @@ import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { copyFileAtomic, writeAtomically } from '../files/atomic-file.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import { removeStaleDatabaseTemporaries } from './database-temporaries.js';
 import { researchFile } from './database-replacement.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import type { DatabaseType } from './sync-config.js';
+import type { DatabaseAccess, StoreReplacement, SyncRunState } from './sync-context.js';
 import { formatBytes, SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
 
 const log = LogService.getInstance();
@@ -51,12 +51,15 @@ export interface RestoreFailure {
 
 export type RestoreResult = RestoreSuccess | RestoreFailure;
 
+/** The open files and their handles, which a restore replaces with the service's writes held back. */
+type RestoreHost = Pick<DatabaseAccess, 'databaseService' | 'getLocalStorageRootPath' | '_openDatabaseReadonly'> & StoreReplacement & Pick<SyncRunState, 'mutationsBlocked'>;
+
 class TypeMismatchError extends Error {
   readonly code = 'DATABASE_TYPE_MISMATCH' as const;
 }
 
 /** The database type a file's tables show; none when it shows neither kind or cannot be read. */
-export function detectBackupDatabaseType(manager: CloudBackupManager, filePath: string): DatabaseType | undefined {
+export function detectBackupDatabaseType(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, filePath: string): DatabaseType | undefined {
   let tables: Set<string>;
   try {
     const db = manager._openDatabaseReadonly(filePath);
@@ -85,7 +88,7 @@ interface RestoreTarget {
 }
 
 /** The open research database's file, else the master's; fails when there is no file to replace. */
-function chooseTarget(manager: CloudBackupManager): RestoreTarget {
+function chooseTarget(manager: Pick<DatabaseAccess, 'databaseService' | 'getLocalStorageRootPath'>): RestoreTarget {
   const { currentLocalDB, globalDBPath } = manager.databaseService;
   let target: RestoreTarget;
   if (currentLocalDB) {
@@ -125,8 +128,8 @@ function describeType(type: DatabaseType): string {
   return type === 'master' ? 'options and templates' : 'records';
 }
 
-function refuseMismatch(manager: CloudBackupManager, temporaryPath: string, target: DatabaseType): void {
-  const found = manager._detectBackupDatabaseType(temporaryPath);
+function refuseMismatch(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, temporaryPath: string, target: DatabaseType): void {
+  const found = detectBackupDatabaseType(manager, temporaryPath);
   if (!found || found === target) return;
   throw new TypeMismatchError(
     `Selected backup is a ${found} database backup, but a ${target} database is currently open. ` +
@@ -139,7 +142,7 @@ function refuseMismatch(manager: CloudBackupManager, temporaryPath: string, targ
  * first step that fails: the earlier bytes when the backup had taken the live
  * file's name, then a new handle when one was open.
  */
-async function recover(manager: CloudBackupManager, target: RestoreTarget, preRestorePath: string, wasOpen: boolean, replaced: boolean): Promise<void> {
+async function recover(manager: Pick<StoreReplacement, 'reopenDatabaseAfterReplacement'>, target: RestoreTarget, preRestorePath: string, wasOpen: boolean, replaced: boolean): Promise<void> {
   try {
     if (replaced && fs.existsSync(preRestorePath)) await copyFileAtomic(preRestorePath, target.livePath);
     if (wasOpen) manager.reopenDatabaseAfterReplacement(target.databaseType);
@@ -154,7 +157,7 @@ async function recover(manager: CloudBackupManager, target: RestoreTarget, preRe
  * reopens it when a handle was open; answers whether one was. A failure after
  * the temporary file was begun removes it.
  */
-async function replaceLiveFile(manager: CloudBackupManager, backup: Buffer, target: RestoreTarget, preRestorePath: string): Promise<boolean> {
+async function replaceLiveFile(manager: RestoreHost, backup: Buffer, target: RestoreTarget, preRestorePath: string): Promise<boolean> {
   const temporaryPath = `${target.livePath}.restore.${Date.now()}.tmp`;
   log.info(`CloudBackupManager: Writing restored database to temporary file ${temporaryPath}`);
   // The live file's mode, so the file that takes its place keeps its permissions.
@@ -186,7 +189,7 @@ async function replaceLiveFile(manager: CloudBackupManager, backup: Buffer, targ
 }
 
 /** Holds record writes back while `work` runs, as a download does. */
-async function withWritesHeld<T>(manager: CloudBackupManager, work: () => Promise<T>): Promise<T> {
+async function withWritesHeld<T>(manager: Pick<SyncRunState, 'mutationsBlocked'>, work: () => Promise<T>): Promise<T> {
   const previous = manager.mutationsBlocked;
   manager.mutationsBlocked = true;
   try {
@@ -215,7 +218,7 @@ function failureRecord(err: unknown, options: RestoreOptions): RestoreFailure {
 }
 
 export async function restoreFromBackupUnlocked(
-  manager: CloudBackupManager, backup: Buffer, backupFilename: string, options: RestoreOptions = {},
+  manager: RestoreHost, backup: Buffer, backupFilename: string, options: RestoreOptions = {},
 ): Promise<RestoreResult> {
   const timer = new SyncTimer('restore');
   const source = options.source ?? 'unknown';

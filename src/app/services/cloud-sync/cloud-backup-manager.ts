@@ -2,31 +2,33 @@
 // copies in the user's cloud stores. The class holds the shared state (busy
 // flags, queues, baselines, the upload waits and the chain of file
 // operations) and hands each job to the module that does it: the opening
-// sync, the download, the guarded upload, cloud backups and restores.
+// sync, the download, the guarded upload, cloud backups and restores. Those
+// modules take the parts of it that sync-context.ts declares, never the class;
+// the rest of the back end holds it as a CloudBackupService. Only the database
+// service creates it.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { loadCloudTokensAtStartup } from '../cloud/account-tokens.js';
 import { detectBackupDatabaseType, restoreFromBackupUnlocked, type RestoreOptions, type RestoreResult } from './backup-restore.js';
-import {
-  createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest, type UploadResultRecord,
-} from './cloud-backups.js';
+import { createDatabaseBackup, executeCloudUpload, performBackup, updateSyncStatusFromResults, type CloudUploadRequest } from './cloud-backups.js';
 import { deleteCloudDatabase, type CloudDatabaseDeleteResult } from './cloud-database-deletion.js';
 import { notifyUploadFailure, processDeferredUploads } from './deferred-uploads.js';
-import type { AuthConfig, CloudBackupOperations, GlobalOptions, ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider, GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import type { CloudBackupService } from './cloud-backup-service.js';
 import { cloudSyncStatus, type SyncStatusData } from './cloud-sync-status.js';
 import { normalizeRestoredAttachmentPaths } from './attachment-path-rewrite.js';
-import { downloadDatabaseFromCloudUnlocked, validateDownloadedDatabase, type DatabaseDownloadOptions, type DatabaseDownloadResult } from './database-download.js';
+import { downloadDatabaseFromCloudUnlocked, validateDownloadedDatabase } from './database-download.js';
 import { closeDatabaseForReplacement, reopenDatabaseAfterReplacement, restorePreSyncDatabase, type ReplacementState } from './database-replacement.js';
 import {
   compareDatabaseTimestamps, determineDirection, getLocalDatabaseTimestamp, recordBaselineFromComparison, recordSyncState, resolveLocalDbFile,
   type LocalDbFile, type LocalStateSource, type SyncComparison,
 } from './opening-sync-decision.js';
 import { DropboxProvider } from '../cloud/dropbox/dropbox-provider.js';
-import { readGlobalOptions, writeGlobalOptions, type GlobalOptionsStore } from './global-options-access.js';
+import { readGlobalOptions, writeGlobalOptions } from './global-options-access.js';
 import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
-import { performDatabaseSyncUnlocked, retrySync, type DatabaseSyncOptions, type DatabaseSyncResult } from './guarded-upload.js';
+import { performDatabaseSyncUnlocked, retrySync } from './guarded-upload.js';
 import { OfflineDbReconciler, type ReconciliationStatusRecord } from './offline-db-reconciler.js';
 import {
   reconciliationSyncHooks, startOfflineReconciliation, triggerOfflineReconciliation, type OfflineReconciliationAnswer,
@@ -35,7 +37,11 @@ import { OneDriveProvider } from '../cloud/onedrive/onedrive-provider.js';
 import { resolveLocalStorageRoot } from './storage-root.js';
 import { UPLOAD_DEBOUNCE_MS, type DatabaseType, type DeferredUpload, type SyncDirection } from './sync-config.js';
 import { SyncStateStore } from './sync-state-store.js';
-import { checkDatabaseExistsInCloud, determineReconciliationResult, initializeStartupCheck, type StartupReconciliationResult } from './startup-check.js';
+import { checkDatabaseExistsInCloud, determineReconciliationResult, initializeStartupCheck } from './startup-check.js';
+import type {
+  BackupManagerDatabaseService, DatabaseDownloadOptions, DatabaseDownloadResult, DatabaseSyncOptions, DatabaseSyncResult, StartupReconciliationResult, SyncContext,
+  UploadResultRecord,
+} from './sync-context.js';
 import { trailingDebounce, type TrailingDebounce } from './trailing-debounce.js';
 import {
   applyUserSyncDirection, retryDatabaseSyncWithBackoff, syncDatabaseBidirectional, syncDatabaseBidirectionalWithRetry, triggerDatabaseSync,
@@ -48,51 +54,23 @@ export { SYNC_CONFIG, SyncDirection, UPLOAD_DEBOUNCE_MS, type DatabaseType, type
 export { BACKUP_STAGING_PREFIX } from './cloud-backups.js';
 export type { ApplyDirectionResult, SyncResult } from './two-way-sync.js';
 export type { SyncComparison } from './opening-sync-decision.js';
-export type { StartupReconciliationResult } from './startup-check.js';
+export type { BackupManagerDatabaseService, BackupStoreHandle, StartupReconciliationResult } from './sync-context.js';
+export type { CloudProvider } from '../cloud/cloud-storage-provider.js';
 
 const log = LogService.getInstance();
 
 export const CLOUD_BACKUP_PATH = '/ZorvandelSoftware/Backups';
 const MASTER_NAME = 'zvmaster';
 
-/** An open store handle as far as the manager needs it (better-sqlite3's Database fits). */
-export interface BackupStoreHandle {
-  readonly name: string;
-  /** False once closed (better-sqlite3's `open`). */
-  readonly open?: boolean;
-  backup(destination: string): Promise<unknown>;
-  /** Reads a setting such as the journal mode (better-sqlite3's `pragma`). */
-  pragma?(source: string, options?: { simple?: boolean }): unknown;
-  close(): unknown;
-}
-
-/**
- * What the manager needs of the database service. Around a file replacement
- * the manager alone closes a handle and puts a new one in its field.
- */
-export interface BackupManagerDatabaseService extends GlobalOptionsStore {
-  globalDB?: BackupStoreHandle | null;
-  localDB?: BackupStoreHandle | null;
-  /** Full path of the master file. */
-  globalDBPath?: string | null;
-  /** The open research database's entry: `path` is its folder. */
-  currentLocalDB?: { path?: string; filename?: string } | null;
-  /** Cached global and local options, for when the stored records cannot be read. */
-  GO?: Record<string, unknown>;
-  LO?: Record<string, unknown>;
-}
-
 export interface CloudBackupManagerOptions {
   /** Stand-ins for the three providers (tests); the same fixed order applies. */
   providers?: readonly CloudProvider[];
 }
 
-export type CloudProvider = ICloudStorageProvider & CloudBackupOperations;
-
 export type { OfflineReconciliationAnswer } from './offline-reconciliation-runs.js';
 export type OfflineReconciliationStatus = ReconciliationStatusRecord;
 
-export class CloudBackupManager {
+export class CloudBackupManager implements SyncContext, CloudBackupService {
   readonly databaseService: BackupManagerDatabaseService;
   /** Fixed order: the first enabled one is the primary provider. */
   readonly providers: readonly CloudProvider[];

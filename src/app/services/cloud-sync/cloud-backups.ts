@@ -10,15 +10,15 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { copyFileAtomic } from '../files/atomic-file.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp } from '../../db/backup-names.js';
-import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
 import { resolveStorageTarget } from '../cloud/cloud-storage-factory.js';
-import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import type { CloudProvider, GlobalOptions } from '../cloud/cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { copyStoreConsistently } from '../../db/consistent-copy.js';
 import { passesQuickCheck } from '../../db/integrity-probe.js';
 import { quickCheckRowsOffThread } from '../../db/off-thread-sqlite.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
 import { fileSizeOrZero } from './sync-file-states.js';
+import type { DatabaseAccess, ProviderAccess, SyncRunState, UploadResultRecord } from './sync-context.js';
 import { SyncErrorCode, SyncTimer, type SyncTimingMetrics } from './sync-timer.js';
 
 const log = LogService.getInstance();
@@ -28,13 +28,11 @@ export const BACKUP_STAGING_PREFIX = 'zorvandel-backups-';
 
 export type UploadMethod = 'uploadBackup' | 'uploadDatabaseSync';
 
-/** One provider's answer: its own record, or `success`, `provider` and `error` when the call failed outright. */
-export interface UploadResultRecord {
-  success: boolean;
-  provider: string;
-  error?: string;
-  [field: string]: unknown;
-}
+/** The open stores, copied with the service's writes held back. */
+type StoreCopies = Pick<DatabaseAccess, 'databaseService' | 'holdingWrites'>;
+/** What a backup run marks while it goes on: the store is busy and which providers take part. */
+type BackupRunState = Pick<SyncRunState, 'backupSyncInProgress' | 'currentSyncProviders'>;
+type BackupHost = StoreCopies & Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'> & BackupRunState;
 
 export interface CloudUploadRequest {
   filePath: string;
@@ -66,7 +64,7 @@ async function assertSound(snapshot: string, databaseFile: string): Promise<void
  * none is open) into a private staging folder and checks it; the name has no
  * automatic marker, so it counts as a manual backup.
  */
-export async function createDatabaseBackup(manager: CloudBackupManager): Promise<string> {
+export async function createDatabaseBackup(manager: StoreCopies): Promise<string> {
   try {
     log.info('CloudBackupManager: Creating database backup');
     const stamp = formatBackupStamp();
@@ -150,18 +148,18 @@ async function copyToSyncFolder(staged: string, backupsFolder: string, provider:
   }
 }
 
-function endRun(manager: CloudBackupManager): void {
+function endRun(manager: BackupRunState): void {
   manager.backupSyncInProgress = false;
   manager.currentSyncProviders = [];
 }
 
-async function backUpTo(manager: CloudBackupManager, timer: SyncTimer, globalOptions: GlobalOptions, providers: readonly CloudProvider[], staging: { file?: string }): Promise<UploadResultRecord[]> {
+async function backUpTo(manager: StoreCopies & BackupRunState, timer: SyncTimer, globalOptions: GlobalOptions, providers: readonly CloudProvider[], staging: { file?: string }): Promise<UploadResultRecord[]> {
   const names = providers.map((provider) => provider.getProviderName());
   manager.currentSyncProviders = [...names];
   log.info(`CloudBackupManager: ${names.length} provider(s) enabled: ${names.join(', ')}`);
   cloudSyncStatus.startSync(names);
   timer.markBackupStart();
-  const staged = await manager.createDatabaseBackup();
+  const staged = await createDatabaseBackup(manager);
   staging.file = staged;
   timer.markBackupComplete(fileSizeOf(staged));
   const name = path.basename(staged);
@@ -195,7 +193,7 @@ async function backUpTo(manager: CloudBackupManager, timer: SyncTimer, globalOpt
 }
 
 /** A whole backup run: no list when no provider is enabled; fails with what stopped it before the uploads. */
-export async function performBackup(manager: CloudBackupManager): Promise<UploadResultRecord[] | undefined> {
+export async function performBackup(manager: BackupHost): Promise<UploadResultRecord[] | undefined> {
   log.info('CloudBackupManager: Performing cloud backup');
   manager.backupSyncInProgress = true;
   const timer = new SyncTimer('multi-provider');

@@ -4,8 +4,8 @@
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import { MASTER_FILE_NAME } from './opening-sync-decision.js';
+import type { ProviderAccess } from './sync-context.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
 
 const log = LogService.getInstance();
@@ -46,7 +46,7 @@ export function isDeletableDatabaseFileName(filename: unknown): filename is stri
     && filename.toLowerCase() !== MASTER_FILE_NAME;
 }
 
-type DeletionHost = Pick<CloudBackupManager, 'getGlobalOptions' | 'enabledProviders'>;
+type DeletionHost = Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'>;
 
 export async function deleteCloudDatabase(manager: DeletionHost, filename: string): Promise<CloudDatabaseDeleteResult> {
   if (!isDeletableDatabaseFileName(filename)) throw new Error(`Invalid database file name: ${quoteRequestValue(filename)}`);

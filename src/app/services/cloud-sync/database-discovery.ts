@@ -10,8 +10,7 @@ import path from 'node:path';
 import { getCloudDatabasePath, getCloudDatabaseRoot } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.js';
 import { STORAGE_ROOT_FOLDER } from './storage-root.js';
 
 const log = LogService.getInstance();

@@ -7,13 +7,15 @@ import fs from 'node:fs';
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.js';
 import { writeAtomically } from '../files/atomic-file.js';
-import type { ReplacementState } from './database-replacement.js';
+import { restorePreSyncDatabase, type ReplacementState } from './database-replacement.js';
 import { resolveLocalDbFile, recordSyncState } from './opening-sync-decision.js';
 import { passesQuickCheck, quickCheckRows } from '../../db/integrity-probe.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
+import type {
+  DatabaseAccess, DatabaseDownloadOptions, DatabaseDownloadResult, ProviderAccess, StoreReplacement, SyncBaselines, SyncRunState,
+} from './sync-context.js';
 import { CloudStatus } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';
 
@@ -23,15 +25,9 @@ const RESEARCH_TABLES = ['source', 'citation', 'localoption'];
 const MASTER_TABLES = ['globaloption', 'claimtype'];
 const UNCHANGED = 'local database left unchanged';
 
-export interface DatabaseDownloadOptions {
-  /** The cloud time of the version about to be fetched, when the caller knows it. */
-  cloudTimestamp?: number;
-}
-
-export interface DatabaseDownloadResult {
-  success: boolean;
-  error?: string;
-}
+/** The primary provider, the open files and their handles, and the baselines a download replaces and records. */
+type DownloadHost = Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'> & Pick<DatabaseAccess, 'databaseService' | '_openDatabaseReadonly'>
+  & StoreReplacement & SyncBaselines;
 
 interface DownloadPlan {
   type: DatabaseType;
@@ -56,7 +52,7 @@ function readHeader(file: string): Buffer {
 }
 
 /** Fails unless the file is an intact SQLite database of the type's kind. */
-export function validateDownloadedDatabase(manager: CloudBackupManager, file: string, type: DatabaseType): void {
+export function validateDownloadedDatabase(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, file: string, type: DatabaseType): void {
   if (!readHeader(file).equals(SQLITE_HEADER)) throw new Error(`Downloaded file is not a SQLite database; ${UNCHANGED}`);
   const handle = manager._openDatabaseReadonly(file);
   try {
@@ -113,7 +109,7 @@ async function fetchWithinTimeLimit(plan: DownloadPlan): Promise<void> {
   }
 }
 
-async function planDownload(manager: CloudBackupManager, type: DatabaseType, options: DatabaseDownloadOptions): Promise<DownloadPlan> {
+async function planDownload(manager: DownloadHost, type: DatabaseType, options: DatabaseDownloadOptions): Promise<DownloadPlan> {
   const globalOptions = await manager.getGlobalOptions();
   const [provider] = manager.enabledProviders(globalOptions);
   if (!provider) throw new Error('No cloud providers enabled');
@@ -145,7 +141,7 @@ function moveLiveFileAside(plan: DownloadPlan, state: ReplacementState): void {
 }
 
 /** Reopens and rewrites the file now in place, then clears the marker and records the baseline. */
-async function finishSwap(manager: CloudBackupManager, plan: DownloadPlan, state: ReplacementState): Promise<void> {
+async function finishSwap(manager: DownloadHost, plan: DownloadPlan, state: ReplacementState): Promise<void> {
   log.info(`CloudBackupManager: Database replaced successfully at ${plan.localPath} (previous copy kept at ${state.preSyncPath})`);
   // Read before the rewrite writes, so the rewritten file counts as a local change and is uploaded next.
   const downloaded = await readLocalState(plan.localPath);
@@ -163,7 +159,7 @@ async function finishSwap(manager: CloudBackupManager, plan: DownloadPlan, state
  * touched; then, with the file whole and flushed, closes the handle, keeps the
  * previous file as the rolling copy and renames the download into place.
  */
-async function download(manager: CloudBackupManager, type: DatabaseType, options: DatabaseDownloadOptions): Promise<void> {
+async function download(manager: DownloadHost, type: DatabaseType, options: DatabaseDownloadOptions): Promise<void> {
   const plan = await planDownload(manager, type, options);
   const state: ReplacementState = { databaseType: type, localPath: plan.localPath, preSyncPath: `${plan.localPath}.pre-sync`, movedAside: false, replaced: false, wasOpen: false };
   let closed = false;
@@ -186,14 +182,14 @@ async function download(manager: CloudBackupManager, type: DatabaseType, options
     // Before the close nothing was touched; the temporary file is gone already.
     if (!closed) throw err;
     log.error(`CloudBackupManager: File replacement failed: ${messageOf(err)}`);
-    manager._restorePreSyncDatabase(state);
+    restorePreSyncDatabase(manager, state);
     fs.rmSync(plan.tempPath, { force: true });
     throw err;
   }
 }
 
 /** Never fails: every failure is answered as a result and leaves the previous file in place. */
-export async function downloadDatabaseFromCloudUnlocked(manager: CloudBackupManager, type: DatabaseType, options: DatabaseDownloadOptions): Promise<DatabaseDownloadResult> {
+export async function downloadDatabaseFromCloudUnlocked(manager: DownloadHost & Pick<SyncRunState, 'mutationsBlocked' | 'syncDirection'>, type: DatabaseType, options: DatabaseDownloadOptions): Promise<DatabaseDownloadResult> {
   manager.mutationsBlocked = true;
   manager.syncDirection = SyncDirection.FROM_CLOUD;
   try {

@@ -6,10 +6,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import type { DatabaseType } from './sync-config.js';
+import type { DatabaseAccess, StoreReplacement } from './sync-context.js';
 
 const log = LogService.getInstance();
+
+type StoreHandles = Pick<DatabaseAccess, 'databaseService'>;
 
 /** What a failed replacement had done, for putting things back. */
 export interface ReplacementState {
@@ -33,7 +35,7 @@ function handleField(type: DatabaseType): 'globalDB' | 'localDB' {
  * open. A handle that will not close fails the replacement: the file must
  * never be swapped under a handle that may still write into it.
  */
-export function closeDatabaseForReplacement(manager: CloudBackupManager, type: DatabaseType): boolean {
+export function closeDatabaseForReplacement(manager: StoreHandles, type: DatabaseType): boolean {
   const field = handleField(type);
   const handle = manager.databaseService[field];
   if (!handle) return false;
@@ -55,7 +57,7 @@ export function researchFile(entry: { path?: string; filename?: string }): strin
 }
 
 /** A plain new handle on the replaced file; the service's table creation and opening sync are not repeated. */
-export function reopenDatabaseAfterReplacement(manager: CloudBackupManager, type: DatabaseType): void {
+export function reopenDatabaseAfterReplacement(manager: StoreHandles, type: DatabaseType): void {
   const service = manager.databaseService;
   try {
     if (type === 'master') {
@@ -74,7 +76,7 @@ export function reopenDatabaseAfterReplacement(manager: CloudBackupManager, type
 }
 
 /** Puts the previous file back and reopens it; never fails, and says where the previous file is when it cannot. */
-export function restorePreSyncDatabase(manager: CloudBackupManager, state: ReplacementState): void {
+export function restorePreSyncDatabase(manager: Pick<StoreReplacement, 'reopenDatabaseAfterReplacement'>, state: ReplacementState): void {
   try {
     if (state.movedAside) {
       if (state.replaced && fs.existsSync(state.localPath)) fs.rmSync(state.localPath, { force: true });

@@ -9,7 +9,7 @@ import { runUntilSettled, useFakeClock } from '../../../../test/fixtures/fake-cl
 import { resetCloudSyncStatus } from '../../../../test/fixtures/sync-status-reset.js';
 import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { CloudBackupManager, type DatabaseType } from './cloud-backup-manager.js';
-import type { DatabaseSyncResult } from './guarded-upload.js';
+import type { DatabaseSyncResult } from './sync-context.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
 /** The wrapper's waits between the four calls of one attempt. */

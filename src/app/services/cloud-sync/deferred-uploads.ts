@@ -5,17 +5,15 @@
 // item is done and the conflict stays in the status record.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import { SyncDirection, type DatabaseType, type DeferredUpload } from './sync-config.js';
+import type { FileOperationChain, SyncRunState } from './sync-context.js';
+import { retryDatabaseSyncWithBackoff } from './two-way-sync.js';
 
 const log = LogService.getInstance();
 
 export const DEFERRED_UPLOAD_ATTEMPTS = 3;
 
-type DeferredUploadHost = Pick<
-  CloudBackupManager,
-  'deferredUploads' | 'processingDeferredUploads' | 'syncDirection' | 'retryDatabaseSyncWithBackoff' | 'notifyUploadFailure'
->;
+type DeferredUploadHost = Pick<SyncRunState, 'deferredUploads' | 'processingDeferredUploads' | 'syncDirection'> & Pick<FileOperationChain, 'performDatabaseSync'>;
 
 /** Logs one line for the user's attention; nothing is pushed or stored, the status record already holds the failure. */
 export function notifyUploadFailure(databaseType: DatabaseType, errorMessage: string): void {
@@ -27,7 +25,7 @@ async function attemptUpload(manager: DeferredUploadHost, item: DeferredUpload):
   log.info(`CloudBackupManager: Processing deferred upload for ${databaseType} (attempt ${retries + 1}/${DEFERRED_UPLOAD_ATTEMPTS})`);
   manager.syncDirection = SyncDirection.TO_CLOUD;
   try {
-    await manager.retryDatabaseSyncWithBackoff(0, databaseType);
+    await retryDatabaseSyncWithBackoff(manager, 0, databaseType);
     log.info(`CloudBackupManager: Deferred upload completed for ${databaseType}`);
   } catch (err) {
     const message = messageOf(err);
@@ -37,7 +35,7 @@ async function attemptUpload(manager: DeferredUploadHost, item: DeferredUpload):
       log.info(`CloudBackupManager: Re-queued ${databaseType} for retry (attempt ${retries + 2}/${DEFERRED_UPLOAD_ATTEMPTS})`);
     } else {
       log.error(`CloudBackupManager: Deferred upload permanently failed for ${databaseType} after ${DEFERRED_UPLOAD_ATTEMPTS} attempts`);
-      manager.notifyUploadFailure(databaseType, message);
+      notifyUploadFailure(databaseType, message);
     }
   } finally {
     manager.syncDirection = undefined;

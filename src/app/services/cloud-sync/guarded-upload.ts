@@ -8,37 +8,27 @@ import path from 'node:path';
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
-import type { UploadResultRecord } from './cloud-backups.js';
-import type { AuthConfig, GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider, GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import { executeCloudUpload, updateSyncStatusFromResults } from './cloud-backups.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { researchFile } from './database-replacement.js';
-import { MASTER_FILE_NAME } from './opening-sync-decision.js';
+import { MASTER_FILE_NAME, recordSyncState } from './opening-sync-decision.js';
 import { wait } from './retry-wait.js';
 import { SYNC_CONFIG, type DatabaseType } from './sync-config.js';
+import type {
+  DatabaseAccess, DatabaseSyncEntry, DatabaseSyncOptions, DatabaseSyncResult, FileOperationChain, ProviderAccess, SyncBaselines, SyncRunState, UploadRefusal,
+} from './sync-context.js';
 import { CloudStatus, checkUploadAllowed, uploadRefusalText, type LocalFileState, type UploadVerdict } from './sync-decisions.js';
 import { fileSizeOrZero, readCloudState, readLocalState } from './sync-file-states.js';
 import { SyncErrorCode, SyncTimer, formatBytes } from './sync-timer.js';
-import { assertSnapshotSound } from './upload-snapshot.js';
+import { assertSnapshotSound, snapshotForUpload } from './upload-snapshot.js';
 
 const log = LogService.getInstance();
 const DAMAGED_RECREATED = 'This database was recreated after it was found damaged; the cloud copy must be restored first';
 
-export interface DatabaseSyncOptions {
-  /** The user chose this computer's copy: no conflict check. */
-  force?: boolean;
-}
-
-export interface UploadRefusal {
-  success: false;
-  provider: string;
-  conflict: boolean;
-  error: string;
-  [field: string]: unknown;
-}
-
-export type DatabaseSyncEntry = UploadResultRecord | UploadRefusal;
-export type DatabaseSyncResult = DatabaseSyncEntry[];
+/** The open files, the providers and the baselines a guarded upload works with, and the run state it keeps up to date. */
+type UploadHost = Pick<DatabaseAccess, 'databaseService' | 'holdingWrites'> & Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'> & SyncBaselines
+  & Pick<SyncRunState, 'currentSyncProviders' | 'failedUploadTypes'>;
 
 /** Some providers failed for a reason a retry may mend; the status record already says so. */
 export class DatabaseSyncError extends Error {
@@ -54,7 +44,7 @@ interface LiveFile {
   fileName: string;
 }
 
-function resolveLiveFile(manager: CloudBackupManager, type: DatabaseType): LiveFile {
+function resolveLiveFile(manager: Pick<DatabaseAccess, 'databaseService'>, type: DatabaseType): LiveFile {
   const { currentLocalDB, globalDBPath } = manager.databaseService;
   const research = type === 'current' && currentLocalDB ? currentLocalDB : undefined;
   const filePath = research ? (research.path ? researchFile(research) : '') : globalDBPath ?? '';
@@ -69,7 +59,7 @@ function sizeOf(filePath: string): number {
 }
 
 /** The conflict check of one provider, with the prefer-cloud marker of a file recreated after damage. */
-async function guard(manager: CloudBackupManager, provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, fileName: string, local: LocalFileState): Promise<UploadVerdict> {
+async function guard(manager: SyncBaselines, provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, fileName: string, local: LocalFileState): Promise<UploadVerdict> {
   const cloud = await readCloudState(provider, cloudPath, authConfig);
   const last = manager.syncStateStore.get(provider.getProviderName(), cloudPath);
   const verdict = checkUploadAllowed({ local, cloud, last, legacyToleranceMs: SYNC_CONFIG.timestampToleranceMs });
@@ -92,7 +82,7 @@ interface UploadRun {
   snapshotPath: string;
 }
 
-async function uploadTo(manager: CloudBackupManager, provider: CloudProvider, run: UploadRun): Promise<DatabaseSyncEntry> {
+async function uploadTo(manager: SyncBaselines, provider: CloudProvider, run: UploadRun): Promise<DatabaseSyncEntry> {
   const display = provider.getProviderName();
   const authConfig = provider.getAuthConfig(run.globalOptions);
   const cloudPath = getCloudDatabasePath(display, run.live.fileName);
@@ -103,16 +93,16 @@ async function uploadTo(manager: CloudBackupManager, provider: CloudProvider, ru
       return refusal(display, verdict);
     }
   }
-  const [entry] = await manager.executeCloudUpload({
+  const [entry] = await executeCloudUpload({
     filePath: run.snapshotPath, databaseName: run.live.fileName.replace(/\.zv4$/, ''), globalOptions: run.globalOptions, enabledProviders: [provider], uploadMethod: 'uploadDatabaseSync',
   });
-  if (entry.success) await manager._recordSyncState(provider, authConfig, cloudPath, run.local);
+  if (entry.success) await recordSyncState(manager, provider, authConfig, cloudPath, run.local);
   return entry;
 }
 
 /** Status, conflicts and the types a manual retry should repeat, from one run's entries. */
-function settle(manager: CloudBackupManager, type: DatabaseType, entries: DatabaseSyncResult, totalDurationMs: number, names: readonly string[]): void {
-  manager.updateSyncStatusFromResults(entries, { totalDurationMs }, names);
+function settle(manager: Pick<SyncRunState, 'failedUploadTypes'>, type: DatabaseType, entries: DatabaseSyncResult, totalDurationMs: number, names: readonly string[]): void {
+  updateSyncStatusFromResults(entries, { totalDurationMs }, names);
   const conflicts = entries.filter((entry): entry is UploadRefusal => 'conflict' in entry && entry.conflict === true);
   const allSucceeded = entries.every((entry) => entry.success);
   if (conflicts.length > 0) cloudSyncStatus.setConflict({ databaseType: type, providers: conflicts.map((entry) => entry.provider), message: conflicts[0].error });
@@ -130,7 +120,7 @@ function retryableFailure(entries: DatabaseSyncResult): DatabaseSyncError | unde
   );
 }
 
-export async function performDatabaseSyncUnlocked(manager: CloudBackupManager, type: DatabaseType, options: DatabaseSyncOptions): Promise<DatabaseSyncResult | undefined> {
+export async function performDatabaseSyncUnlocked(manager: UploadHost, type: DatabaseType, options: DatabaseSyncOptions): Promise<DatabaseSyncResult | undefined> {
   let timer: SyncTimer | undefined;
   try {
     const globalOptions = await manager.getGlobalOptions();
@@ -154,7 +144,7 @@ export async function performDatabaseSyncUnlocked(manager: CloudBackupManager, t
     const local = await readLocalState(live.filePath);
     if (!local) throw new Error(`Database file not found: ${live.filePath}`);
     timer.markUploadStart();
-    const snapshot = await manager._snapshotForUpload(type, live.filePath);
+    const snapshot = await snapshotForUpload(manager, type, live.filePath);
     const entries: DatabaseSyncResult = [];
     try {
       await assertSnapshotSound(snapshot.path, live.filePath);
@@ -195,7 +185,7 @@ export async function performDatabaseSyncUnlocked(manager: CloudBackupManager, t
  * ("current" when none is remembered). Never fails; answers nothing when
  * refused or when a run fails.
  */
-export async function retrySync(manager: CloudBackupManager): Promise<DatabaseSyncResult | undefined> {
+export async function retrySync(manager: Pick<FileOperationChain, 'performDatabaseSync'> & Pick<SyncRunState, 'failedUploadTypes'>): Promise<DatabaseSyncResult | undefined> {
   if (!cloudSyncStatus.canRetry()) {
     log.warn('CloudBackupManager: Cannot retry - max retries exceeded');
     return undefined;

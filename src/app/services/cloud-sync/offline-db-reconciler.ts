@@ -5,8 +5,7 @@
 // work it has not seen; only without one are the clocks compared.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.js';
 import { DatabaseCopyService, type DatabaseCopyResult } from './database-copy.js';
 import { DatabaseDiscoveryService, type DiscoveredDatabase, type StorageRootResolver } from './database-discovery.js';
 import { BOTH_CHANGED_ERROR, DATABASE_OPEN_ERROR, isOpenDatabase, type ReconciliationSyncHooks } from './reconciliation-sync-guard.js';

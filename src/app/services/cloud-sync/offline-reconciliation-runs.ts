@@ -3,9 +3,11 @@
 // borrows from the manager. The manager has at most one run in flight.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
+import { validateDownloadedDatabase } from './database-download.js';
 import type { AlreadyRunningAnswer, OfflineReconciliationResult } from './offline-db-reconciler.js';
+import { recordSyncState } from './opening-sync-decision.js';
 import type { ReconciliationSyncHooks } from './reconciliation-sync-guard.js';
+import type { BackgroundRuns, DatabaseAccess, ProviderAccess, SyncBaselines, SyncRunState } from './sync-context.js';
 
 const log = LogService.getInstance();
 const MANAGER_BUSY = 'Offline reconciliation already in progress';
@@ -16,18 +18,22 @@ export type OfflineReconciliationAnswer =
   | { status: 'no_providers'; message: string }
   | { status: 'failed'; error: string };
 
+/** The primary provider, the open database's name, the reconciler and the flag of the one run in flight. */
+type RunHost = Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'> & Pick<DatabaseAccess, 'getCurrentDatabaseName'>
+  & Pick<BackgroundRuns, 'offlineDbReconciler'> & Pick<SyncRunState, 'offlineReconciliationInProgress'>;
+
 /** The baselines, checks and the open database's name, as the manager's own sync uses them. */
-export function reconciliationSyncHooks(manager: CloudBackupManager): ReconciliationSyncHooks {
+export function reconciliationSyncHooks(manager: SyncBaselines & Pick<DatabaseAccess, '_openDatabaseReadonly' | 'getCurrentDatabaseName'>): ReconciliationSyncHooks {
   return {
     baseline: (providerName, cloudPath) => manager.syncStateStore.get(providerName, cloudPath),
-    validateDatabase: (filePath) => manager._validateDownloadedDatabase(filePath, 'current'),
-    recordSyncState: (provider, authConfig, cloudPath, local, cloudTimestamp) => manager._recordSyncState(provider, authConfig, cloudPath, local, cloudTimestamp),
+    validateDatabase: (filePath) => validateDownloadedDatabase(manager, filePath, 'current'),
+    recordSyncState: (provider, authConfig, cloudPath, local, cloudTimestamp) => recordSyncState(manager, provider, authConfig, cloudPath, local, cloudTimestamp),
     openDatabaseName: () => manager.getCurrentDatabaseName(),
   };
 }
 
 /** Runs with the primary provider of the options read now; none when no provider is enabled. */
-async function runWithPrimary(manager: CloudBackupManager): Promise<OfflineReconciliationResult | AlreadyRunningAnswer | undefined> {
+async function runWithPrimary(manager: RunHost): Promise<OfflineReconciliationResult | AlreadyRunningAnswer | undefined> {
   const globalOptions = await manager.getGlobalOptions();
   const [primary] = manager.enabledProviders(globalOptions);
   if (!primary) return undefined;
@@ -39,7 +45,7 @@ function countOf(outcome: OfflineReconciliationResult | AlreadyRunningAnswer, fi
   return 'actionsCompleted' in outcome ? outcome[field] : 0;
 }
 
-async function runInBackground(manager: CloudBackupManager): Promise<void> {
+async function runInBackground(manager: RunHost): Promise<void> {
   try {
     const outcome = await runWithPrimary(manager);
     if (!outcome) {
@@ -55,7 +61,7 @@ async function runInBackground(manager: CloudBackupManager): Promise<void> {
 }
 
 /** Accepts or refuses a background run and returns at once; the run itself waits for the next turn of the event loop. */
-export function startOfflineReconciliation(manager: CloudBackupManager): void {
+export function startOfflineReconciliation(manager: RunHost): void {
   if (manager.offlineReconciliationInProgress) {
     log.debug(`CloudBackupManager: ${MANAGER_BUSY}`);
     return;
@@ -67,7 +73,7 @@ export function startOfflineReconciliation(manager: CloudBackupManager): void {
 }
 
 /** The run the user asked for, answered when it has ended; never fails. */
-export async function triggerOfflineReconciliation(manager: CloudBackupManager): Promise<OfflineReconciliationAnswer> {
+export async function triggerOfflineReconciliation(manager: RunHost): Promise<OfflineReconciliationAnswer> {
   if (manager.offlineReconciliationInProgress) return { status: 'already_running', message: MANAGER_BUSY };
   log.info('CloudBackupManager: Manually triggering offline database reconciliation');
   manager.offlineReconciliationInProgress = true;

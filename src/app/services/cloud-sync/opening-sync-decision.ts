@@ -7,16 +7,21 @@ import path from 'node:path';
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus, decideDirection, type CloudFileState, type LocalFileState } from './sync-decisions.js';
 import { readCloudState, readLocalState } from './sync-file-states.js';
+import type { DatabaseAccess, ProviderAccess, SyncBaselines } from './sync-context.js';
 import type { SyncRecord } from './sync-state-store.js';
 
 const log = LogService.getInstance();
 
 export const MASTER_FILE_NAME = 'zvmaster.zv4';
+
+/** Where the open databases' files lie. */
+type OpenFiles = Pick<DatabaseAccess, 'databaseService'>;
+/** What the decision reads: the files, the primary provider and the baselines. */
+export type SyncDecisionHost = OpenFiles & Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'> & SyncBaselines;
 
 export interface SyncComparison {
   direction: SyncDirection;
@@ -36,7 +41,7 @@ export interface LocalDbFile {
 }
 
 /** The master for "master" and while no research database is open; else the research file. */
-export function resolveLocalDbFile(manager: CloudBackupManager, type: DatabaseType): LocalDbFile {
+export function resolveLocalDbFile(manager: OpenFiles, type: DatabaseType): LocalDbFile {
   const { currentLocalDB, globalDBPath } = manager.databaseService;
   if (type === 'master' || !currentLocalDB) return { localPath: globalDBPath ?? undefined, fileName: MASTER_FILE_NAME };
   const { path: folder, filename } = currentLocalDB;
@@ -44,7 +49,7 @@ export function resolveLocalDbFile(manager: CloudBackupManager, type: DatabaseTy
 }
 
 /** The local file's modification time, or none; a folder is never taken for the database. */
-export function getLocalDatabaseTimestamp(manager: CloudBackupManager, type: DatabaseType = 'current'): number | undefined {
+export function getLocalDatabaseTimestamp(manager: OpenFiles, type: DatabaseType = 'current'): number | undefined {
   const { currentLocalDB, globalDBPath } = manager.databaseService;
   const file = type === 'master' ? globalDBPath : currentLocalDB?.path && currentLocalDB.filename ? path.join(currentLocalDB.path, currentLocalDB.filename) : undefined;
   if (!file) return undefined;
@@ -71,7 +76,7 @@ export function determineDirection(localTime: number | null | undefined, cloudTi
 }
 
 /** While a damaged file's marker stands, a present cloud copy wins; an absent one clears the marker. */
-function applyPreferCloud(manager: CloudBackupManager, fileName: string, decided: SyncDirection, local: LocalFileState | undefined, cloud: CloudFileState): SyncDirection {
+function applyPreferCloud(manager: SyncBaselines, fileName: string, decided: SyncDirection, local: LocalFileState | undefined, cloud: CloudFileState): SyncDirection {
   if (!manager.syncStateStore.prefersCloud(fileName)) return decided;
   if (cloud.status === CloudStatus.PRESENT && local) {
     log.warn(`CloudBackupManager: ${fileName} was recreated after corruption; restoring the cloud copy`);
@@ -81,7 +86,7 @@ function applyPreferCloud(manager: CloudBackupManager, fileName: string, decided
   return decided;
 }
 
-async function compareWithPrimary(manager: CloudBackupManager, type: DatabaseType, primary: CloudProvider, authConfig: AuthConfig): Promise<SyncComparison> {
+async function compareWithPrimary(manager: OpenFiles & SyncBaselines, type: DatabaseType, primary: CloudProvider, authConfig: AuthConfig): Promise<SyncComparison> {
   const providerName = primary.getProviderName();
   const { localPath, fileName } = resolveLocalDbFile(manager, type);
   const cloudPath = getCloudDatabasePath(providerName, fileName);
@@ -98,7 +103,7 @@ async function compareWithPrimary(manager: CloudBackupManager, type: DatabaseTyp
 }
 
 /** The direction of one database's opening sync; never fails. */
-export async function compareDatabaseTimestamps(manager: CloudBackupManager, type: DatabaseType = 'current'): Promise<SyncComparison> {
+export async function compareDatabaseTimestamps(manager: SyncDecisionHost, type: DatabaseType = 'current'): Promise<SyncComparison> {
   try {
     const options = await manager.getGlobalOptions();
     const [primary] = manager.enabledProviders(options);
@@ -119,7 +124,7 @@ export type LocalStateSource = LocalFileState | undefined | (() => Promise<Local
  * Never fails: a baseline that cannot be written means the next decision falls back.
  */
 export async function recordSyncState(
-  manager: CloudBackupManager, provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, localState: LocalStateSource, cloudTimestamp?: number,
+  manager: SyncBaselines, provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, localState: LocalStateSource, cloudTimestamp?: number,
 ): Promise<void> {
   const providerName = provider.getProviderName();
   try {
@@ -141,7 +146,7 @@ export async function recordSyncState(
 }
 
 /** The first baseline of a database whose two sides agreed without one. */
-export async function recordBaselineFromComparison(manager: CloudBackupManager, comparison: SyncComparison): Promise<void> {
+export async function recordBaselineFromComparison(manager: Pick<ProviderAccess, 'providers' | 'getGlobalOptions'> & SyncBaselines, comparison: SyncComparison): Promise<void> {
   const provider = manager.providers.find((candidate) => candidate.getProviderName() === comparison.providerName);
   if (!provider || !comparison.cloudPath) return;
   const options = await manager.getGlobalOptions();

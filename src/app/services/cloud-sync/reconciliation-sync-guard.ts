@@ -2,8 +2,7 @@
 // sync of the open ones, so that it never overwrites work it has not seen: the
 // stored baselines, the check of a database file before it replaces the other
 // side, the baseline written after a copy, and the name of the open database.
-import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
-import type { CloudProvider } from './cloud-backup-manager.js';
+import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.js';
 import type { LocalFileState } from './sync-decisions.js';
 import type { SyncRecord } from './sync-state-store.js';
 

@@ -5,26 +5,22 @@
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager, CloudProvider } from './cloud-backup-manager.js';
-import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
+import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
 import { determineDirection, getLocalDatabaseTimestamp, MASTER_FILE_NAME, resolveLocalDbFile } from './opening-sync-decision.js';
 import { SyncDirection, type DatabaseType } from './sync-config.js';
 import { CloudStatus } from './sync-decisions.js';
 import { readCloudState } from './sync-file-states.js';
+import type {
+  BackgroundRuns, DatabaseAccess, ProviderAccess, StartupReconciliationResult, StartupReconciliationStatus, SyncRunState,
+} from './sync-context.js';
 
 const log = LogService.getInstance();
 
-export type StartupReconciliationStatus = 'no_providers' | 'synced' | 'local_newer' | 'cloud_newer' | 'error';
-
-export interface StartupReconciliationResult {
-  status: StartupReconciliationStatus;
-  localTimestamp?: number | null;
-  cloudTimestamp?: number | null;
-  needsSync: boolean;
-  direction?: SyncDirection;
-  error?: string;
-}
+/** The open database's files and the primary provider, which the check compares. */
+type CheckedFiles = Pick<DatabaseAccess, 'databaseService'> & Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'>;
+/** The check with its record and the runs it sets going. */
+type StartupCheckHost = CheckedFiles & Pick<SyncRunState, 'initialized' | 'reconciliationResult'> & Pick<BackgroundRuns, 'triggerDatabaseSync' | 'startOfflineReconciliation'>;
 
 const STATUS_OF_DIRECTION: Partial<Record<SyncDirection, StartupReconciliationStatus>> = {
   [SyncDirection.LOCAL_ONLY]: 'local_newer',
@@ -42,7 +38,7 @@ export function determineReconciliationResult(localTimestamp: number | null, clo
 }
 
 /** The database the check times: the open research database, else the master. */
-function openDatabaseType(manager: CloudBackupManager): DatabaseType {
+function openDatabaseType(manager: CheckedFiles): DatabaseType {
   return manager.databaseService.currentLocalDB ? 'current' : 'master';
 }
 
@@ -57,7 +53,7 @@ async function cloudTimestampOf(primary: CloudProvider, authConfig: AuthConfig, 
   return cloud.status === CloudStatus.PRESENT ? (cloud.timestamp as number) : null;
 }
 
-function actOnResult(manager: CloudBackupManager, result: StartupReconciliationResult, primaryName: string): void {
+function actOnResult(manager: Pick<BackgroundRuns, 'triggerDatabaseSync' | 'startOfflineReconciliation'>, result: StartupReconciliationResult, primaryName: string): void {
   if (result.status === 'synced') {
     cloudSyncStatus.startSync([primaryName]);
     cloudSyncStatus.completeSync(0, [primaryName]);
@@ -73,7 +69,7 @@ function actOnResult(manager: CloudBackupManager, result: StartupReconciliationR
   }
 }
 
-async function runCheck(manager: CloudBackupManager): Promise<StartupReconciliationResult> {
+async function runCheck(manager: StartupCheckHost): Promise<StartupReconciliationResult> {
   log.info('CloudBackupManager: Starting initialization and reconciliation');
   const options = await manager.getGlobalOptions();
   const [primary] = manager.enabledProviders(options);
@@ -100,7 +96,7 @@ async function runCheck(manager: CloudBackupManager): Promise<StartupReconciliat
 }
 
 /** Runs the check the first time and answers its record ever after; never fails. */
-export async function initializeStartupCheck(manager: CloudBackupManager): Promise<StartupReconciliationResult> {
+export async function initializeStartupCheck(manager: StartupCheckHost): Promise<StartupReconciliationResult> {
   if (manager.initialized && manager.reconciliationResult) {
     log.debug('CloudBackupManager: Already initialized');
     return manager.reconciliationResult;
@@ -120,7 +116,7 @@ export async function initializeStartupCheck(manager: CloudBackupManager): Promi
 }
 
 /** Whether the primary provider reports a time for the database's cloud file; false also when it cannot tell. */
-export async function checkDatabaseExistsInCloud(manager: CloudBackupManager, databaseType: DatabaseType = 'current'): Promise<boolean> {
+export async function checkDatabaseExistsInCloud(manager: CheckedFiles, databaseType: DatabaseType = 'current'): Promise<boolean> {
   let fileName = MASTER_FILE_NAME;
   try {
     const options = await manager.getGlobalOptions();

@@ -4,13 +4,13 @@
 // retries, and the user's choice of side after a conflict.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import { cloudSyncStatus } from './cloud-sync-status.js';
-import type { DatabaseDownloadResult } from './database-download.js';
-import type { DatabaseSyncOptions, DatabaseSyncResult } from './guarded-upload.js';
-import type { SyncComparison } from './opening-sync-decision.js';
+import { compareDatabaseTimestamps, recordBaselineFromComparison, type SyncComparison, type SyncDecisionHost } from './opening-sync-decision.js';
 import { retryDelayMs, wait } from './retry-wait.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
+import type {
+  DatabaseDownloadResult, DatabaseSyncOptions, DatabaseSyncResult, FileOperationChain, ProviderAccess, SyncRunState,
+} from './sync-context.js';
 
 const log = LogService.getInstance();
 
@@ -29,16 +29,21 @@ export interface ApplyDirectionResult {
 
 const DATABASE_TYPES: readonly DatabaseType[] = ['master', 'current'];
 
+/** What an opening sync decides by and acts on. */
+type OpeningSyncHost = SyncDecisionHost & Pick<ProviderAccess, 'providers'> & Pick<SyncRunState, 'databaseSyncInProgress' | 'syncDirection' | 'deferredUploads'>
+  & Pick<FileOperationChain, 'downloadDatabaseFromCloud'>;
+type UploadChain = Pick<FileOperationChain, 'performDatabaseSync'>;
+
 function conflictMessage(type: DatabaseType): string {
   return `Sync conflict: the ${type} database changed on this computer and in the cloud since they were last synced. Neither copy was changed.`;
 }
 
 /** Acts on one decision. */
-async function actOn(manager: CloudBackupManager, type: DatabaseType, comparison: SyncComparison): Promise<SyncResult> {
+async function actOn(manager: OpeningSyncHost, type: DatabaseType, comparison: SyncComparison): Promise<SyncResult> {
   const { direction } = comparison;
   switch (direction) {
     case SyncDirection.SAME:
-      if (!comparison.last) await manager._recordBaselineFromComparison(comparison);
+      if (!comparison.last) await recordBaselineFromComparison(manager, comparison);
       cloudSyncStatus.clearConflict(type);
       return { success: true, direction };
     case SyncDirection.CONFLICT: {
@@ -68,14 +73,14 @@ async function actOn(manager: CloudBackupManager, type: DatabaseType, comparison
 }
 
 /** One opening sync of one database; never fails. */
-export async function syncDatabaseBidirectional(manager: CloudBackupManager, type: DatabaseType = 'current'): Promise<SyncResult> {
+export async function syncDatabaseBidirectional(manager: OpeningSyncHost, type: DatabaseType = 'current'): Promise<SyncResult> {
   if (manager.databaseSyncInProgress.has(type)) {
     log.warn(`CloudBackupManager: Sync already in progress for ${type}`);
     return { success: false, error: `Sync already in progress for ${type}` };
   }
   manager.databaseSyncInProgress.add(type);
   try {
-    return await actOn(manager, type, await manager.compareDatabaseTimestamps(type));
+    return await actOn(manager, type, await compareDatabaseTimestamps(manager, type));
   } catch (err) {
     const error = messageOf(err);
     log.error(`CloudBackupManager: Bidirectional sync failed: ${error}`);
@@ -87,8 +92,8 @@ export async function syncDatabaseBidirectional(manager: CloudBackupManager, typ
 }
 
 /** Up to four tries, each deciding afresh; between tries held writes may go through. Never fails. */
-export async function syncDatabaseBidirectionalWithRetry(manager: CloudBackupManager, type: DatabaseType = 'current', attempt = 0): Promise<SyncResult> {
-  const result = await manager.syncDatabaseBidirectional(type);
+export async function syncDatabaseBidirectionalWithRetry(manager: OpeningSyncHost, type: DatabaseType = 'current', attempt = 0): Promise<SyncResult> {
+  const result = await syncDatabaseBidirectional(manager, type);
   if (result.success) return result;
   if (attempt >= SYNC_CONFIG.maxRetries) {
     log.error(`CloudBackupManager: Bidirectional sync failed after ${SYNC_CONFIG.maxRetries} retries`);
@@ -105,7 +110,7 @@ export async function syncDatabaseBidirectionalWithRetry(manager: CloudBackupMan
 
 /** The guarded upload with up to three retries; a conflict comes back as a result and is never retried. */
 export async function retryDatabaseSyncWithBackoff(
-  manager: CloudBackupManager, attempt = 0, type: DatabaseType = 'current', options: DatabaseSyncOptions = {},
+  manager: UploadChain, attempt = 0, type: DatabaseType = 'current', options: DatabaseSyncOptions = {},
 ): Promise<DatabaseSyncResult | undefined> {
   try {
     return await manager.performDatabaseSync(type, options);
@@ -119,18 +124,18 @@ export async function retryDatabaseSyncWithBackoff(
 }
 
 /** The upload after writes; with no provider enabled nothing runs. */
-export async function triggerDatabaseSync(manager: CloudBackupManager, type: DatabaseType = 'current'): Promise<DatabaseSyncResult | undefined> {
+export async function triggerDatabaseSync(manager: UploadChain & Pick<ProviderAccess, 'getGlobalOptions' | 'enabledProviders'>, type: DatabaseType = 'current'): Promise<DatabaseSyncResult | undefined> {
   const providers = manager.enabledProviders(await manager.getGlobalOptions());
   if (providers.length === 0) {
     log.debug(`CloudBackupManager: No cloud providers enabled, ${type} database sync skipped`);
     return undefined;
   }
   log.info(`CloudBackupManager: Database sync triggered (immediate) for ${type}`);
-  return manager.retryDatabaseSyncWithBackoff(0, type);
+  return retryDatabaseSyncWithBackoff(manager, 0, type);
 }
 
 /** Downloads ("FROM_CLOUD") or force-uploads each requested database, master first; a failure of one does not stop the other. */
-export async function applyUserSyncDirection(manager: CloudBackupManager, direction: string, types: readonly string[] = DATABASE_TYPES): Promise<ApplyDirectionResult> {
+export async function applyUserSyncDirection(manager: FileOperationChain, direction: string, types: readonly string[] = DATABASE_TYPES): Promise<ApplyDirectionResult> {
   const failures: string[] = [];
   for (const type of DATABASE_TYPES) {
     if (!types.includes(type)) continue;
@@ -141,7 +146,7 @@ export async function applyUserSyncDirection(manager: CloudBackupManager, direct
       continue;
     }
     try {
-      await manager.retryDatabaseSyncWithBackoff(0, type, { force: true });
+      await retryDatabaseSyncWithBackoff(manager, 0, type, { force: true });
       cloudSyncStatus.clearConflict(type);
     } catch (err) {
       failures.push(`${type}: ${messageOf(err)}`);

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { passesQuickCheck } from '../../db/integrity-probe.js';
 import { copyStoreConsistently } from '../../db/consistent-copy.js';
 import { quickCheckRowsOffThread } from '../../db/off-thread-sqlite.js';
-import type { CloudBackupManager } from './cloud-backup-manager.js';
 import type { DatabaseType } from './sync-config.js';
+import type { DatabaseAccess } from './sync-context.js';
 
 export const UPLOAD_SNAPSHOT_PREFIX = 'zorvandel-upload-';
 
@@ -19,7 +19,7 @@ export interface UploadSnapshot {
   cleanup: () => void;
 }
 
-export async function snapshotForUpload(manager: CloudBackupManager, type: DatabaseType, livePath: string): Promise<UploadSnapshot> {
+export async function snapshotForUpload(manager: Pick<DatabaseAccess, 'databaseService' | 'holdingWrites'>, type: DatabaseType, livePath: string): Promise<UploadSnapshot> {
   const { globalDB, localDB, currentLocalDB } = manager.databaseService;
   const handle = type === 'master' || !currentLocalDB ? globalDB : localDB;
   if (!handle || handle.open === false) return { path: livePath, cleanup: () => undefined };

@@ -214,3 +214,6 @@ export class ICloudStorageProvider {
     throw notImplemented('downloadFileTo');
   }
 }
+
+/** A provider with its backup operations, as the cloud backup manager holds each of its three. */
+export type CloudProvider = ICloudStorageProvider & CloudBackupOperations;
