@@ -1,6 +1,6 @@
 // The "os-" operations of the page: its toolbox for files and the operating
 // system. The table is the request surface only; each body lives in a module of
-// services/files.
+// services/files (the attachment rename and re-categorise in services/attachments).
 import type { OperationTable } from '../../desktop/contract.js';
 import { changeAttachmentCategory } from '../services/attachments/attachment-recategorise.js';
 import { renameAttachmentFile } from '../services/attachments/attachment-rename.js';
