@@ -6,9 +6,9 @@
 // provider's own overhead; `rawSinglePut` is the limit of the wire.
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
-import { CHUNK_SIZE as DROPBOX_PIECE, LARGE_FILE_THRESHOLD as DROPBOX_SINGLE_LIMIT } from '../src/app/services/backup/dropbox/dropbox-upload.js';
-import { RESUMABLE_CHUNK_SIZE as DRIVE_CHUNK } from '../src/app/services/backup/google-drive/drive-resumable.js';
-import { DEFAULT_CHUNK_SIZE as GRAPH_CHUNK } from '../src/app/services/backup/onedrive/graph-upload-session.js';
+import { CHUNK_SIZE as DROPBOX_PIECE, LARGE_FILE_THRESHOLD as DROPBOX_SINGLE_LIMIT } from '../src/app/services/cloud/dropbox/dropbox-upload.js';
+import { RESUMABLE_CHUNK_SIZE as DRIVE_CHUNK } from '../src/app/services/cloud/google-drive/drive-resumable.js';
+import { DEFAULT_CHUNK_SIZE as GRAPH_CHUNK } from '../src/app/services/cloud/onedrive/graph-upload-session.js';
 
 const MIB = 1024 * 1024;
 

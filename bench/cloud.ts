@@ -85,14 +85,14 @@ function tellFakes(command: FakesCommand): Promise<void> {
 const { default: Database } = await import('better-sqlite3');
 const { SqliteDatabaseService } = await import('../src/app/db/sqlite-database-service.js');
 const { DatabaseModel } = await import('../src/app/model/database-model.js');
-const { CloudBackupManager } = await import('../src/app/services/backup/cloud-backup-manager.js');
-const { assertSnapshotSound } = await import('../src/app/services/backup/upload-snapshot.js');
-const { initializeClient } = await import('../src/app/services/backup/dropbox/dropbox-account.js');
-const { DropboxProvider } = await import('../src/app/services/backup/dropbox/dropbox-provider.js');
+const { CloudBackupManager } = await import('../src/app/services/cloud-sync/cloud-backup-manager.js');
+const { assertSnapshotSound } = await import('../src/app/services/cloud-sync/upload-snapshot.js');
+const { initializeClient } = await import('../src/app/services/cloud/dropbox/dropbox-account.js');
+const { DropboxProvider } = await import('../src/app/services/cloud/dropbox/dropbox-provider.js');
 const { signIn: signInDrive } = await import('../test/fakes/google-drive/drive-fixture.js');
-const { GoogleDriveProvider } = await import('../src/app/services/backup/google-drive/google-drive-provider.js');
-const { oneDriveAccount } = await import('../src/app/services/backup/onedrive/onedrive-account.js');
-const { OneDriveProvider } = await import('../src/app/services/backup/onedrive/onedrive-provider.js');
+const { GoogleDriveProvider } = await import('../src/app/services/cloud/google-drive/google-drive-provider.js');
+const { oneDriveAccount } = await import('../src/app/services/cloud/onedrive/onedrive-account.js');
+const { OneDriveProvider } = await import('../src/app/services/cloud/onedrive/onedrive-provider.js');
 
 initializeClient({ access_token: ready.dropboxToken, refresh_token: 'bench-refresh', expiresAt: Date.now() + 3_600_000 });
 signInDrive(ready.driveTokens);

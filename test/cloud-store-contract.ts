@@ -19,8 +19,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCloudDatabasePath, getCloudDatabaseRoot } from '../src/app/config/cloud-sync-folders.js';
-import { resolveBackupTimestamp } from '../src/app/services/backup/backup-names.js';
-import type { AuthConfig, CloudBackupOperations, ICloudStorageProvider } from '../src/app/services/backup/cloud-storage-provider.js';
+import { resolveBackupTimestamp } from '../src/app/db/backup-names.js';
+import type { AuthConfig, CloudBackupOperations, ICloudStorageProvider } from '../src/app/services/cloud/cloud-storage-provider.js';
 
 export interface CloudStoreContractFixture {
   /** A provider whose account is signed in against the fake. */

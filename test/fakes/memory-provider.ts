@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getCloudDatabasePath, type ProviderDisplayName } from '../../src/app/config/cloud-sync-folders.js';
-import { isRestorableBackupFilename, resolveBackupTimestamp } from '../../src/app/services/backup/backup-names.js';
+import { isRestorableBackupFilename, resolveBackupTimestamp } from '../../src/app/db/backup-names.js';
 import {
   ICloudStorageProvider,
   type AuthConfig,
@@ -28,7 +28,7 @@ import {
   type MediaListResult,
   type MediaUploadResult,
   type ProviderUploadResult,
-} from '../../src/app/services/backup/cloud-storage-provider.js';
+} from '../../src/app/services/cloud/cloud-storage-provider.js';
 
 /** One scripted answer of `getCloudTimestamp`: a time, "absent" (null), any odd value, or a failure. */
 export type TimestampAnswer = number | null | Error;

@@ -3,8 +3,8 @@
 // reconciliation and the upgrade ladder.
 import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
-import { reconcileLocalBase } from '../services/migration/folder-repair.js';
-import { runVersionMigrations } from '../services/migration/upgrade.js';
+import { reconcileLocalBase } from '../services/paths/folder-repair.js';
+import { runVersionMigrations } from '../services/upgrade/upgrade.js';
 import { cleanupCloudCredentials } from './cloud-credential-cleanup.js';
 import { DEFAULT_DB_FILENAME, DEFAULT_DB_SEED, masterEntry } from './database-entries.js';
 import { populateGlobalOptions, populateLocalOptions } from './option-records.js';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../logger/log-service.js';
-import { SyncStateStore } from '../services/backup/sync-state-store.js';
+import { SyncStateStore } from '../services/cloud-sync/sync-state-store.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { DEFAULT_DB_FILENAME, MASTER_DB_FILENAME, buildDefaultDatabase, databaseFolderOf } from './database-entries.js';
 import { load } from './load-sequence.js';

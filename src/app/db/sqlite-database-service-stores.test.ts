@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../logger/log-service.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import type { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { SqliteDatabaseService, resolveLocalBase, type DataChange } from './sqlite-database-service.js';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../logger/log-service.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { setStaticRoot } from '../config/static-root.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import type { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { SqliteDatabaseService, type DataChange } from './sqlite-database-service.js';
 

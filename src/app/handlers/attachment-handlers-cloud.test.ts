@@ -9,7 +9,7 @@ import { startDriveFixture, type DriveFixture } from '../../../test/fakes/google
 import { startGraphFixture, type GraphFixture } from '../../../test/fakes/graph/graph-fixture.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { DatabaseModel } from '../model/database-model.js';
-import { clearTokens as signOutDropbox, initializeClient as signInDropbox } from '../services/backup/dropbox/dropbox-account.js';
+import { clearTokens as signOutDropbox, initializeClient as signInDropbox } from '../services/cloud/dropbox/dropbox-account.js';
 import { attachmentHandlers } from './attachment-handlers.js';
 
 const dropbox = useFakeDropbox();

@@ -15,7 +15,7 @@ import { assertCategoryFolders, assertNameFields, hasText, requestFields } from 
 import { buildRequestLocation, databaseNameOf, type AttachmentRequest, type LocationOperation, type RequestLocation } from '../services/attachments/request-location.js';
 import { persistCanonicalAttachmentPaths } from '../services/attachments/stored-path-repair.js';
 import { uploadAttachment } from '../services/attachments/upload-attachment.js';
-import { cloudStorageFactory } from '../services/backup/cloud-storage-factory.js';
+import { cloudStorageFactory } from '../services/cloud/cloud-storage-factory.js';
 import { isInPrivateFolder } from '../services/files/private-folder-guard.js';
 
 const log = LogService.getInstance();

@@ -3,10 +3,10 @@
 // `databaseName` must be sent but chooses nothing, as each folder is flat.
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
-import { DEFAULT_BACKUP_PAGE_SIZE } from '../services/backup/backup-listing.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
-import { listLocalBackups } from '../services/backup/local-backup-listing.js';
-import { resolveLocalStorageRoot } from '../services/backup/storage-root.js';
+import { DEFAULT_BACKUP_PAGE_SIZE } from '../services/cloud/backup-listing.js';
+import type { CloudBackupService } from '../services/cloud-sync/cloud-backup-service.js';
+import { listLocalBackups } from '../services/cloud-sync/local-backup-listing.js';
+import { resolveLocalStorageRoot } from '../services/cloud-sync/storage-root.js';
 import path from 'node:path';
 
 const log = LogService.getInstance();
@@ -23,11 +23,11 @@ export function requireDatabaseName(msg: unknown): { databaseName: string } | { 
 }
 
 /** Without a manager the folder in the home folder is listed. */
-function localBackupDir(manager: CloudBackupManager | undefined): string {
+function localBackupDir(manager: CloudBackupService | undefined): string {
   return manager ? manager.getLocalBackupDir() : path.join(resolveLocalStorageRoot({}), 'Backups');
 }
 
-export async function localBackupsList(manager: CloudBackupManager | undefined, msg: unknown) {
+export async function localBackupsList(manager: CloudBackupService | undefined, msg: unknown) {
   const started = Date.now();
   const request = requireDatabaseName(msg);
   if ('failure' in request) return request.failure;
@@ -47,7 +47,7 @@ function pageSizeOf(value: unknown): number {
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
-export async function cloudBackupsList(manager: CloudBackupManager, msg: unknown) {
+export async function cloudBackupsList(manager: CloudBackupService, msg: unknown) {
   const started = Date.now();
   const request = requireDatabaseName(msg);
   if ('failure' in request) return request.failure;

@@ -6,7 +6,7 @@ import { MemoryProvider } from '../../../test/fakes/memory-provider.js';
 import { callOperation as call, CloudSyncWorld, RESEARCH_FILE } from '../../../test/fixtures/cloud-sync-world.js';
 import { readRecords, writeMasterDatabase, writeResearchDatabase } from '../../../test/fixtures/database-files.js';
 import { captureLog } from '../../../test/fixtures/log-capture.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import type { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 
 const BACKUP = 'Other-20240102120000.zv4backup';
 let world: CloudSyncWorld;

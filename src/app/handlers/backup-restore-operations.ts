@@ -7,10 +7,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
-import { megabytesText } from '../services/backup/backup-listing.js';
-import { isPlainBackupFileName } from '../services/backup/backup-names.js';
-import type { RestoreResult } from '../services/backup/backup-restore.js';
-import type { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { megabytesText } from '../services/cloud/backup-listing.js';
+import { isPlainBackupFileName } from '../db/backup-names.js';
+import type { RestoreResult } from '../services/cloud-sync/backup-restore.js';
+import type { CloudBackupService } from '../services/cloud-sync/cloud-backup-service.js';
 import { quoteRequestValue, quoteRequestValuesIn } from '../logger/request-value.js';
 import { assertAbsolutePath } from '../services/files/private-folder-guard.js';
 
@@ -31,7 +31,7 @@ type Checked<T> = { request: T } | { failure: ReturnType<typeof restoreFailure> 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Notes the request's arrival, then checks for the manager and the two names. */
-function checkRestoreRequest(operation: string, manager: CloudBackupManager | undefined, msg: unknown): Checked<RestoreRequest & { manager: CloudBackupManager }> {
+function checkRestoreRequest(operation: string, manager: CloudBackupService | undefined, msg: unknown): Checked<RestoreRequest & { manager: CloudBackupService }> {
   log.info(`CloudSyncHandler: ${operation} requested`);
   if (!manager) {
     log.error('CloudSyncHandler: BackupManager not initialized');
@@ -81,13 +81,13 @@ function restoredReply(request: RestoreRequest, started: number, figures: Restor
 }
 
 /** The manager's restore and how long it took. */
-async function timedRestore(manager: CloudBackupManager, data: Buffer, backupFilename: string, source: 'cloud' | 'local') {
+async function timedRestore(manager: CloudBackupService, data: Buffer, backupFilename: string, source: 'cloud' | 'local') {
   const started = Date.now();
   const result: RestoreResult | undefined = await manager.restoreFromBackup(data, backupFilename, { source, allowLegacyFallback: source === 'local' });
   return { result, ms: since(started) };
 }
 
-export async function cloudBackupRestore(managerOrNone: CloudBackupManager | undefined, msg: unknown) {
+export async function cloudBackupRestore(managerOrNone: CloudBackupService | undefined, msg: unknown) {
   const started = Date.now();
   const checked = checkRestoreRequest('cloud-backup-restore', managerOrNone, msg);
   if ('failure' in checked) return checked.failure;
@@ -142,7 +142,7 @@ export async function cloudBackupRestore(managerOrNone: CloudBackupManager | und
 }
 
 /** A path the user picked anywhere, else the name in the Backups folder; undefined when that name is unsafe. */
-function localBackupPath(manager: CloudBackupManager, request: RestoreRequest): string | undefined {
+function localBackupPath(manager: CloudBackupService, request: RestoreRequest): string | undefined {
   const picked = request.backupFilePath;
   if (typeof picked === 'string' && picked.trim() !== '') {
     // Never resolved against the working folder, which the page knows nothing about.
@@ -175,7 +175,7 @@ function localRestoreFailure(result: RestoreResult | undefined, ms: number) {
   });
 }
 
-export async function localBackupRestore(managerOrNone: CloudBackupManager | undefined, msg: unknown) {
+export async function localBackupRestore(managerOrNone: CloudBackupService | undefined, msg: unknown) {
   const started = Date.now();
   const checked = checkRestoreRequest('local-backup-restore', managerOrNone, msg);
   if ('failure' in checked) return checked.failure;

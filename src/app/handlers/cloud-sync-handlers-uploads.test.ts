@@ -12,10 +12,10 @@ import { writeMasterDatabase } from '../../../test/fixtures/database-files.js';
 import { runUntilSettled, useFakeClock } from '../../../test/fixtures/fake-clock.js';
 import { captureLog } from '../../../test/fixtures/log-capture.js';
 import { resetCloudSyncStatus } from '../../../test/fixtures/sync-status-reset.js';
-import type { CloudBackupManager, CloudProvider } from '../services/backup/cloud-backup-manager.js';
-import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
-import { GoogleDriveProvider } from '../services/backup/google-drive/google-drive-provider.js';
-import { defaultSyncStatePath } from '../services/backup/sync-state-store.js';
+import type { CloudBackupManager, CloudProvider } from '../services/cloud-sync/cloud-backup-manager.js';
+import { cloudSyncStatus } from '../services/cloud-sync/cloud-sync-status.js';
+import { GoogleDriveProvider } from '../services/cloud/google-drive/google-drive-provider.js';
+import { defaultSyncStatePath } from '../services/cloud-sync/sync-state-store.js';
 
 const FILE = RESEARCH_FILE;
 const CLOUD_PATH = `/ZorvandelSoftware/Database/${FILE}`;

@@ -9,9 +9,9 @@ import { callOperation, CloudSyncWorld, RESEARCH_FILE } from '../../../test/fixt
 import { writeMasterDatabase } from '../../../test/fixtures/database-files.js';
 import { captureLog } from '../../../test/fixtures/log-capture.js';
 import { resetCloudSyncStatus } from '../../../test/fixtures/sync-status-reset.js';
-import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
-import { GoogleDriveProvider } from '../services/backup/google-drive/google-drive-provider.js';
-import { OneDriveProvider } from '../services/backup/onedrive/onedrive-provider.js';
+import { cloudSyncStatus } from '../services/cloud-sync/cloud-sync-status.js';
+import { GoogleDriveProvider } from '../services/cloud/google-drive/google-drive-provider.js';
+import { OneDriveProvider } from '../services/cloud/onedrive/onedrive-provider.js';
 
 const FILE = RESEARCH_FILE;
 const call = callOperation;

@@ -7,8 +7,9 @@
 import type { OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
-import type { CloudBackupManager, DatabaseType } from '../services/backup/cloud-backup-manager.js';
-import { cloudSyncStatus } from '../services/backup/cloud-sync-status.js';
+import type { CloudBackupService } from '../services/cloud-sync/cloud-backup-service.js';
+import { cloudSyncStatus } from '../services/cloud-sync/cloud-sync-status.js';
+import type { DatabaseType } from '../services/cloud-sync/sync-config.js';
 import { cloudBackupsList, listFailure, localBackupsList } from './backup-list-operations.js';
 import { cloudBackupRestore, localBackupRestore } from './backup-restore-operations.js';
 import { backupReply, retryReply } from './cloud-sync-replies.js';
@@ -17,20 +18,20 @@ const log = LogService.getInstance();
 const NOT_INITIALIZED = 'Backup manager not initialized';
 const NOT_AVAILABLE = 'Backup manager not available';
 
-let backupManager: CloudBackupManager | undefined;
+let backupManager: CloudBackupService | undefined;
 
-export function setBackupManager(manager: CloudBackupManager): void {
+export function setBackupManager(manager: CloudBackupService): void {
   backupManager = manager;
   log.debug('CloudSyncHandler: BackupManager reference set');
 }
 
-export function getBackupManager(): CloudBackupManager | undefined {
+export function getBackupManager(): CloudBackupService | undefined {
   return backupManager;
 }
 
 type LogLevel = 'warn' | 'error';
 type Reply = object;
-type Operation = (manager: CloudBackupManager, msg: unknown) => Reply | Promise<Reply>;
+type Operation = (manager: CloudBackupService, msg: unknown) => Reply | Promise<Reply>;
 
 /**
  * Runs `operation` with the manager, or answers `noManager` (logging that at
@@ -76,7 +77,7 @@ function requestedType(value: unknown): DatabaseType {
   return value === 'master' ? 'master' : 'current';
 }
 
-async function cloudSync(manager: CloudBackupManager, msg: unknown) {
+async function cloudSync(manager: CloudBackupService, msg: unknown) {
   if (!isRecord(msg)) return failure('cloud-sync requires a request body');
   if (manager.isSyncInProgress()) return { success: true, message: 'Sync already in progress', syncInProgress: true };
   const type = requestedType(msg.databaseType);
@@ -89,18 +90,18 @@ async function cloudSync(manager: CloudBackupManager, msg: unknown) {
   return { success: true, message: 'Sync started' };
 }
 
-async function cloudRetry(manager: CloudBackupManager) {
+async function cloudRetry(manager: CloudBackupService) {
   if (!cloudSyncStatus.canRetry()) return { success: false, message: 'Maximum retry attempts exceeded', retryCount: manager.getSyncStatus().retryCount };
   return retryReply(await manager.retrySync());
 }
 
-async function reconcileOffline(manager: CloudBackupManager) {
+async function reconcileOffline(manager: CloudBackupService) {
   const result = await manager.triggerOfflineReconciliation();
   const failed = result.status === 'failed';
   return { success: !failed, message: failed ? result.error : 'Offline reconciliation started', status: result.status, result };
 }
 
-async function deleteCloudDatabase(manager: CloudBackupManager, msg: unknown) {
+async function deleteCloudDatabase(manager: CloudBackupService, msg: unknown) {
   const { filename } = isRecord(msg) ? msg : {};
   if (typeof filename !== 'string' || filename === '') return failure('filename is required');
   const answer = await manager.deleteCloudDatabase(filename);
@@ -109,7 +110,7 @@ async function deleteCloudDatabase(manager: CloudBackupManager, msg: unknown) {
 }
 
 /** Answers at once; the queue is worked off in the background and only the log hears how it went. */
-function queueDeferredUploads(manager: CloudBackupManager) {
+function queueDeferredUploads(manager: CloudBackupService) {
   manager.processDeferredUploads().then(
     () => log.info('CloudSyncHandler: Deferred uploads completed'),
     (err: unknown) => log.error(`CloudSyncHandler: Deferred uploads error: ${messageOf(err)}`),
@@ -117,7 +118,7 @@ function queueDeferredUploads(manager: CloudBackupManager) {
   return { success: true, message: 'Deferred uploads queued for processing' };
 }
 
-async function cloudBackup(manager: CloudBackupManager) {
+async function cloudBackup(manager: CloudBackupService) {
   if (manager.isSyncInProgress()) return { success: false, message: 'Cloud sync already in progress', syncInProgress: true };
   return backupReply(await manager.performBackup());
 }

@@ -1,8 +1,7 @@
 // The replies of the manual cloud backup and the retry, shaped from the
 // per-provider results the manager hands back.
 import { LogService } from '../logger/log-service.js';
-import type { UploadResultRecord } from '../services/backup/cloud-backups.js';
-import type { DatabaseSyncResult } from '../services/backup/guarded-upload.js';
+import type { DatabaseSyncResult, UploadResultRecord } from '../services/cloud-sync/sync-context.js';
 
 const log = LogService.getInstance();
 const LOCAL_FALLBACK = 'You can continue using local backups instead. Backups are still stored on your computer.';

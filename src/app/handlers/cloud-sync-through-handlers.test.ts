@@ -11,7 +11,7 @@ import { runUntilSettled, useFakeClock } from '../../../test/fixtures/fake-clock
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { setSyncDirectionManager } from '../services/accounts/sync-direction.js';
-import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { dbHandlers } from './db-handlers.js';
 import { googledriveHandlers } from './googledrive-handlers.js';
 

@@ -9,8 +9,8 @@ import { dbHandlers } from './db-handlers.js';
 
 const faults = vi.hoisted(() => ({ upgrade: null as Error | null, reconcile: null as Error | null }));
 
-vi.mock('../services/migration/upgrade.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../services/migration/upgrade.js')>();
+vi.mock('../services/upgrade/upgrade.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../services/upgrade/upgrade.js')>();
   return {
     ...real,
     runVersionMigrations: async (...args: Parameters<typeof real.runVersionMigrations>) => {
@@ -20,8 +20,8 @@ vi.mock('../services/migration/upgrade.js', async (importOriginal) => {
   };
 });
 
-vi.mock('../services/migration/folder-repair.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../services/migration/folder-repair.js')>();
+vi.mock('../services/paths/folder-repair.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../services/paths/folder-repair.js')>();
   return {
     ...real,
     reconcileLocalBase: async (...args: Parameters<typeof real.reconcileLocalBase>) => {

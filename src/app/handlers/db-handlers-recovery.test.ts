@@ -7,7 +7,7 @@ import { dbHandlers } from './db-handlers.js';
 import { LogService } from '../logger/log-service.js';
 import { openDatabaseReadonly, probeDatabaseFile } from '../db/integrity-probe.js';
 import { failsQuickCheck, overwriteIndexPage } from '../../../test/damage-database.js';
-import { SyncStateStore } from '../services/backup/sync-state-store.js';
+import { SyncStateStore } from '../services/cloud-sync/sync-state-store.js';
 
 const router = createDesktopBackendRouter({ handlerMap: dbHandlers });
 const log = LogService.getInstance();

@@ -16,10 +16,10 @@ import { reset } from '../db/reference-seeding.js';
 import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
-import { ATTACHMENT_TABLES } from '../services/migration/folder-repair.js';
+import { ATTACHMENT_TABLES } from '../services/paths/folder-repair.js';
 import { assertAbsolutePath, assertReachablePath } from '../services/files/private-folder-guard.js';
 import { inMemoryPathConfig, normaliseAttachmentRecords, storedPathConfig } from '../services/attachments/record-path-normalisation.js';
-import type { PathConfig } from '../services/migration/path-scheme.js';
+import type { PathConfig } from '../services/paths/path-scheme.js';
 
 export { ATTACHMENT_TABLES, cleanPath, normalizeLocale, DEFAULT_LOCALE, DEFAULT_DATABASE, buildDefaultDatabase };
 export type { DbLoadReply };

@@ -15,7 +15,7 @@ import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { LogService } from '../logger/log-service.js';
 import { setCloudBackupManagerSource } from '../services/accounts/sync-direction.js';
 import { readTokenFile } from '../services/token-file-store.js';
-import { dropboxAccount } from '../services/backup/dropbox/dropbox-account.js';
+import { dropboxAccount } from '../services/cloud/dropbox/dropbox-account.js';
 import { dbxHandlers } from './dropbox-handlers.js';
 import { heldHandlerOf } from '../services/migration/sweep-guard.js';
 

@@ -19,9 +19,9 @@ import {
   saveTokensToFile,
   startOAuthSignIn,
   writeFile,
-} from '../services/backup/dropbox/dropbox-account.js';
+} from '../services/cloud/dropbox/dropbox-account.js';
 import { expiryLogFields } from '../services/accounts/token-endpoint.js';
-import { failureMessage } from '../services/backup/dropbox/dropbox-errors.js';
+import { failureMessage } from '../services/cloud/dropbox/dropbox-errors.js';
 
 const log = LogService.getInstance();
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { LogService } from '../logger/log-service.js';
-import { googleDriveAccount } from '../services/backup/google-drive/google-drive-account.js';
+import { googleDriveAccount } from '../services/cloud/google-drive/google-drive-account.js';
 import { startDriveFixture, signIn, type DriveFixture } from '../../../test/fakes/google-drive/drive-fixture.js';
 import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { googledriveHandlers } from './googledrive-handlers.js';

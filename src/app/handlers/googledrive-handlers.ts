@@ -9,9 +9,9 @@ import { contentBytes } from '../services/accounts/index.js';
 import { bearerHeaders } from '../services/http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../services/http/idle-timeout-fetch.js';
 import { discardBody, failUnlessOk } from '../services/http/responses.js';
-import { googleDriveAccount } from '../services/backup/google-drive/google-drive-account.js';
-import { buildMultipartBody, multipartContentType } from '../services/backup/google-drive/drive-multipart-body.js';
-import { ROOT_FOLDER_ID, childrenQuery, fileIdSegment, withQuery } from '../services/backup/google-drive/drive-query.js';
+import { googleDriveAccount } from '../services/cloud/google-drive/google-drive-account.js';
+import { buildMultipartBody, multipartContentType } from '../services/cloud/google-drive/drive-multipart-body.js';
+import { ROOT_FOLDER_ID, childrenQuery, fileIdSegment, withQuery } from '../services/cloud/google-drive/drive-query.js';
 
 const WRITE_BOUNDARY = '-------314159265358979323846';
 

@@ -11,7 +11,7 @@ import { googledriveHandlers } from './googledrive-handlers.js';
 import { onedriveHandlers } from './onedrive-handlers.js';
 import { getBackupManager, setBackupManager } from './cloud-sync-handlers.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
-import { CloudBackupManager } from '../services/backup/cloud-backup-manager.js';
+import { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { heldHandlerOf, isHeldOperation } from '../services/migration/sweep-guard.js';
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';

@@ -6,7 +6,7 @@ import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
 import { lazyImport } from '../services/lazy-import.js';
 import type { MigrationExecutorService } from '../services/migration/migration-executor.js';
-import { nonEmptyText } from '../services/migration/path-scheme.js';
+import { nonEmptyText } from '../services/paths/path-scheme.js';
 
 const log = LogService.getInstance();
 const migrationServices = lazyImport(() => import('../services/migration/migration-services.js'));

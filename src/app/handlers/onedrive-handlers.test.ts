@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { desktopHandlerMap } from '../../desktop/desktop-handler-map.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { LogService } from '../logger/log-service.js';
-import { oneDriveAccount } from '../services/backup/onedrive/onedrive-account.js';
+import { oneDriveAccount } from '../services/cloud/onedrive/onedrive-account.js';
 import { startGraphFixture, TEST_ONEDRIVE_CLIENT_ID, TOKEN_PATH, type GraphFixture } from '../../../test/fakes/graph/graph-fixture.js';
 import { useSystemBrowser, type SystemBrowser } from '../../../test/fakes/oauth-server.js';
 import { onedriveHandlers } from './onedrive-handlers.js';

@@ -8,8 +8,8 @@ import { contentBytes } from '../services/accounts/index.js';
 import { bearerHeaders } from '../services/http/bearer-headers.js';
 import { fetchWithIdleTimeout } from '../services/http/idle-timeout-fetch.js';
 import { discardBody, failUnlessOk } from '../services/http/responses.js';
-import { graphApiBase, oneDriveAccount } from '../services/backup/onedrive/onedrive-account.js';
-import { graphAddress } from '../services/backup/onedrive/graph-paths.js';
+import { graphApiBase, oneDriveAccount } from '../services/cloud/onedrive/onedrive-account.js';
+import { graphAddress } from '../services/cloud/onedrive/graph-paths.js';
 
 interface FileMsg {
   filePath?: unknown;

@@ -1,9 +1,9 @@
 // The "os-" operations of the page: its toolbox for files and the operating
 // system. The table is the request surface only; each body lives in a module of
-// services/files.
+// services/files (the attachment rename and re-categorise in services/attachments).
 import type { OperationTable } from '../../desktop/contract.js';
-import { changeAttachmentCategory } from '../services/files/attachment-recategorise.js';
-import { renameAttachmentFile } from '../services/files/attachment-rename.js';
+import { changeAttachmentCategory } from '../services/attachments/attachment-recategorise.js';
+import { renameAttachmentFile } from '../services/attachments/attachment-rename.js';
 import { logReferenceAtLoad } from '../services/files/db-service-reference.js';
 import {
   checkAccess, copyFile, linkStatus, makeFolder, makeTempFolder, pathExists, readFolder, removeEmptyFolder, trashFile, unlinkFile,
@@ -20,7 +20,7 @@ import { lazyImport } from '../services/lazy-import.js';
 
 export { cleanPath } from '../services/files/os-clean-path.js';
 export { getDbService } from '../services/files/db-service-reference.js';
-export { persistRenamedAttachmentRecord } from '../services/files/attachment-rename.js';
+export { persistRenamedAttachmentRecord } from '../services/attachments/attachment-rename.js';
 export { getCloudLocalBase, resolveRenameSourcePath } from '../services/files/rename-source.js';
 export { listStorageDatabases, relocateStorage } from '../services/files/storage-relocation.js';
 

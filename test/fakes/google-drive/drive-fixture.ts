@@ -1,7 +1,7 @@
 // Points the Google settings at a fresh Drive fake and signs the account in
 // with tokens the fake accepts. Endpoints are read at call time, so setting
 // the environment here is enough.
-import { googleDriveAccount } from '../../../src/app/services/backup/google-drive/google-drive-account.js';
+import { googleDriveAccount } from '../../../src/app/services/cloud/google-drive/google-drive-account.js';
 import { driveSettings } from './drive-app-settings.js';
 import { GoogleDriveFake } from './google-drive-fake.js';
 

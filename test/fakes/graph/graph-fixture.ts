@@ -3,7 +3,7 @@
 // the account in with tokens the token endpoint issued. Endpoints are read at
 // call time, so setting the environment here is enough.
 import { createHash, randomBytes } from 'node:crypto';
-import { oneDriveAccount } from '../../../src/app/services/backup/onedrive/onedrive-account.js';
+import { oneDriveAccount } from '../../../src/app/services/cloud/onedrive/onedrive-account.js';
 import { startOAuthServer, type OAuthServer } from '../oauth-server.js';
 import { GraphFake, type GraphFakeOptions } from './graph-fake.js';
 

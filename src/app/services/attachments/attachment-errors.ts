@@ -2,7 +2,7 @@
 // summary (the Dropbox client library's form), and whether it says the file
 // is not there; and the retrieval's own failure records.
 import { messageOf } from '../../logger/error-message.js';
-import { errorStatus, errorSummary } from '../backup/dropbox/dropbox-errors.js';
+import { errorStatus, errorSummary } from '../cloud/dropbox/dropbox-errors.js';
 
 export { errorStatus, errorSummary };
 

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { providerFromCloudToken, resolveCloudTokenToLocalPath } from '../../config/cloud-sync-folders.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { resolveStorageTarget } from '../backup/cloud-storage-factory.js';
-import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
-import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, PROVIDER_TOKENS, RECORDS_DIR, ZV3_ROOT, fromTokenizedLocalPath, normalizeSeparators } from '../migration/path-scheme.js';
+import { resolveStorageTarget } from '../cloud/cloud-storage-factory.js';
+import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, PROVIDER_TOKENS, RECORDS_DIR, ZV3_ROOT, fromTokenizedLocalPath, normalizeSeparators } from '../paths/path-scheme.js';
 import { normalizeProviderName } from './media-provider.js';
 
 /** Provider names to the token their stored paths begin with. */

@@ -4,8 +4,8 @@
 // no state; only the move touches the disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import { normalizeSeparators, type PathRecord } from '../migration/path-scheme.js';
-import { splitOnDatabaseSegment } from '../migration/folder-repair.js';
+import { normalizeSeparators, type PathRecord } from '../paths/path-scheme.js';
+import { splitOnDatabaseSegment } from '../paths/folder-repair.js';
 import { renameOrCopy } from '../files/rename-fallback.js';
 
 /** A stored path held by a cloud provider, the older "D1:" Dropbox form included; any letter case. */

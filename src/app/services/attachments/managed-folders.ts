@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getLocalAttachmentsDir, getLocalDropbox, getLocalGoogleDrive, getLocalOneDrive } from '../../config/cloud-sync-folders.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { isSameOrBelow, realLocationOf } from '../files/private-folder-guard.js';
-import { RECORDS_DIR, ZV3_ROOT } from '../migration/path-scheme.js';
+import { RECORDS_DIR, ZV3_ROOT } from '../paths/path-scheme.js';
 import { MANAGED_RECORDS_ROOT } from './attachment-paths.js';
 import type { StorageMetadata } from './request-location.js';
 import { quoteRequestValue } from '../../logger/request-value.js';

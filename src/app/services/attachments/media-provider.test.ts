@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudStorageFactory } from '../backup/cloud-storage-factory.js';
+import { cloudStorageFactory } from '../cloud/cloud-storage-factory.js';
 import {
   countsAsTrue, normalizeProviderName, resolveCloudOnly, resolveMediaProvider, resolveOfflineMode, resolveProviderName,
 } from './media-provider.js';

@@ -3,9 +3,9 @@
 // from the request and the global options read for it; nothing is kept.
 import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
-import { cloudStorageFactory, ProviderName } from '../backup/cloud-storage-factory.js';
-import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
-import { MEDIA_FLAGS } from '../migration/path-scheme.js';
+import { cloudStorageFactory, ProviderName } from '../cloud/cloud-storage-factory.js';
+import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import { MEDIA_FLAGS } from '../paths/path-scheme.js';
 
 const log = LogService.getInstance();
 

@@ -7,7 +7,7 @@ import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { assertAbsolutePath, isInPrivateFolder } from '../files/private-folder-guard.js';
-import { nonEmptyText } from '../migration/path-scheme.js';
+import { nonEmptyText } from '../paths/path-scheme.js';
 import { resolveCloudLocalCandidate, resolveLocalPath } from './attachment-paths.js';
 import { failed, success, type AttachmentStatusReply } from './attachment-replies.js';
 import { loadGlobalOptions } from './global-options.js';

@@ -3,8 +3,8 @@
 // brought to the canonical tokenised form of the configured storage place.
 import type { DbRecord } from '../../db/record-sanitize.js';
 import type { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { normalizeRecordPathClasses } from '../migration/path-normalisers.js';
-import { HOMEDIR_TOKEN, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../migration/path-scheme.js';
+import { normalizeRecordPathClasses } from '../paths/path-normalisers.js';
+import { HOMEDIR_TOKEN, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../paths/path-scheme.js';
 
 async function firstStoredRecord(service: SqliteDatabaseService, table: string): Promise<DbRecord | undefined> {
   try {

@@ -1,7 +1,7 @@
 // Checks of the fields an attachment request turns into path segments: each
 // must be one path entry, so that no request can reach outside its folder.
 import { quoteRequestValue } from '../../logger/request-value.js';
-import { nonEmptyText } from '../migration/path-scheme.js';
+import { nonEmptyText } from '../paths/path-scheme.js';
 import { normalizeCategoryPath, resolveCategoryPath } from './attachment-paths.js';
 import type { AttachmentRequest } from './request-location.js';
 

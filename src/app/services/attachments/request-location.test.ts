@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloudStorageFactory } from '../backup/cloud-storage-factory.js';
+import { cloudStorageFactory } from '../cloud/cloud-storage-factory.js';
 import { buildRequestLocation } from './request-location.js';
 
 const home = () => os.homedir();

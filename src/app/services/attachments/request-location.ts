@@ -3,8 +3,8 @@
 // from the attachment's stored fields as the request hands them over.
 import path from 'node:path';
 import { getLocalAttachmentsDir, stripCloudToken } from '../../config/cloud-sync-folders.js';
-import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
-import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, nonEmptyText } from '../migration/path-scheme.js';
+import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, nonEmptyText } from '../paths/path-scheme.js';
 import { placedLocalPath, resolveCloudLocalCandidate, resolveCloudPath } from './attachment-paths.js';
 import { resolveCloudOnly, resolveProviderName } from './media-provider.js';
 import { canonicalizeStoredPath } from './stored-path-repair.js';

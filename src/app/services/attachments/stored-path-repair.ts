@@ -8,9 +8,9 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import {
   ATTACHMENT_TABLES, PATH_FIELDS, canonicalizeDatabaseFolderSegment, splitOnDatabaseSegment, type SegmentReason,
-} from '../migration/folder-repair.js';
+} from '../paths/folder-repair.js';
 import { isInPrivateFolder } from '../files/private-folder-guard.js';
-import { normalizeSeparators, type PathRecord } from '../migration/path-scheme.js';
+import { normalizeSeparators, type PathRecord } from '../paths/path-scheme.js';
 import { MANAGED_RECORDS_ROOT, placedLocalPath } from './attachment-paths.js';
 
 const log = LogService.getInstance();

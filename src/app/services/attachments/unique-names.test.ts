@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GoogleDriveProvider } from '../backup/google-drive/google-drive-provider.js';
+import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import { temporaryPathFor } from '../files/atomic-file.js';
 import { MAX_CANDIDATES, candidateNames, findFreeCloudPath, sizeIfSameFile, writeExclusive } from './unique-names.js';

@@ -5,7 +5,7 @@
 // lies at its destination.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AuthConfig } from '../backup/cloud-storage-provider.js';
+import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
 import { removeStaleTemporaries, writeUnderFreeName } from '../files/atomic-file.js';
 
 /** Names tried for one store, the preferred name included. */

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { assertReachablePath } from '../files/private-folder-guard.js';
-import { nonEmptyText } from '../migration/path-scheme.js';
+import { nonEmptyText } from '../paths/path-scheme.js';
 import { placedLocalPath, resolveBasePath, resolveCloudPath, toTokenizedCloudPath } from './attachment-paths.js';
 import { getAttachmentService, type AttachmentLocation } from './attachment-retrieval-service.js';
 import { success, uploadFailureReply, type AttachmentStatusReply } from './attachment-replies.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataChange } from '../../db/sqlite-database-service.js';
-import type { DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
+import type { DropboxFileWrite } from '../cloud/dropbox/dropbox-account.js';
 import { ChangeJournals } from './change-journals.js';
 
 const START = Date.UTC(2026, 0, 1, 9, 0, 0);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { SqliteDatabaseService, type DataChange } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
-import type { DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
+import type { DropboxFileWrite } from '../cloud/dropbox/dropbox-account.js';
 import { DataChangeService, JOURNAL_MAX_WAIT_MS } from './data-change-service.js';
 
 const START = Date.UTC(2026, 0, 1, 9, 0, 0);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { DataChange } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
-import { writeFile as writeDropboxFile, type DropboxFileWrite } from '../backup/dropbox/dropbox-account.js';
+import { writeFile as writeDropboxFile, type DropboxFileWrite } from '../cloud/dropbox/dropbox-account.js';
 import { assertReachablePath } from '../files/private-folder-guard.js';
 import { BatchNames, writeLocalBatch } from './batch-files.js';
 import { DebounceWithMaxWait } from './debounce-with-max-wait.js';

@@ -6,8 +6,8 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { resolveLocalBase } from '../../db/sqlite-database-service.js';
-import { ATTACHMENT_TABLES } from '../migration/folder-repair.js';
-import { HOMEDIR_TOKEN, normalizeSeparators } from '../migration/path-scheme.js';
+import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
+import { HOMEDIR_TOKEN, normalizeSeparators } from '../paths/path-scheme.js';
 import { getDbService } from './db-service-reference.js';
 import { assertReachablePath } from './private-folder-guard.js';
 

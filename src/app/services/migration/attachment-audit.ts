@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFolderName } from '../../config/cloud-sync-folders.js';
-import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, normalizeRecordAttachmentPaths, type PathRecord } from './path-scheme.js';
+import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, normalizeRecordAttachmentPaths, type PathRecord } from '../paths/path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
 import { localBasePathOf, singlePathEntry } from './scan-paths.js';
 

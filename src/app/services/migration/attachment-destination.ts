@@ -1,7 +1,7 @@
 // The attachment entry as it reads once its file stands at the destination
 // of a migration or transfer.
 import { isCloudMode } from './scan-modes.js';
-import { toStoredLocalPath, toTokenizedCloudPath, type PathRecord } from './path-scheme.js';
+import { toStoredLocalPath, toTokenizedCloudPath, type PathRecord } from '../paths/path-scheme.js';
 
 function without(attachment: PathRecord, fields: readonly string[]): PathRecord {
   const copy = { ...attachment };

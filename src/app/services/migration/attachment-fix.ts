@@ -13,10 +13,10 @@ import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
-import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type FolderSegmentRewrite, type PathExists } from './folder-repair.js';
+import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type FolderSegmentRewrite, type PathExists } from '../paths/folder-repair.js';
 import {
   ZV3_ROOT, fromTokenizedLocalPath, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
-} from './path-scheme.js';
+} from '../paths/path-scheme.js';
 import { runExclusiveSweep } from './sweep-guard.js';
 
 const log = LogService.getInstance();

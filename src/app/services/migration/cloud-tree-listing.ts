@@ -2,18 +2,18 @@
 // copy: Dropbox through its recursive listing, OneDrive and Google Drive one
 // folder at a time, breadth first. Every name the listing meets must stay a
 // single path entry; anything else fails the listing before a file moves.
-import { getClient } from '../backup/dropbox/dropbox-account.js';
-import { toListingPath } from '../backup/dropbox/dropbox-paths.js';
-import type { CloudStorageFactory } from '../backup/cloud-storage-factory.js';
-import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
-import { googleDriveAccount } from '../backup/google-drive/google-drive-account.js';
-import { FOLDER_MIME_TYPE, ROOT_FOLDER_ID } from '../backup/google-drive/drive-query.js';
-import type { GoogleDriveProvider } from '../backup/google-drive/google-drive-provider.js';
-import { graphApiBase, oneDriveAccount } from '../backup/onedrive/onedrive-account.js';
-import { listAllChildren } from '../backup/onedrive/graph-listing.js';
-import { graphAddress } from '../backup/onedrive/graph-paths.js';
-import { fetchWithRetry as graphFetchWithRetry } from '../backup/onedrive/graph-request.js';
-import type { DriveItem } from '../backup/onedrive/graph-upload-session.js';
+import { getClient } from '../cloud/dropbox/dropbox-account.js';
+import { toListingPath } from '../cloud/dropbox/dropbox-paths.js';
+import type { CloudStorageFactory } from '../cloud/cloud-storage-factory.js';
+import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import { googleDriveAccount } from '../cloud/google-drive/google-drive-account.js';
+import { FOLDER_MIME_TYPE, ROOT_FOLDER_ID } from '../cloud/google-drive/drive-query.js';
+import type { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
+import { graphApiBase, oneDriveAccount } from '../cloud/onedrive/onedrive-account.js';
+import { listAllChildren } from '../cloud/onedrive/graph-listing.js';
+import { graphAddress } from '../cloud/onedrive/graph-paths.js';
+import { fetchWithRetry as graphFetchWithRetry } from '../cloud/onedrive/graph-request.js';
+import type { DriveItem } from '../cloud/onedrive/graph-upload-session.js';
 
 /** One file of a cloud listing. */
 export interface CloudFileEntry {

@@ -11,7 +11,7 @@ import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { giveTurn, inSlices } from '../event-loop-turns.js';
-import { toDbRecord, type DbFileRecord } from './path-scheme.js';
+import { toDbRecord, type DbFileRecord } from '../paths/path-scheme.js';
 import { beginHold, endHold } from './sweep-guard.js';
 
 const log = LogService.getInstance();

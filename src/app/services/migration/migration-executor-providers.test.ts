@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useFakeDropbox } from '../../../../test/fakes/dropbox/dropbox-test-env.js';
 import { startGraphFixture, type GraphFixture } from '../../../../test/fakes/graph/graph-fixture.js';
-import { CloudStorageFactory } from '../backup/cloud-storage-factory.js';
-import { clearTokens, initializeClient } from '../backup/dropbox/dropbox-account.js';
+import { CloudStorageFactory } from '../cloud/cloud-storage-factory.js';
+import { clearTokens, initializeClient } from '../cloud/dropbox/dropbox-account.js';
 import { MigrationExecutorService, type ExecutorDatabase } from './migration-executor.js';
 import { MigrationStatusStore } from './migration-status-store.js';
-import type { PathRecord } from './path-scheme.js';
+import type { PathRecord } from '../paths/path-scheme.js';
 
 const dropbox = useFakeDropbox();
 let graph: GraphFixture;

@@ -13,7 +13,7 @@ import { DatabaseModel } from '../../model/database-model.js';
 import { MigrationExecutorService, type ExecutorDatabase } from './migration-executor.js';
 import { MigrationScanService } from './migration-scan.js';
 import { MigrationStatusStore } from './migration-status-store.js';
-import { fromTokenizedLocalPath, type PathRecord } from './path-scheme.js';
+import { fromTokenizedLocalPath, type PathRecord } from '../paths/path-scheme.js';
 
 const home = os.homedir();
 const recordsDir = path.join(home, 'ZorvandelSoftware', 'Records', 'Smith');

@@ -8,13 +8,13 @@ import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
 import { turnTaker } from '../event-loop-turns.js';
-import { cloudStorageFactory, resolveStorageTarget } from '../backup/cloud-storage-factory.js';
-import type { AuthConfig, ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
+import { cloudStorageFactory, resolveStorageTarget } from '../cloud/cloud-storage-factory.js';
+import type { AuthConfig, ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
 import { copyFileAtomic } from '../files/atomic-file.js';
 import { attachmentAtDestination } from './attachment-destination.js';
 import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
 import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
-import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from './path-scheme.js';
+import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from '../paths/path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
 import { isInside, makeStagingFolder, removeStagingFolder, stagingFilePath } from './transfer-staging.js';
 

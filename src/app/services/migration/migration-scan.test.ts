@@ -8,7 +8,7 @@ import { memoryProviderFactory } from '../../../../test/fakes/memory-factory.js'
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { MigrationScanService, MAX_PROVIDER_REQUESTS, type ScanDatabase } from './migration-scan.js';
 import { MigrationStatusStore } from './migration-status-store.js';
-import type { PathRecord } from './path-scheme.js';
+import type { PathRecord } from '../paths/path-scheme.js';
 
 const home = os.homedir();
 const recordsDir = path.join(home, 'ZorvandelSoftware', 'Records', 'Smith');

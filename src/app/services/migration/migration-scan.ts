@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import pLimit from 'p-limit';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
-import { cloudStorageFactory } from '../backup/cloud-storage-factory.js';
-import type { ICloudStorageProvider } from '../backup/cloud-storage-provider.js';
+import { cloudStorageFactory } from '../cloud/cloud-storage-factory.js';
+import type { ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
 import { MigrationStatusStore, type MigrationRecord } from './migration-status-store.js';
-import { nonEmptyText, toTokenizedCloudPath, fromTokenizedCloudPath, type LocalToken, type PathRecord } from './path-scheme.js';
+import { nonEmptyText, toTokenizedCloudPath, fromTokenizedCloudPath, type LocalToken, type PathRecord } from '../paths/path-scheme.js';
 import {
   auditDatabaseName,
   buildValidationDiagnostics,

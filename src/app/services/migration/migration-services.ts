@@ -7,7 +7,7 @@ import { AttachmentFixService } from './attachment-fix.js';
 import { MigrationExecutorService, type ExecutorDatabase } from './migration-executor.js';
 import { MigrationScanService } from './migration-scan.js';
 import { MigrationStatusStore } from './migration-status-store.js';
-import type { PathRecord } from './path-scheme.js';
+import type { PathRecord } from '../paths/path-scheme.js';
 import { ProviderSwitchOrchestratorService } from './provider-switch.js';
 import { heldUntilUserDatabase } from './sweep-guard.js';
 

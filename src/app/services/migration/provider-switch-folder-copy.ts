@@ -13,12 +13,12 @@ import path from 'node:path';
 import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { cloudStorageFactory, resolveStorageTarget, type CloudStorageFactory } from '../backup/cloud-storage-factory.js';
+import { cloudStorageFactory, resolveStorageTarget, type CloudStorageFactory } from '../cloud/cloud-storage-factory.js';
 import { turnTaker } from '../event-loop-turns.js';
-import type { GlobalOptions, MediaDownloadResult } from '../backup/cloud-storage-provider.js';
+import type { GlobalOptions, MediaDownloadResult } from '../cloud/cloud-storage-provider.js';
 import { copyFileAtomic, holdTemporary, removeStaleTemporaryFolders, writeFileAtomic } from '../files/atomic-file.js';
 import { isSinglePathEntry, listCloudTree, unsafeListing, type CloudFileEntry } from './cloud-tree-listing.js';
-import { RECORDS_DIR, ZV3_ROOT, normalizeSeparators } from './path-scheme.js';
+import { RECORDS_DIR, ZV3_ROOT, normalizeSeparators } from '../paths/path-scheme.js';
 
 export type { CloudFileEntry };
 

@@ -11,7 +11,7 @@ import {
 } from '../../../../test/fixtures/research-tree.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
-import { clearTokens, initializeClient } from '../backup/dropbox/dropbox-account.js';
+import { clearTokens, initializeClient } from '../cloud/dropbox/dropbox-account.js';
 import {
   DESTINATION_EXISTS_MESSAGE, INVALID_DESTINATION, ProviderSwitchOrchestratorService, SKIP_COPY_MESSAGE,
   type ProviderSwitchProgress,

@@ -12,21 +12,21 @@ import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { getClient } from '../backup/dropbox/dropbox-account.js';
-import { resolveStorageTarget } from '../backup/cloud-storage-factory.js';
-import type { GlobalOptions } from '../backup/cloud-storage-provider.js';
-import { googleDriveAccount } from '../backup/google-drive/google-drive-account.js';
-import { ROOT_FOLDER_ID } from '../backup/google-drive/drive-query.js';
-import type { GoogleDriveProvider } from '../backup/google-drive/google-drive-provider.js';
-import { oneDriveAccount } from '../backup/onedrive/onedrive-account.js';
+import { getClient } from '../cloud/dropbox/dropbox-account.js';
+import { resolveStorageTarget } from '../cloud/cloud-storage-factory.js';
+import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import { googleDriveAccount } from '../cloud/google-drive/google-drive-account.js';
+import { ROOT_FOLDER_ID } from '../cloud/google-drive/drive-query.js';
+import type { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
+import { oneDriveAccount } from '../cloud/onedrive/onedrive-account.js';
 import { assertReachablePath } from '../files/private-folder-guard.js';
 import { graphChildren } from './cloud-tree-listing.js';
 import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
-import { ATTACHMENT_TABLES } from './folder-repair.js';
+import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
 import {
   HOMEDIR_TOKEN, LOCALDIR_TOKEN, MEDIA_FLAGS, PROVIDER_TOKENS, nonEmptyText, normalizeRecordAttachmentPaths,
   resolveAttachmentPathConfig, resolveLocalBasePath, type PathConfig, type ProviderName,
-} from './path-scheme.js';
+} from '../paths/path-scheme.js';
 import { ProviderSwitchFolderCopy, ZORVANDEL_ROOT, isCloudToken, type FolderCopyOptions } from './provider-switch-folder-copy.js';
 import { runExclusiveSweep } from './sweep-guard.js';
 

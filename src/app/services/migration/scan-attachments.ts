@@ -1,7 +1,7 @@
 // The attachments a scan plans for: every entry of the `attachments` lists of
 // the source and citation records, and the older generation's `files`
 // entries as made-up attachments, in record order.
-import { nonEmptyText, normalizeSeparators, orgPathToPathClass, type PathRecord } from './path-scheme.js';
+import { nonEmptyText, normalizeSeparators, orgPathToPathClass, type PathRecord } from '../paths/path-scheme.js';
 
 export type ParentType = 'source' | 'citation';
 

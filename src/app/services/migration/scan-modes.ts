@@ -10,7 +10,7 @@ import {
   type LocalToken,
   type PathRecord,
   type ProviderName,
-} from './path-scheme.js';
+} from '../paths/path-scheme.js';
 
 export type CloudMode = ProviderName;
 

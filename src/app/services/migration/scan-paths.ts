@@ -17,7 +17,7 @@ import {
   pathClassToDirs,
   resolveLocalBasePath,
   type PathRecord,
-} from './path-scheme.js';
+} from '../paths/path-scheme.js';
 
 export interface ToPathRequest {
   attachment: PathRecord;
