@@ -55,7 +55,8 @@ export function writeTokenFile(file: string, data: OAuthTokenRecord | Record<str
   removeQuietly(tempFile);
   const text = JSON.stringify(data, null, 2);
   try {
-    writeFileAtomicSync(file, text, { mode: OWNER_ONLY_FILE, temporaryPath: tempFile });
+    // Written at every token renewal (before each OneDrive request): renamed into place, not flushed.
+    writeFileAtomicSync(file, text, { mode: OWNER_ONLY_FILE, temporaryPath: tempFile, flush: false });
   } catch (err) {
     if (!RENAME_REFUSED_CODES.has(errorCode(err) ?? '') || (err as NodeJS.ErrnoException).syscall !== 'rename') throw err;
     writeOwnerOnly(file, text);

@@ -118,6 +118,7 @@ export class SyncStateStore {
     const temp = `${this.filePath}.tmp.${process.pid}`;
     // A temporary file of this process id left by an earlier run is ours: it gives way to the new one.
     fs.rmSync(temp, { force: true });
-    writeFileAtomicSync(this.filePath, JSON.stringify(store, null, 2), { mode: 0o600, temporaryPath: temp });
+    // Written after every sync, often beside a transfer's dirty data: renamed into place, not flushed.
+    writeFileAtomicSync(this.filePath, JSON.stringify(store, null, 2), { mode: 0o600, temporaryPath: temp, flush: false });
   }
 }

@@ -159,21 +159,31 @@ export async function writeStreamAtomic(destination: string, source: Readable | 
 
 /**
  * The blocking form of `writeFileAtomic`, for the small state files whose
- * stores answer within one turn of the event loop; it always replaces.
+ * stores answer within one turn of the event loop; it always replaces. With
+ * `flush` false the file is renamed into place unflushed: still never seen
+ * half-written after a crash of this process, and the write does not hold the
+ * event loop while the disk commits its journal (which can take a large
+ * transfer's worth of dirty data with it); a crash of the whole system may
+ * then leave the earlier file.
  */
-export function writeFileAtomicSync(destination: string, data: string | Uint8Array, options: Pick<AtomicWriteOptions, 'mode' | 'temporaryPath'> = {}): void {
+export function writeFileAtomicSync(
+  destination: string,
+  data: string | Uint8Array,
+  options: Pick<AtomicWriteOptions, 'mode' | 'temporaryPath'> & { flush?: boolean } = {},
+): void {
+  const flush = options.flush ?? true;
   const temporary = checkedTemporary(destination, options.temporaryPath);
   liveTemporaries.add(temporary);
   try {
     const fd = fs.openSync(temporary, 'wx', options.mode ?? 0o666);
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (flush) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
     fs.renameSync(temporary, destination);
-    flushFolderSync(path.dirname(destination));
+    if (flush) flushFolderSync(path.dirname(destination));
   } catch (err) {
     fs.rmSync(temporary, { force: true });
     throw err;
