@@ -1,7 +1,7 @@
 // Runs `npm start` (the back end on the headless host) as a child process and
 // plays the front end over its stdio page driver: one JSON request a line in,
 // answers and pushed events out.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,32 @@ export interface DriverLine {
   data?: unknown;
 }
 
+/**
+ * How the back end is started: from the TypeScript sources through tsx, or as
+ * the running back end a user gets from `npm start` (`node dist/desktop/start.js`,
+ * with HOME, the temporary folder and the given settings as its only settings).
+ */
+export type StartedFrom = 'sources' | 'built';
+
+let builtOnce = false;
+
+/** Builds dist/ when the sources are newer (what `npm start` does first); once per test file. */
+export function ensureBuilt(): void {
+  if (builtOnce) return;
+  const build = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'ensure-build.mjs')], { cwd: repoRoot, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
+  builtOnce = true;
+}
+
+/** What a user's shell gives `npm start`: the command path, the home and temporary folders, and nothing of the test runner's. */
+function userEnvironment(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { HOME: home, USERPROFILE: home };
+  for (const name of ['PATH', 'TMPDIR', 'TMP', 'TEMP', 'LANG', 'ZV_CHROMIUM_PATH']) {
+    if (process.env[name] !== undefined) env[name] = process.env[name];
+  }
+  return env;
+}
+
 export class StdioApp {
   readonly lines: DriverLine[] = [];
   /** The same lines as the driver wrote them. */
@@ -29,12 +55,17 @@ export class StdioApp {
   private nextId = 1;
   private stderr = '';
 
-  constructor(readonly home: string, env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn('npx', ['tsx', 'src/desktop/start.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, HOME: home, USERPROFILE: home, NODE_ENV: 'production', npm_config_update_notifier: 'false', ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+  constructor(readonly home: string, env: NodeJS.ProcessEnv = {}, from: StartedFrom = 'sources') {
+    if (from === 'built') ensureBuilt();
+    this.child = from === 'built'
+      ? spawn(process.execPath, [path.join('dist', 'desktop', 'start.js')], {
+        cwd: repoRoot, env: { ...userEnvironment(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'],
+      })
+      : spawn('npx', ['tsx', 'src/desktop/start.ts'], {
+        cwd: repoRoot,
+        env: { ...process.env, HOME: home, USERPROFILE: home, NODE_ENV: 'production', npm_config_update_notifier: 'false', ...env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
     this.child.stderr.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
     readline.createInterface({ input: this.child.stdout }).on('line', (text) => {
       const line = JSON.parse(text) as DriverLine;
