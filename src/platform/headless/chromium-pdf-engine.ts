@@ -1,11 +1,11 @@
 // The headless host's print engine: Debian's chromium driven by playwright-core.
 // Each print gets a fresh browser context with JavaScript switched off (reports
 // are static and hold user text, so nothing in them may run), closed after it.
-// The page's load filter holds for every request the context makes.
+// The request's load filter holds for every request the context makes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import type { LoadFilter, PdfOptions } from '../pages.js';
+import type { LoadFilter, PdfOptions, PrintRequest } from '../pages.js';
 import type { PdfEngine } from './headless-hand-offs.js';
 
 /** `ZV_CHROMIUM_PATH`, else the first "chromium" on PATH. */
@@ -48,29 +48,34 @@ async function filterLoads(context: BrowserContext, allowLoad: LoadFilter): Prom
   });
 }
 
+async function printPage(browser: Browser, request: PrintRequest): Promise<Buffer> {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  try {
+    await filterLoads(context, request.allowLoad);
+    const page = await context.newPage();
+    if (request.url?.startsWith('file:')) await page.goto(request.url, { waitUntil: 'load' });
+    else await page.setContent(request.html, { waitUntil: 'load' });
+    const { options } = request;
+    const margins = options.margins;
+    return await page.pdf({
+      ...pdfFormat(options),
+      landscape: options.landscape === true,
+      printBackground: options.printBackground === true,
+      ...(margins ? { margin: { top: inches(margins.top), bottom: inches(margins.bottom), left: inches(margins.left), right: inches(margins.right) } } : {}),
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * A document that came from a file is loaded from its address, so the images and
  * styles it names beside it print too; anything else is set as content.
  */
-export async function printWithChromium(html: string, options: PdfOptions = {}, url?: string, allowLoad?: LoadFilter): Promise<Buffer> {
-  const browser: Browser = await chromium.launch({ executablePath: findChromium() });
+export async function printWithChromium(request: PrintRequest): Promise<Buffer> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const context = await browser.newContext({ javaScriptEnabled: false });
-    try {
-      if (allowLoad) await filterLoads(context, allowLoad);
-      const page = await context.newPage();
-      if (url?.startsWith('file:')) await page.goto(url, { waitUntil: 'load' });
-      else await page.setContent(html, { waitUntil: 'load' });
-      const margins = options.margins;
-      return await page.pdf({
-        ...pdfFormat(options),
-        landscape: options.landscape === true,
-        printBackground: options.printBackground === true,
-        ...(margins ? { margin: { top: inches(margins.top), bottom: inches(margins.bottom), left: inches(margins.left), right: inches(margins.right) } } : {}),
-      });
-    } finally {
-      await context.close();
-    }
+    return await printPage(browser, request);
   } finally {
     await browser.close();
   }
