@@ -1,6 +1,6 @@
 // Reports printed with "os-pdf" by the running back end (`node dist/desktop/start.js`,
 // as `npm start` runs it) never carry a file of the private folder, whichever
-// way the report names it.
+// way the report names it, and printing leaves nothing of chromium's in the home folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -100,6 +100,21 @@ async function print(html: string): Promise<{ text: string; bytes: string; image
   };
 }
 
+/** Every path below the folder, links not followed, relative to it. */
+function treeOf(root: string): Set<string> {
+  const found = new Set<string>();
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      found.add(path.relative(root, full));
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+
 beforeAll(() => {
   home = homes.fresh();
   fs.mkdirSync(privateFolder(), { mode: 0o700 });
@@ -133,5 +148,22 @@ describe('os-pdf in the running back end', () => {
     expect(printed.text).not.toContain(sign);
     expect(printed.text).not.toContain('access_token');
     expect(printed.bytes).not.toContain(markerOf(way.key));
+  });
+
+  it('leaves nothing in the home folder but the PDF and the files the back end keeps there', async () => {
+    // A home of its own, so that no earlier print can have left anything there.
+    const own = homes.fresh();
+    const html = path.join(own, 'report.html');
+    fs.writeFileSync(html, '<!doctype html><p>Family report</p>');
+    const pdf = path.join(own, 'report.pdf');
+    const printing = new StdioApp(own, {}, 'built');
+    try {
+      expect(await printing.ok('os-pdf', { htmlFile: html, pdfFile: pdf })).toBe(pdf);
+    } finally {
+      expect(await printing.close()).toBe(0);
+    }
+    const expected = ['report.html', 'report.pdf', path.join('ZorvandelSoftware', 'logs'), path.join('.config', 'Zorvandel')];
+    const isExpected = (entry: string) => expected.some((kept) => entry === kept || entry.startsWith(kept + path.sep) || kept.startsWith(entry + path.sep));
+    expect([...treeOf(own)].filter((entry) => !isExpected(entry))).toEqual([]);
   });
 });

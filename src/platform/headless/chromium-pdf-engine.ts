@@ -1,8 +1,11 @@
 // The headless host's print engine: Debian's chromium driven by playwright-core.
 // Each print gets a fresh browser context with JavaScript switched off (reports
 // are static and hold user text, so nothing in them may run), closed after it.
-// The request's load filter holds for every request the context makes.
+// The request's load filter holds for every request the context makes. Chromium
+// keeps its crash reports, caches and settings in a home folder of the print's
+// own, removed afterwards, so printing leaves nothing in the user's.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { LoadFilter, PdfOptions, PrintRequest } from '../pages.js';
@@ -48,6 +51,26 @@ async function filterLoads(context: BrowserContext, allowLoad: LoadFilter): Prom
   });
 }
 
+/** The environment of one chromium run: its home, settings and cache folders all inside `home`. */
+function chromiumEnvironment(home: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+  };
+}
+
+/** Runs `use` with a fresh owner-only folder in the temporary folder, removed afterwards whatever happened. */
+async function withPrintHome<T>(use: (home: string) => Promise<T>): Promise<T> {
+  const home = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zorvandel-print-'));
+  try {
+    return await use(home);
+  } finally {
+    await fs.promises.rm(home, { recursive: true, force: true });
+  }
+}
+
 async function printPage(browser: Browser, request: PrintRequest): Promise<Buffer> {
   const context = await browser.newContext({ javaScriptEnabled: false });
   try {
@@ -73,12 +96,15 @@ async function printPage(browser: Browser, request: PrintRequest): Promise<Buffe
  * styles it names beside it print too; anything else is set as content.
  */
 export async function printWithChromium(request: PrintRequest): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    return await printPage(browser, request);
-  } finally {
-    await browser.close();
-  }
+  const executablePath = findChromium();
+  return withPrintHome(async (home) => {
+    const browser = await chromium.launch({ executablePath, env: chromiumEnvironment(home) });
+    try {
+      return await printPage(browser, request);
+    } finally {
+      await browser.close();
+    }
+  });
 }
 
 export const chromiumPdfEngine: PdfEngine = printWithChromium;
