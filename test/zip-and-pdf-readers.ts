@@ -78,3 +78,33 @@ export async function readPdf(bytes: Buffer): Promise<PdfPage[]> {
     await pdf.destroy();
   }
 }
+
+/**
+ * The PDF's bytes with every stream that inflates replaced by its inflated
+ * content, read as Latin-1: what a search of the file for a text can find,
+ * compressed or not.
+ */
+export function pdfBytesInflated(bytes: Buffer): string {
+  const raw = bytes.toString('latin1');
+  const parts: string[] = [];
+  const streamStart = /(?<!end)stream\r?\n/g;
+  let copied = 0;
+  for (let match = streamStart.exec(raw); match; match = streamStart.exec(raw)) {
+    const start = match.index + match[0].length;
+    const end = raw.indexOf('endstream', start);
+    if (end < 0) break;
+    parts.push(raw.slice(copied, start), inflatedOrAsIs(bytes.subarray(start, end)));
+    copied = end;
+    streamStart.lastIndex = end + 'endstream'.length;
+  }
+  parts.push(raw.slice(copied));
+  return parts.join('');
+}
+
+function inflatedOrAsIs(data: Buffer): string {
+  try {
+    return zlib.inflateSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('latin1');
+  } catch {
+    return data.toString('latin1');
+  }
+}

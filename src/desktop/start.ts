@@ -38,7 +38,7 @@ const host = createHeadlessHost({
 
 // Reports print through Debian's chromium (ZV_CHROMIUM_PATH, else "chromium" on PATH); its driver loads with the first print.
 const chromiumEngine = lazyImport(() => import('../platform/headless/chromium-pdf-engine.js'));
-host.os.setPdfEngine(async (html, options, url) => (await chromiumEngine()).chromiumPdfEngine(html, options, url));
+host.os.setPdfEngine(async (request) => (await chromiumEngine()).chromiumPdfEngine(request));
 
 const main = await startMain(host, { pageDrivenOverStdio: true });
 host.emitReady();

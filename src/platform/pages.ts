@@ -52,6 +52,21 @@ export interface PdfOptions {
   margins?: { top?: number; bottom?: number; left?: number; right?: number };
 }
 
+/**
+ * One print, handed whole from the page to the print engine. The load filter
+ * is a required part of it, so no layer in between can pass the rest on and
+ * leave the filter behind.
+ */
+export interface PrintRequest {
+  /** The document to print. */
+  readonly html: string;
+  /** Where the page loaded the document from, so the images and styles it names beside it resolve; absent for content alone. */
+  readonly url?: string;
+  readonly options: PdfOptions;
+  /** Judges every load the engine makes for the print (the document, frames, images, styles, fonts); a refused one is left out. */
+  readonly allowLoad: LoadFilter;
+}
+
 export interface Page extends Observable<PageEvents> {
   readonly id: number;
   loadURL(url: string): Promise<void>;

@@ -1,7 +1,7 @@
 // Hand-offs of the headless host: recorded for tests and performed nowhere,
 // except printing, which a print engine does when one is installed.
 import type { OsHandOffs } from '../hand-offs.js';
-import type { LoadFilter, PdfOptions } from '../pages.js';
+import type { PrintRequest } from '../pages.js';
 
 export type HandOffKind = 'openExternal' | 'openPath' | 'trashItem' | 'printToPdf' | 'runCommand';
 
@@ -13,11 +13,10 @@ export interface HandOff {
 }
 
 /**
- * Prints a document; `url` is where the page loaded it from, so its relative
- * images and styles resolve. `allowLoad`, when given, judges every load the
- * engine makes: a refused one is left out and the print goes on without it.
+ * Prints a document. The request's `allowLoad` judges every load the engine
+ * makes: a refused one is left out and the print goes on without it.
  */
-export type PdfEngine = (html: string, options: PdfOptions, url?: string, allowLoad?: LoadFilter) => Promise<Buffer>;
+export type PdfEngine = (request: PrintRequest) => Promise<Buffer>;
 
 export class HeadlessHandOffs implements OsHandOffs {
   readonly records: HandOff[] = [];
@@ -55,19 +54,10 @@ export class HeadlessHandOffs implements OsHandOffs {
     this.take('trashItem', filePath);
   }
 
-  async printToPdf(html: string, options: PdfOptions = {}): Promise<Buffer> {
-    return this.print(html, options);
-  }
-
-  /** A page's print: the engine may reload a file page from its address. */
-  async printPageDocument(html: string, options: PdfOptions, url: string, allowLoad?: LoadFilter): Promise<Buffer> {
-    return this.print(html, options, url, allowLoad);
-  }
-
-  private async print(html: string, options: PdfOptions, url?: string, allowLoad?: LoadFilter): Promise<Buffer> {
-    this.take('printToPdf', html);
+  async printToPdf(request: PrintRequest): Promise<Buffer> {
+    this.take('printToPdf', request.html);
     if (!this.pdfEngine) throw new Error('PDF printing is not available in the headless host');
-    return this.pdfEngine(html, options, url, allowLoad);
+    return this.pdfEngine(request);
   }
 
   async runCommand(command: string, args: readonly string[]): Promise<void> {

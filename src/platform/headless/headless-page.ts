@@ -15,7 +15,7 @@ export interface PageHost {
   /** Creates a window that a page asked for and was allowed. */
   createWindowFromPage(opener: HeadlessPage, request: WindowOpenRequest, options: WindowOptions): HeadlessWindow;
   /** Prints the page; `allowLoad` judges every load the print engine makes for it. */
-  printPage(page: HeadlessPage, options: PdfOptions, allowLoad?: LoadFilter): Promise<Buffer>;
+  printPage(page: HeadlessPage, options: PdfOptions, allowLoad: LoadFilter): Promise<Buffer>;
 }
 
 export type PushListener = (channel: string, args: unknown[]) => void;
@@ -26,6 +26,9 @@ export interface PushedEvent {
 }
 
 let nextPageId = 1;
+
+/** A page without a filter of its own loads whatever its document names, as a shell's page does. */
+const loadsEverything: LoadFilter = () => true;
 
 class HeadlessFrame implements Frame {
   constructor(
@@ -115,7 +118,7 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
   toggleDevTools(): void { this.devToolsOpen = !this.devToolsOpen; }
 
   printToPDF(options: PdfOptions): Promise<Buffer> {
-    return this.host.printPage(this, options, this.loadFilter ?? undefined);
+    return this.host.printPage(this, options, this.loadFilter ?? loadsEverything);
   }
 
   setLoadFilter(filter: LoadFilter | null): void {

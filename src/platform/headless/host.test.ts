@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import type { PrintRequest } from '../pages.js';
 import { createHeadlessHost } from './index.js';
 
 describe('headless host', () => {
@@ -94,7 +99,28 @@ describe('headless host', () => {
     expect(await host.os.openPath('/tmp/x')).toBe('No application');
     host.os.failNext('trashItem', new Error('busy'));
     await expect(host.os.trashItem('/tmp/y')).rejects.toThrow('busy');
-    await expect(host.os.printToPdf('<p>')).rejects.toThrow('PDF printing is not available');
+    await expect(host.os.printToPdf({ html: '<p>', options: {}, allowLoad: () => true })).rejects.toThrow('PDF printing is not available');
     expect(host.os.records.map((r) => r.kind)).toEqual(['openExternal', 'openPath', 'printToPdf']);
+  });
+
+  it("hands a page's print to the engine as one request that carries the page's load filter", async () => {
+    const host = createHeadlessHost();
+    const seen: PrintRequest[] = [];
+    host.os.setPdfEngine(async (request) => {
+      seen.push(request);
+      return Buffer.from('%PDF-');
+    });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-print-'));
+    const file = path.join(folder, 'report.html');
+    fs.writeFileSync(file, '<p>Report</p>');
+    const win = host.windows.create({ show: false });
+    const filter = (url: string) => !url.includes('secret');
+    win.page.setLoadFilter(filter);
+    await win.page.loadFile(file);
+    await win.page.printToPDF({ landscape: true });
+    expect(seen).toEqual([{ html: '<p>Report</p>', url: pathToFileURL(file).href, options: { landscape: true }, allowLoad: filter }]);
+    // @ts-expect-error a print request without its load filter does not type-check, so no wrapper can drop it
+    const dropped: PrintRequest = { html: '<p>Report</p>', options: {} };
+    expect(dropped.allowLoad).toBeUndefined();
   });
 });

@@ -216,9 +216,10 @@ export class HeadlessHost implements Platform, WindowHost {
     return win;
   }
 
-  printPage(page: HeadlessPage, options: PdfOptions, allowLoad?: LoadFilter): Promise<Buffer> {
+  printPage(page: HeadlessPage, options: PdfOptions, allowLoad: LoadFilter): Promise<Buffer> {
     const body = page.lastLoad?.body ?? '';
-    return this.os.printPageDocument(typeof body === 'string' ? body : body.toString('utf8'), options, page.getURL(), allowLoad);
+    // The engine reloads the document from the page's address, so what it names beside it prints too.
+    return this.os.printToPdf({ html: typeof body === 'string' ? body : body.toString('utf8'), url: page.getURL(), options, allowLoad });
   }
 
   windowFocused(win: HeadlessWindow): void {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { getPlatform } from '../../../platform/current.js';
 import type { PageSettings } from '../../../platform/index.js';
-import { assertReachablePath, isInPrivateFolder } from './private-folder-guard.js';
+import { assertReachablePath, isReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -24,20 +24,33 @@ function requiredText(msg: Msg, field: string): string {
   return value;
 }
 
+/** Schemes that reach no file on this computer: the web, inline data, and the page's own blank and srcdoc documents. */
+const SCHEMES_WITHOUT_LOCAL_FILES = new Set(['http:', 'https:', 'data:', 'blob:', 'about:']);
+
 /**
- * Whether the report's page may load an address: a file whose real location
- * lies in the private folder never (a frame or image of the report would print
- * its content into the PDF), nor a file address that names no local file.
+ * Whether the report's page may load an address. A file address is judged by
+ * the file's real location (percent-decoding, "localhost" and links resolved):
+ * one in the private folder never loads, since a frame, object, image or style
+ * sheet of the report would print its content into the PDF. A file address that
+ * names no local path, and any scheme not known to stay off local files, is
+ * refused: what cannot be judged does not load.
  */
 export function reportMayLoad(url: string): boolean {
-  if (!/^file:/i.test(url)) return true;
-  let file: string;
+  let parsed: URL;
   try {
-    file = fileURLToPath(url);
+    parsed = new URL(url);
   } catch {
     return false;
   }
-  return !isInPrivateFolder(file);
+  if (parsed.protocol !== 'file:') return SCHEMES_WITHOUT_LOCAL_FILES.has(parsed.protocol);
+  let file: string;
+  try {
+    // Fails for another host than "localhost" and for an encoded "/".
+    file = fileURLToPath(parsed);
+  } catch {
+    return false;
+  }
+  return isReachablePath(file);
 }
 
 /**
