@@ -29,8 +29,12 @@ export function noteBytes(leftOut: number): number {
   return Buffer.byteLength(cutNote(leftOut));
 }
 
+const HIGH_SURROGATE = /[\uD800-\uDBFF]/;
+
 /** Code points in `text` from `from` on (a surrogate pair counts once). */
 export function codePointCount(text: string, from = 0): number {
+  // Most texts hold no pair at all: one native scan says so.
+  if (!HIGH_SURROGATE.test(from > 0 ? text.slice(from) : text)) return text.length - from;
   let count = 0;
   for (let i = from; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
