@@ -3,6 +3,7 @@
 import { shutdownInstance } from '../app/logger/log-service.js';
 import type { ShellState } from './shell-state.js';
 import { describeError, messageOf } from '../app/logger/error-message.js';
+import { writeLine } from '../app/logger/line-bound.js';
 
 export const LOG_FLUSH_TIMEOUT_MS = 1500;
 
@@ -30,7 +31,7 @@ export function createFinish(state: ShellState, deps: ShutdownDeps): (reason?: F
       await shutdownInstance({ timeoutMs: LOG_FLUSH_TIMEOUT_MS });
       state.hasFinished = true;
     } catch (err) {
-      process.stderr.write(`[MAIN] finish failed ${describeError(err)}\n`);
+      writeLine(process.stderr, `[MAIN] finish failed ${describeError(err)}`);
     }
   }
 

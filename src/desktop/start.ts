@@ -6,6 +6,7 @@ import { createHeadlessHost, type HeadlessWindow } from '../platform/headless/in
 import { startMain } from './main.js';
 import { startStdioDriver } from './stdio-driver.js';
 import { readAppVersion } from '../app/logger/app-version.js';
+import { boundLineWrites } from '../app/logger/bounded-writes.js';
 import { lazyImport } from '../app/services/lazy-import.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,9 +19,13 @@ function packageVersion(): string {
   }
 }
 
-// Keep stray writes off the driver's channel.
+// Keep stray writes off the driver's channel, and every line of the error
+// output within the line bound, whoever writes it (a library, say). Both go
+// through one bounder, as they end up in the same lines.
 const writeDriverLine = process.stdout.write.bind(process.stdout);
-process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+const writeErrorOutput = boundLineWrites(process.stderr.write.bind(process.stderr)) as typeof process.stderr.write;
+process.stderr.write = writeErrorOutput;
+process.stdout.write = writeErrorOutput;
 
 const host = createHeadlessHost({
   name: 'Zorvandel',

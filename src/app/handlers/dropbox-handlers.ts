@@ -5,6 +5,7 @@
 import type { Dropbox } from 'dropbox';
 import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
+import { writeLine } from '../logger/line-bound.js';
 import {
   adoptTokenRecord,
   cleanupCredentials,
@@ -53,10 +54,10 @@ async function dbxCheck(): Promise<boolean> {
   // The answer goes to the error output (standard output carries the driver's protocol lines).
   try {
     const answer = await client.checkUser({ query: CHECK_QUERY });
-    process.stderr.write(`dbx-check: ${JSON.stringify(answer.result)}\n`);
+    writeLine(process.stderr, `dbx-check: ${JSON.stringify(answer.result)}`);
     return true;
   } catch (err) {
-    process.stderr.write(`dbx-check failed: ${failureMessage(err)}\n`);
+    writeLine(process.stderr, `dbx-check failed: ${failureMessage(err)}`);
     return false;
   }
 }

@@ -5,6 +5,7 @@
 import type { OperationTable } from '../../desktop/contract.js';
 import { getChangeJournals } from '../services/change-journal/change-journals.js';
 import { assertReachablePath } from '../services/files/private-folder-guard.js';
+import { writeLine } from '../logger/line-bound.js';
 
 interface JournalRequest {
   provider: string;
@@ -18,7 +19,8 @@ function journalRequest(msg: unknown): JournalRequest {
 }
 
 function syncStart(msg?: unknown): void {
-  process.stderr.write(`calling sync-start ${JSON.stringify(msg ?? null)}\n`);
+  // The whole request, cut to the line bound: it may carry megabytes.
+  writeLine(process.stderr, `calling sync-start ${JSON.stringify(msg ?? null)}`);
   const { provider, filePath } = journalRequest(msg);
   // A local journal writes into its folder: it must be a folder the page may write to.
   if (provider === 'local') {
@@ -29,7 +31,7 @@ function syncStart(msg?: unknown): void {
 }
 
 function syncFlush(msg?: unknown): void {
-  process.stderr.write('calling sync-flush\n');
+  writeLine(process.stderr, 'calling sync-flush');
   getChangeJournals().flush(journalRequest(msg).provider);
 }
 

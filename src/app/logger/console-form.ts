@@ -1,5 +1,6 @@
 // Readable, coloured form of log lines for development runs at a terminal.
 // It writes to standard error: standard output belongs to the page driver.
+import { boundLines } from './line-bound.js';
 
 const COLOURS: Record<number, string> = { 10: '90', 20: '36', 30: '32', 40: '33', 50: '31', 60: '35' };
 const HIDDEN_KEYS = new Set(['level', 'displayTime', 'time', 'pid', 'source', 'msg']);
@@ -21,7 +22,7 @@ export function formatConsoleLine(line: string): string {
 export function createConsoleStream(): { write(line: string): void } {
   return {
     write(line: string) {
-      process.stderr.write(formatConsoleLine(line));
+      process.stderr.write(boundLines(formatConsoleLine(line)));
     },
   };
 }

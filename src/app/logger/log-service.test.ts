@@ -100,6 +100,35 @@ describe('log file and line format', () => {
     expect(Object.keys(lines[6]).slice(4)).toEqual(['source', 'module', 'call', 'msg']);
   });
 
+  it('cuts every line to 64 KiB with its note, a long message, a long field, a long binding or a failure alike, and keeps it JSON', async () => {
+    const { LogService } = await freshModule();
+    const log = LogService.getInstance();
+    log.info('m'.repeat(300_000));
+    log.info(`calling db-get-all ${JSON.stringify({ table: 't'.repeat(1024 * 1024) })}`);
+    log.warn({ table: 'é'.repeat(1024 * 1024), databaseName: 'Family.zv4' }, 'db-get-all failed');
+    log.child({ module: 'b'.repeat(200_000) }).info({ call: 1 }, 'from child');
+    log.error({ err: new Error('x'.repeat(500_000)) }, 'failed');
+    log.info({ access_token: 'sl.AAA-secret', note: 'n'.repeat(100_000) }, 'sign-in');
+    await log.flush();
+
+    const raw = fs.readFileSync(log.logFile, 'utf8').split('\n').filter(Boolean);
+    expect(raw).toHaveLength(7);
+    for (const text of raw) expect(Buffer.byteLength(text) + 1).toBeLessThanOrEqual(64 * 1024);
+    const lines = raw.map((text) => JSON.parse(text) as Record<string, unknown>).slice(1);
+    const note = / … \[\d+ characters left out\]$/;
+    expect(lines[0].msg).toMatch(note);
+    expect(lines[1].msg).toMatch(/^calling db-get-all \{"table":"ttt/);
+    expect(lines[1].msg).toMatch(note);
+    expect(lines[2]).toMatchObject({ level: 40, databaseName: 'Family.zv4', msg: 'db-get-all failed' });
+    expect(lines[2].table).toMatch(note);
+    expect(lines[3]).toMatchObject({ call: 1, msg: 'from child' });
+    expect(lines[3].module).toMatch(note);
+    expect(lines[4].msg).toBe('failed');
+    expect(lines[4].err).toMatch(/^\{"type":"Error","message":"xxx/);
+    expect(lines[5].access_token).toBe('[Redacted]');
+    expect(lines[5].note).toMatch(note);
+  });
+
   it('never writes tokens, codes, verifiers or secrets, but keeps error codes', async () => {
     const { LogService } = await freshModule();
     const log = LogService.getInstance();

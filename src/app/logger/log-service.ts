@@ -9,6 +9,8 @@ import { readAppVersion } from './app-version.js';
 import { localDateString, localTimeOfDay, logFileName } from './log-time.js';
 import { createConsoleStream } from './console-form.js';
 import { messageOf } from './error-message.js';
+import { boundLines } from './line-bound.js';
+import { boundLogLine } from './log-line-bound.js';
 import { getPlatform, hasPlatform } from '../../platform/current.js';
 
 type Fields = Record<string, unknown>;
@@ -65,6 +67,11 @@ function censor(value: unknown, redactPath: string[]): unknown {
   return CENSORED;
 }
 
+/** The service's own problems go to the error output, never to the log file; each line of it within the line bound. */
+function report(text: string): void {
+  console.error(boundLines(text));
+}
+
 /** The level name a text stands for, in any letter case. */
 function levelName(value: string | undefined): string | undefined {
   const lower = value?.trim().toLowerCase();
@@ -84,7 +91,7 @@ function settleLevel(requested: string | undefined): string {
   const named = levelName(fromEnv);
   if (named) return named;
   // Said once on the console: a mistyped level would otherwise go unnoticed.
-  console.error(`[LOGGER] LOG_LEVEL ${JSON.stringify(fromEnv)} is not a level; accepted (any letter case): ${LEVEL_NAMES.join(', ')}. Using ${defaultLevel}.`);
+  report(`[LOGGER] LOG_LEVEL ${JSON.stringify(fromEnv)} is not a level; accepted (any letter case): ${LEVEL_NAMES.join(', ')}. Using ${defaultLevel}.`);
   return defaultLevel;
 }
 
@@ -178,7 +185,7 @@ function guardEarlyExitFlush(dest: FileDestination, file: string): void {
       fs.appendFileSync(file, pending);
     } catch (err) {
       // Runs as the process exits: a log folder that is gone must not turn the exit into a crash.
-      console.error(`[LOGGER] Could not write the last log lines to ${file}: ${messageOf(err)}`);
+      report(`[LOGGER] Could not write the last log lines to ${file}: ${messageOf(err)}`);
     }
   };
 }
@@ -294,7 +301,7 @@ export class LogService implements LoggerLike {
   recoverDestination(reason: string): void {
     if (this.isShuttingDown || this.isRecovering) return;
     this.isRecovering = true;
-    console.error(`[LOGGER] Recovering file destination after ${reason}`);
+    report(`[LOGGER] Recovering file destination after ${reason}`);
     try {
       fs.mkdirSync(this.logDir, { recursive: true });
       const previous = this.fileDestination;
@@ -302,7 +309,7 @@ export class LogService implements LoggerLike {
       this.retire(previous);
       this.logger.warn({ event: 'logger_recovered', reason }, 'Recovered logger file destination');
     } catch (err) {
-      console.error(`[LOGGER] Recovery failed: ${messageOf(err)}`);
+      report(`[LOGGER] Recovery failed: ${messageOf(err)}`);
     } finally {
       this.isRecovering = false;
     }
@@ -312,7 +319,7 @@ export class LogService implements LoggerLike {
     try {
       fs.mkdirSync(this.logDir, { recursive: true });
     } catch (err) {
-      console.error('Could not create log directory:', messageOf(err));
+      report(`Could not create log directory: ${messageOf(err)}`);
     }
   }
 
@@ -330,6 +337,8 @@ export class LogService implements LoggerLike {
           return `,"displayTime":"${localTimeOfDay(now)}","time":${now.getTime()}`;
         },
         redact: { paths: REDACT_PATHS, censor },
+        // A request carrying megabytes must not make a line of megabytes.
+        hooks: { streamWrite: boundLogLine },
       },
       this.consoleEnabled ? withConsole(dest, this.level) : dest,
     );
@@ -346,12 +355,12 @@ export class LogService implements LoggerLike {
       }
       if (this.retired.has(dest)) return;
       this.streamErrorCount += 1;
-      console.error(`[LOGGER] File destination error #${this.streamErrorCount}: ${messageOf(err)}`);
+      report(`[LOGGER] File destination error #${this.streamErrorCount}: ${messageOf(err)}`);
       this.scheduleRecovery('stream-error');
     });
     dest.on('close', () => {
       if (this.isShuttingDown || this.retired.has(dest)) return;
-      console.error('[LOGGER] File destination closed unexpectedly');
+      report('[LOGGER] File destination closed unexpectedly');
       this.scheduleRecovery('stream-close');
     });
   }
@@ -408,7 +417,7 @@ export class LogService implements LoggerLike {
     try {
       names = fs.readdirSync(this.logDir).filter((name) => DATED_LOG_NAME.test(name));
     } catch (err) {
-      console.error(`[LOGGER] Could not prune old logs: ${messageOf(err)}`);
+      report(`[LOGGER] Could not prune old logs: ${messageOf(err)}`);
       return;
     }
     const current = path.basename(this.logFile);
@@ -420,7 +429,7 @@ export class LogService implements LoggerLike {
       try {
         fs.unlinkSync(path.join(this.logDir, name));
       } catch (err) {
-        console.error(`[LOGGER] Could not delete old log file ${name}: ${messageOf(err)}`);
+        report(`[LOGGER] Could not delete old log file ${name}: ${messageOf(err)}`);
       }
     }
   }

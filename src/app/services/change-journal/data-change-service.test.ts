@@ -94,6 +94,19 @@ describe('DataChangeService', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
+  it('holds its start line and a printed batch of megabytes to 64 KiB a line, cut with the note', async () => {
+    const service = journal('p'.repeat(1024 * 1024));
+    for (let n = 0; n < 5000; n += 1) service.processDataChange({}, change(n));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(output).toHaveLength(2);
+    for (const text of output) {
+      expect(text.endsWith(' characters left out]\n')).toBe(true);
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(64 * 1024);
+    }
+    expect(output[0]).toMatch(/^Started syncing to ppp/);
+    expect(output[1].startsWith(JSON.stringify([change(0), change(1)]).slice(0, -1))).toBe(true);
+  });
+
   it('writes nothing before the first change', async () => {
     journal();
     await vi.advanceTimersByTimeAsync(60_000);

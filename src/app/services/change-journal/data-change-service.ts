@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { DataChange } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
+import { writeLine } from '../../logger/line-bound.js';
 import { writeFile as writeDropboxFile, type DropboxFileWrite } from '../cloud/dropbox/dropbox-account.js';
 import { assertReachablePath } from '../files/private-folder-guard.js';
 import { BatchNames, writeLocalBatch } from './batch-files.js';
@@ -52,7 +53,7 @@ export class DataChangeService {
     this.output = options.output ?? process.stderr;
     this.writeToDropbox = options.writeToDropbox ?? writeDropboxFile;
     this.processChange = new DebounceWithMaxWait(JOURNAL_DEBOUNCE_MS, JOURNAL_MAX_WAIT_MS, () => void this.persistChangeQ());
-    this.output.write(`Started syncing to ${provider}\n`);
+    writeLine(this.output, `Started syncing to ${provider}`);
   }
 
   processDataChange(_request: unknown, change: DataChange): void {
@@ -99,7 +100,8 @@ export class DataChangeService {
       // A Dropbox path, so always "/" whatever this computer's separator.
       await this.writeToDropbox({ filePath: path.posix.join(this.basePath, this.names.claim(ms)), content });
     } else {
-      this.output.write(`${content}\n`);
+      // A printed batch is for reading only; a longer one is cut to the line bound like any line there.
+      writeLine(this.output, content);
     }
   }
 }

@@ -9,6 +9,7 @@ import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { BearerTokenAccount, type SignInContext } from '../../accounts/index.js';
 import { graphAddress } from './graph-paths.js';
 import { messageOf } from '../../../logger/error-message.js';
+import { boundLines } from '../../../logger/line-bound.js';
 
 /** Authority segment: personal Microsoft accounts only. */
 export const AUTH_ENDPOINT = 'consumers';
@@ -44,7 +45,7 @@ export function oneDriveAuthorizationUrl({ pkce, redirectUri, state }: SignInCon
 
 function reportFailedCheck(err: unknown): void {
   // Goes to the process's error output, not the log file; the text names no token.
-  console.error('OneDrive check failed:', messageOf(err));
+  console.error(boundLines(`OneDrive check failed: ${messageOf(err)}`));
 }
 
 export const oneDriveAccount = new BearerTokenAccount(
