@@ -38,6 +38,11 @@ export interface BackupManagerDatabaseService extends GlobalOptionsStore {
   /** Cached global and local options, for when the stored records cannot be read. */
   GO?: Record<string, unknown>;
   LO?: Record<string, unknown>;
+  /**
+   * Gives the type's open store what opening it gives (missing tables, legacy
+   * claims rewritten); run on the handle opened on a replaced file.
+   */
+  prepareOpenedStore?(type: DatabaseType): void;
 }
 
 /** The database service, where its files lie, and the copies taken of its stores. */
