@@ -65,7 +65,7 @@ export interface DatabaseAccess {
 export interface StoreReplacement {
   /** Closes the type's handle and clears its field; answers whether one was open. */
   closeDatabaseForReplacement(type: DatabaseType): boolean;
-  /** A plain new handle on the replaced file. */
+  /** A new handle on the replaced file, with what opening a file gives it (missing tables, legacy claims rewritten). */
   reopenDatabaseAfterReplacement(type: DatabaseType): void;
   _normalizeRestoredAttachmentPaths(type: DatabaseType): Promise<void>;
 }
