@@ -130,6 +130,10 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   }
 
   async getTables(db: StoreHandle | null | undefined): Promise<string[]> {
+    return this.tableNames(db);
+  }
+
+  private tableNames(db: StoreHandle | null | undefined): string[] {
     if (!db) throw notOpen();
     try {
       const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
@@ -408,13 +412,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     try {
       await removeStaleDatabaseTemporaries(filePath);
       this.assignHandle(isMaster, this.openChecked(filePath), filePath, record);
-      const db = this.handleForType(type) as StoreHandle;
-      const existing = await this.getTables(db);
-      if (isMaster) await this.createMasterTables(db, existing);
-      else {
-        await this.createNormalTables(db, existing);
-        this.migrateLegacyClaimCitationIds(this.localDB);
-      }
+      this.prepareOpenedStore(type);
       await this.runOpeningSync(type);
       if (!isMaster) this.repairSecondaryIndexes(this.localDB);
     } catch (err) {
@@ -424,6 +422,25 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const handle = this.handleForType(type);
     if (!handle) throw notOpen();
     return handle;
+  }
+
+  /**
+   * Brings the type's open store up to what the service reads and writes: the
+   * tables of its kind that it lacks and, for a research store, claims rewritten
+   * from their legacy form. `open` runs it before the opening sync, and the cloud
+   * backup manager on the handle it opens on a downloaded or restored file, which
+   * an older version may have made or which may lack a table.
+   */
+  prepareOpenedStore(type: DatabaseType): void {
+    const db = this.handleForType(type);
+    if (!db) throw notOpen();
+    const existing = this.tableNames(db);
+    if (type === 'master') {
+      this.createTables('createMasterTables', db, MASTER_TABLES, existing);
+      return;
+    }
+    this.createTables('createNormalTables', db, RESEARCH_TABLES, existing);
+    this.migrateLegacyClaimCitationIds(db);
   }
 
   /**

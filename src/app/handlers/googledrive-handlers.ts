@@ -7,10 +7,10 @@ import { cloudEndpoints } from '../config/client-settings.js';
 import type { OperationTable } from '../../desktop/contract.js';
 import { contentBytes } from '../services/accounts/index.js';
 import { bearerHeaders } from '../services/http/bearer-headers.js';
-import { fetchWithIdleTimeout } from '../services/http/idle-timeout-fetch.js';
 import { discardBody, failUnlessOk } from '../services/http/responses.js';
 import { googleDriveAccount } from '../services/cloud/google-drive/google-drive-account.js';
 import { buildMultipartBody, multipartContentType } from '../services/cloud/google-drive/drive-multipart-body.js';
+import { sendDriveRequest } from '../services/cloud/google-drive/drive-request.js';
 import { ROOT_FOLDER_ID, childrenQuery, fileIdSegment, withQuery } from '../services/cloud/google-drive/drive-query.js';
 
 const WRITE_BOUNDARY = '-------314159265358979323846';
@@ -48,14 +48,14 @@ async function listFolder(msg: unknown): Promise<unknown> {
     fields: 'files(id,name,mimeType,size,modifiedTime)',
     pageSize: '100',
   });
-  const response = await failUnlessOk(await fetchWithIdleTimeout(url, { headers: authHeaders() }), 'Failed to list folder');
+  const response = await failUnlessOk(await sendDriveRequest(url, { headers: authHeaders() }), 'Failed to list folder');
   return response.json();
 }
 
 async function readFile(msg: unknown): Promise<Buffer> {
   const fileId = requireText(requireMsg(msg, 'googledrive-read').fileId, 'fileId', 'googledrive-read');
   const url = withQuery(`${driveBase()}/files/${fileIdSegment(fileId)}`, { alt: 'media' });
-  const response = await failUnlessOk(await fetchWithIdleTimeout(url, { headers: authHeaders() }), 'Failed to download file');
+  const response = await failUnlessOk(await sendDriveRequest(url, { headers: authHeaders() }), 'Failed to download file');
   return Buffer.from(await response.arrayBuffer());
 }
 
@@ -66,7 +66,7 @@ async function writeFile(msg: unknown): Promise<unknown> {
   if (typeof m.parentId === 'string' && m.parentId) metadata.parents = [m.parentId];
   const body = buildMultipartBody(WRITE_BOUNDARY, JSON.stringify(metadata), writeContent(m.content), 'application/json; charset=UTF-8');
   const url = withQuery(`${cloudEndpoints.googleDrive.apiUrl}/upload/drive/v3/files`, { uploadType: 'multipart' });
-  const response = await failUnlessOk(await fetchWithIdleTimeout(url, {
+  const response = await failUnlessOk(await sendDriveRequest(url, {
     method: 'POST',
     headers: authHeaders({ 'Content-Type': multipartContentType(WRITE_BOUNDARY) }),
     body: body as unknown as BodyInit,
@@ -76,7 +76,7 @@ async function writeFile(msg: unknown): Promise<unknown> {
 
 async function deleteFile(msg: unknown): Promise<true> {
   const fileId = requireText(requireMsg(msg, 'googledrive-deleteFile').fileId, 'fileId', 'googledrive-deleteFile');
-  const response = await fetchWithIdleTimeout(`${driveBase()}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: authHeaders() });
+  const response = await sendDriveRequest(`${driveBase()}/files/${fileIdSegment(fileId)}`, { method: 'DELETE', headers: authHeaders() });
   await failUnlessOk(response, 'Failed to delete file', [204]);
   await discardBody(response);
   return true;

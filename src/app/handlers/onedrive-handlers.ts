@@ -6,10 +6,10 @@
 import type { OperationTable } from '../../desktop/contract.js';
 import { contentBytes } from '../services/accounts/index.js';
 import { bearerHeaders } from '../services/http/bearer-headers.js';
-import { fetchWithIdleTimeout } from '../services/http/idle-timeout-fetch.js';
 import { discardBody, failUnlessOk } from '../services/http/responses.js';
 import { graphApiBase, oneDriveAccount } from '../services/cloud/onedrive/onedrive-account.js';
 import { graphAddress } from '../services/cloud/onedrive/graph-paths.js';
+import { sendGraphRequest } from '../services/cloud/onedrive/graph-request.js';
 
 interface FileMsg {
   filePath?: unknown;
@@ -38,13 +38,13 @@ function writeContent(content: unknown): Buffer {
 async function listFolder(msg: unknown): Promise<unknown> {
   const requested = (msg as FileMsg | null | undefined)?.filePath;
   const filePath = typeof requested === 'string' && requested ? requested : '/';
-  const response = await fetchWithIdleTimeout(graphAddress.children(graphApiBase(), filePath), { headers: authHeaders() });
+  const response = await sendGraphRequest(graphAddress.children(graphApiBase(), filePath), { headers: authHeaders() });
   await failUnlessOk(response, 'Failed to list folder');
   return response.json();
 }
 
 async function readFile(msg: unknown): Promise<Buffer> {
-  const response = await fetchWithIdleTimeout(graphAddress.content(graphApiBase(), requiredPath(msg)), { headers: authHeaders() });
+  const response = await sendGraphRequest(graphAddress.content(graphApiBase(), requiredPath(msg)), { headers: authHeaders() });
   await failUnlessOk(response, 'Failed to download file');
   return Buffer.from(await response.arrayBuffer());
 }
@@ -52,7 +52,7 @@ async function readFile(msg: unknown): Promise<Buffer> {
 async function writeFile(msg: unknown): Promise<unknown> {
   const filePath = requiredPath(msg);
   const body = writeContent((msg as FileMsg).content);
-  const response = await fetchWithIdleTimeout(graphAddress.content(graphApiBase(), filePath), {
+  const response = await sendGraphRequest(graphAddress.content(graphApiBase(), filePath), {
     method: 'PUT',
     headers: authHeaders({ 'Content-Type': 'application/octet-stream' }),
     body: body as unknown as BodyInit,
@@ -62,7 +62,7 @@ async function writeFile(msg: unknown): Promise<unknown> {
 }
 
 async function deleteFile(msg: unknown): Promise<true> {
-  const response = await fetchWithIdleTimeout(graphAddress.item(graphApiBase(), requiredPath(msg)), { method: 'DELETE', headers: authHeaders() });
+  const response = await sendGraphRequest(graphAddress.item(graphApiBase(), requiredPath(msg)), { method: 'DELETE', headers: authHeaders() });
   await failUnlessOk(response, 'Failed to delete file', [204]);
   await discardBody(response);
   return true;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../../test/fixtures/log-capture.js';
-import { readRecords, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions } from '../../../../test/fixtures/database-files.js';
+import {
+  readRecords, writeMasterDatabase, writeMasterDatabaseLacking, writeResearchDatabase, writeResearchDatabaseLacking, writeResearchWithGlobalOptions,
+} from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { preRestoreStamp } from './backup-restore.js';
@@ -203,6 +205,30 @@ describe('a backup that is restored', () => {
     const result = await manager.restoreFromBackup(masterBackup(), 'zvmaster-20260101120000.zv4backup');
     expect(result).toMatchObject({ success: true, restoredFilePath: masterFile() });
     expect((await service.getRecords('globaloption')).map((r) => r.id)).toEqual(['zv-0']);
+  });
+
+  it.each([
+    { store: 'research database', research: true, missing: ['proof', 'cousinlog'], kept: 'source', write: writeResearchDatabaseLacking },
+    { store: 'master', research: false, missing: ['referencesource', 'sentencetemplate'], kept: 'globaloption', write: writeMasterDatabaseLacking },
+  ])('gives a restored $store that lacks tables what opening it gives: the tables, empty and writable', async ({ research, missing, kept, write }) => {
+    if (!research) {
+      await service.close();
+      await openStores(false);
+    }
+    const bytes = fixtureBytes((f) => write(f, missing, { [kept]: [{ id: 'from-backup' }] }));
+    expect(await manager.restoreFromBackup(bytes, 'x.zv4backup')).toMatchObject({ success: true });
+    expect((await service.getRecords(kept)).map((r) => r.id)).toEqual(['from-backup']);
+    for (const table of missing) expect(await service.getRecords(table)).toEqual([]);
+    await service.updateRecords(missing[0], [{ id: 'r1' }]);
+    expect((await service.getRecords(missing[0])).map((r) => r.id)).toEqual(['r1']);
+  });
+
+  it('rewrites the legacy claims of a restored research database as opening it does', async () => {
+    const bytes = fixtureBytes((f) => writeResearchDatabaseLacking(f, [], { claim: [{ id: 'c1', referenceId: 'cit-1', claim: 'Born' }] }));
+    expect(await manager.restoreFromBackup(bytes, 'x.zv4backup')).toMatchObject({ success: true });
+    const [stored] = readRecords(liveFile(), 'claim');
+    expect(stored).toMatchObject({ id: 'c1', citationId: 'cit-1' });
+    expect(stored).not.toHaveProperty('referenceId');
   });
 
   it('keeps every pre-restore copy: a second restore in the same second adds "-2" to the stamp', async () => {

@@ -6,7 +6,7 @@ import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import {
-  readRecords, writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase, writeResearchWithGlobalOptions,
+  readRecords, writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase, writeResearchDatabaseLacking, writeResearchWithGlobalOptions,
 } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
@@ -148,7 +148,8 @@ describe('a download that replaces the file', () => {
 
   it('swaps the Google Drive copy in, keeps the old file as ".pre-sync" and records the baseline', async () => {
     const oldBytes = fs.readFileSync(localFile());
-    const newBytes = await putInDrive((f) => writeResearchDatabase(f, { subject: [{ id: 'new-1', name: 'New' }] }));
+    // A copy with every table: opening it adds nothing, so the file stays as downloaded.
+    const newBytes = await putInDrive((f) => writeResearchDatabaseLacking(f, [], { subject: [{ id: 'new-1', name: 'New' }] }));
     const cloudTime = await provider.getCloudTimestamp(CLOUD_PATH, provider.getAuthConfig({}));
     const oldHandle = service.localDB;
     const lines = captureLog();
@@ -168,6 +169,23 @@ describe('a download that replaces the file', () => {
     await putInDrive((f) => writeResearchDatabase(f, { subject: [{ id: 'newer' }] }));
     expect(await manager.downloadDatabaseFromCloud('current')).toEqual({ success: true });
     expect(fs.readFileSync(`${localFile()}.pre-sync`).equals(newBytes)).toBe(true);
+  });
+
+  it('gives a copy that lacks tables what opening it gives: the tables, empty, and claims in their current form', async () => {
+    const legacyClaim = { id: 'c1', referenceId: 'cit-1', claim: 'Born' };
+    const downloaded = await putInDrive((f) => writeResearchDatabaseLacking(f, ['proof', 'researchplan'], { subject: [{ id: 'new-1' }], claim: [legacyClaim] }));
+    expect(await manager.downloadDatabaseFromCloud('current')).toEqual({ success: true });
+
+    expect((await service.getRecords('subject')).map((r) => r.id)).toEqual(['new-1']);
+    for (const table of ['proof', 'researchplan']) expect(await service.getRecords(table)).toEqual([]);
+    await service.updateRecords('proof', [{ id: 'p1' }]);
+    expect((await service.getRecords('proof')).map((r) => r.id)).toEqual(['p1']);
+    const [stored] = readRecords(localFile(), 'claim');
+    expect(stored).toMatchObject({ id: 'c1', citationId: 'cit-1' });
+    expect(stored).not.toHaveProperty('referenceId');
+    // The baseline describes the file as it came down, so the mended file counts as a local change and goes up next.
+    expect(manager.syncStateStore.get('GoogleDrive', CLOUD_PATH)).toMatchObject({ localSize: downloaded.length });
+    expect((await manager.compareDatabaseTimestamps('current')).direction).toBe('to-cloud');
   });
 
   it('puts the copy in place of a missing file without a ".pre-sync"', async () => {

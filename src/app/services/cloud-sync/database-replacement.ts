@@ -56,17 +56,35 @@ export function researchFile(entry: { path?: string; filename?: string }): strin
   return isFolder ? path.join(folder, entry.filename ?? '') : folder;
 }
 
-/** A plain new handle on the replaced file; the service's table creation and opening sync are not repeated. */
+/**
+ * Puts a new handle on the file in the type's field and gives the store what
+ * opening it gives, since the file may lack tables or hold legacy records; a
+ * handle that cannot be prepared is closed again and the field left empty.
+ */
+function openPreparedStore(service: StoreHandles['databaseService'], type: DatabaseType, file: string): void {
+  const field = handleField(type);
+  const handle = new Database(file);
+  service[field] = handle;
+  try {
+    service.prepareOpenedStore?.(type);
+  } catch (err) {
+    service[field] = null;
+    handle.close();
+    throw err;
+  }
+}
+
+/** A new handle on the replaced file, prepared as an opened store is; the opening sync is not repeated. */
 export function reopenDatabaseAfterReplacement(manager: StoreHandles, type: DatabaseType): void {
   const service = manager.databaseService;
   try {
     if (type === 'master') {
       if (!service.globalDBPath) throw new Error('No master database path is known');
-      service.globalDB = new Database(service.globalDBPath);
+      openPreparedStore(service, type, service.globalDBPath);
       log.info(`CloudBackupManager: Reopened master database at ${service.globalDBPath}`);
     } else if (service.currentLocalDB) {
       const file = researchFile(service.currentLocalDB);
-      service.localDB = new Database(file);
+      openPreparedStore(service, type, file);
       log.info(`CloudBackupManager: Reopened local database at ${file}`);
     }
   } catch (err) {

@@ -17,7 +17,7 @@ import { startGraphFixture, type GraphFixture } from '../../../../test/fakes/gra
 import { ROOT_ID } from '../../../../test/fakes/graph/graph-fake.js';
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { IDLE_TIMEOUT_ENV } from '../http/idle-timeout-fetch.js';
+import { ANSWER_TIMEOUT_ENV, IDLE_TIMEOUT_ENV } from '../http/idle-timeout-fetch.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { CloudBackupManager } from './cloud-backup-manager.js';
 import type { AuthConfig, CloudBackupOperations, ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
@@ -31,12 +31,17 @@ import { defaultSyncStatePath } from './sync-state-store.js';
 // The idle time-out of the hang rows: short, so they stay quick, yet long enough
 // for a loaded machine's loopback answers. Other rows keep the default.
 const IDLE_MS = 100;
+// The answer time-out of the late-answer rows, and how late those answers begin.
+const ANSWER_MS = 100;
+const LATE_ANSWER_MS = 400;
 const FILE = 'Family.zv4';
 const BACKUPS = ['Family-20240101120000.zv4backup', 'Family-20240102120000.zv4backup', 'Family-20240103120000.zv4backup'];
 
 type Provider = ICloudStorageProvider & CloudBackupOperations;
 type CallName = 'getCloudTimestamp' | 'listBackups' | 'downloadFile' | 'uploadDatabaseSync' | 'deleteMedia';
 const CALLS: readonly CallName[] = ['getCloudTimestamp', 'listBackups', 'downloadFile', 'uploadDatabaseSync', 'deleteMedia'];
+/** The calls that move a file's bytes: only the idle time-out bounds them, never the answer time-out. */
+const TRANSFERS: ReadonlySet<CallName> = new Set(['downloadFile', 'uploadDatabaseSync']);
 
 /** One provider signed in against its fake, with what the matrix needs to know of that fake. */
 interface ProviderKit {
@@ -198,13 +203,15 @@ const KITS: ReadonlyArray<[string, () => Promise<ProviderKit>]> = [
   ['OneDrive', oneDriveKit],
 ];
 
-let savedIdle: string | undefined;
+const savedSettings = new Map<string, string | undefined>();
 beforeAll(() => {
-  savedIdle = process.env[IDLE_TIMEOUT_ENV];
+  for (const name of [IDLE_TIMEOUT_ENV, ANSWER_TIMEOUT_ENV]) savedSettings.set(name, process.env[name]);
 });
 afterEach(() => {
-  if (savedIdle === undefined) delete process.env[IDLE_TIMEOUT_ENV];
-  else process.env[IDLE_TIMEOUT_ENV] = savedIdle;
+  for (const [name, saved] of savedSettings) {
+    if (saved === undefined) delete process.env[name];
+    else process.env[name] = saved;
+  }
 });
 
 describe.each(KITS)('%s under every fault', (_name, startKit) => {
@@ -252,8 +259,7 @@ describe.each(KITS)('%s under every fault', (_name, startKit) => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /** The call itself: it fails, so a failed lookup is never taken for an absent file or a short list. */
-  async function expectCallFails(call: CallName, fault: FaultName): Promise<void> {
+  function makeCall(call: CallName): Promise<unknown> {
     const local = path.join(folder, FILE);
     const calls: Record<CallName, () => Promise<unknown>> = {
       getCloudTimestamp: () => kit.provider.getCloudTimestamp(cloudPath, auth),
@@ -262,7 +268,12 @@ describe.each(KITS)('%s under every fault', (_name, startKit) => {
       uploadDatabaseSync: () => kit.provider.uploadDatabaseSync(local, auth, 'Family'),
       deleteMedia: () => kit.provider.deleteMedia(cloudPath, auth, 'Family'),
     };
-    const outcome = await settle(calls[call]());
+    return calls[call]();
+  }
+
+  /** The call itself: it fails, so a failed lookup is never taken for an absent file or a short list. */
+  async function expectCallFails(call: CallName, fault: FaultName): Promise<void> {
+    const outcome = await settle(makeCall(call));
     if (call === 'uploadDatabaseSync') {
       expect(outcome).toMatchObject({ failed: false, answer: { success: false } });
       return;
@@ -322,5 +333,25 @@ describe.each(KITS)('%s under every fault', (_name, startKit) => {
     kit.faults().clear();
     expect(localSnapshot(folder)).toEqual(before.local);
     expect(kit.storeSnapshot()).toEqual(before.cloud);
+  });
+
+  // A host that takes the request but is slow to begin its answer: a lookup fails
+  // once the answer time-out passes, a file transfer waits for its answer.
+  const lateRows = CALLS.map((call) => ({ call, transfer: TRANSFERS.has(call) }));
+  it.each(lateRows)('an answer that begins after the answer time-out on $call (a transfer: $transfer)', async ({ call, transfer }) => {
+    const before = localSnapshot(folder);
+    process.env[ANSWER_TIMEOUT_ENV] = String(ANSWER_MS);
+    kit.faults().delay(LATE_ANSWER_MS, { ...every, match: kit.requestsOf[call] });
+
+    if (transfer) {
+      const outcome = await settle(makeCall(call));
+      expect(outcome).toMatchObject({ failed: false });
+      if (call === 'uploadDatabaseSync') expect(outcome).toMatchObject({ answer: { success: true } });
+    } else {
+      // The host may still act on a request it was slow to answer (a delete), so only the local side is known to be untouched.
+      await expectCallFails(call, '500');
+      expect(localSnapshot(folder)).toEqual(before);
+    }
+    expect(kit.faults().applied.length, 'the late answer was never reached').toBeGreaterThan(0);
   });
 });

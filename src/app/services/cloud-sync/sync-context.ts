@@ -38,6 +38,11 @@ export interface BackupManagerDatabaseService extends GlobalOptionsStore {
   /** Cached global and local options, for when the stored records cannot be read. */
   GO?: Record<string, unknown>;
   LO?: Record<string, unknown>;
+  /**
+   * Gives the type's open store what opening it gives (missing tables, legacy
+   * claims rewritten); run on the handle opened on a replaced file.
+   */
+  prepareOpenedStore?(type: DatabaseType): void;
 }
 
 /** The database service, where its files lie, and the copies taken of its stores. */
@@ -60,7 +65,7 @@ export interface DatabaseAccess {
 export interface StoreReplacement {
   /** Closes the type's handle and clears its field; answers whether one was open. */
   closeDatabaseForReplacement(type: DatabaseType): boolean;
-  /** A plain new handle on the replaced file. */
+  /** A new handle on the replaced file, with what opening a file gives it (missing tables, legacy claims rewritten). */
   reopenDatabaseAfterReplacement(type: DatabaseType): void;
   _normalizeRestoredAttachmentPaths(type: DatabaseType): Promise<void>;
 }

@@ -1,7 +1,8 @@
 // "os-fetch-url": reads a web address for the page, which may not read other
 // sites itself. Bounded: at most five redirects, never from https down to http,
-// at most 20 MiB of body, and the idle time-out of every outside request. The
-// log names hosts only, never a path or query.
+// at most 20 MiB of body, and the idle time-out of every outside request (not
+// the cloud lookups' answer time-out: a page may be slow to start answering).
+// The log names hosts only, never a path or query.
 import { LogService } from '../../logger/log-service.js';
 import { fetchWithIdleTimeout } from '../http/idle-timeout-fetch.js';
 
@@ -57,7 +58,7 @@ async function boundedText(res: Response): Promise<string> {
 async function get(address: URL, options: WebFetchOptions): Promise<Response> {
   if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Unsupported protocol: ${address.protocol}`);
   try {
-    return await fetchWithIdleTimeout(address, { redirect: 'manual' }, { idleTimeoutMs: options.idleTimeoutMs });
+    return await fetchWithIdleTimeout(address, { redirect: 'manual' }, { idleTimeoutMs: options.idleTimeoutMs, transfer: true });
   } catch (err) {
     LogService.getInstance().error({ err }, `Failed to fetch from ${address.hostname}:`);
     throw err;

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startFakeServer, type FakeServer } from '../../../../test/fakes/fault-script.js';
-import { configuredIdleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, fetchWithIdleTimeout, FileBody, IdleTimeoutError } from './idle-timeout-fetch.js';
+import {
+  ANSWER_TIMEOUT_ENV, AnswerTimeoutError, configuredAnswerTimeoutMs, configuredIdleTimeoutMs, DEFAULT_ANSWER_TIMEOUT_MS, DEFAULT_IDLE_TIMEOUT_MS,
+  fetchWithIdleTimeout, FileBody, IDLE_TIMEOUT_ENV, IdleTimeoutError,
+} from './idle-timeout-fetch.js';
 
 // Short enough to keep the file quick, long enough for a loaded machine's first request.
 const IDLE = 300;
@@ -121,20 +124,61 @@ describe('fetchWithIdleTimeout', () => {
     await expect(pending).rejects.toThrow('caller gave up');
   });
 
-  it('takes the wait from ZV_HTTP_IDLE_TIMEOUT_MS at each request when no option names one', async () => {
-    const saved = process.env.ZV_HTTP_IDLE_TIMEOUT_MS;
+  const SETTINGS = [
+    { name: IDLE_TIMEOUT_ENV, read: configuredIdleTimeoutMs, fallback: DEFAULT_IDLE_TIMEOUT_MS, failure: IdleTimeoutError },
+    { name: ANSWER_TIMEOUT_ENV, read: configuredAnswerTimeoutMs, fallback: DEFAULT_ANSWER_TIMEOUT_MS, failure: AnswerTimeoutError },
+  ];
+  it.each(SETTINGS)('takes the wait from $name at each request when no option names one', async ({ name, read, fallback, failure }) => {
+    const saved = process.env[name];
     try {
       for (const unusable of ['', 'soon', '0', '-5', '1.5']) {
-        process.env.ZV_HTTP_IDLE_TIMEOUT_MS = unusable;
-        expect(configuredIdleTimeoutMs()).toBe(DEFAULT_IDLE_TIMEOUT_MS);
+        process.env[name] = unusable;
+        expect(read()).toBe(fallback);
       }
-      process.env.ZV_HTTP_IDLE_TIMEOUT_MS = String(IDLE);
+      process.env[name] = String(IDLE);
       server.faults.hang({ match: '/from-setting' });
       const err = await fetchWithIdleTimeout(`${server.url}/from-setting`).catch((e) => e);
-      expect(err).toBeInstanceOf(IdleTimeoutError);
+      expect(err).toBeInstanceOf(failure);
     } finally {
-      if (saved === undefined) delete process.env.ZV_HTTP_IDLE_TIMEOUT_MS;
-      else process.env.ZV_HTTP_IDLE_TIMEOUT_MS = saved;
+      if (saved === undefined) delete process.env[name];
+      else process.env[name] = saved;
     }
+  });
+});
+
+describe('the answer time-out of a request other than a transfer', () => {
+  // Far beyond every wait below: only the answer time-out can end these requests early.
+  const LONG_IDLE = 20_000;
+
+  it('fails a request whose answer has not begun in time, long before the idle wait, naming only the origin', async () => {
+    server.faults.hang();
+    const started = Date.now();
+    const err = await fetchWithIdleTimeout(`${server.url}/x?access_token=SECRET`, {}, { idleTimeoutMs: LONG_IDLE, answerTimeoutMs: IDLE }).catch((e) => e);
+    expect(err).toBeInstanceOf(AnswerTimeoutError);
+    expect(err.code).toBe('ETIMEDOUT');
+    expect(err.message).toBe(`Request to ${server.url} failed: no answer within ${IDLE} ms (answer time-out)`);
+    expect(Date.now() - started).toBeLessThan(LONG_IDLE / 2);
+  });
+
+  it('ends once the answer begins: a body slower than the answer wait still arrives under the idle rule', async () => {
+    const res = await fetchWithIdleTimeout(`${server.url}/trickle`, {}, { idleTimeoutMs: IDLE, answerTimeoutMs: IDLE / 2 });
+    expect(await res.text()).toBe('01234');
+  });
+
+  it.each([
+    { kind: 'a lookup', transfer: false, outcome: 'fails' },
+    { kind: 'a transfer', transfer: true, outcome: 'answers' },
+  ])('$kind whose answer begins after the answer wait $outcome', async ({ transfer }) => {
+    server.faults.delay(IDLE * 2);
+    const outcome = await fetchWithIdleTimeout(`${server.url}/late`, {}, { idleTimeoutMs: LONG_IDLE, answerTimeoutMs: IDLE, transfer })
+      .then((res) => res.json(), (err: unknown) => err);
+    if (transfer) expect(outcome).toEqual({ ok: true, path: '/late' });
+    else expect(outcome).toBeInstanceOf(AnswerTimeoutError);
+  });
+
+  it('leaves a transfer to the idle rule: one that never answers fails as idle', async () => {
+    server.faults.hang();
+    const err = await fetchWithIdleTimeout(`${server.url}/x`, {}, { idleTimeoutMs: IDLE, answerTimeoutMs: IDLE / 3, transfer: true }).catch((e) => e);
+    expect(err).toBeInstanceOf(IdleTimeoutError);
   });
 });

@@ -1,12 +1,17 @@
-// The one way the back end talks to outside services: Node's fetch with an idle
-// time-out. A request that moves no bytes (no answer yet, no body chunk, no
-// upload progress) for the idle wait is aborted and fails as a network failure,
-// so one hung request cannot stall a chain of cloud file operations. Callers
-// treat that failure as "state unknown", never as "absent".
+// The one way the back end talks to outside services: Node's fetch with two
+// time-outs. Every request fails when it moves no bytes (no answer yet, no body
+// chunk, no upload progress) for the idle wait; a request other than a file
+// upload or download (a lookup, a listing, a timestamp, a token refresh) also
+// fails when no answer has begun within the answer wait, so a host that takes
+// connections but never answers costs seconds, not a minute, per try. Either
+// failure is a network failure, so one hung request cannot stall a chain of
+// cloud file operations; callers treat it as "state unknown", never as "absent".
 import fs from 'node:fs/promises';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const IDLE_TIMEOUT_ENV = 'ZV_HTTP_IDLE_TIMEOUT_MS';
+export const DEFAULT_ANSWER_TIMEOUT_MS = 10_000;
+export const ANSWER_TIMEOUT_ENV = 'ZV_HTTP_ANSWER_TIMEOUT_MS';
 // Bodies above this size are streamed in pieces so upload progress counts as activity.
 const STREAMED_BODY_THRESHOLD = 256 * 1024;
 const UPLOAD_PIECE_BYTES = 64 * 1024;
@@ -17,14 +22,35 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 export interface IdleFetchOptions {
   /** Milliseconds without any byte moving before the request fails (default: `configuredIdleTimeoutMs()`). */
   idleTimeoutMs?: number;
+  /**
+   * A file upload or download, or a page the user fetches: bounded by the idle
+   * wait alone. An upload's answer begins only once its whole body is sent, and
+   * a large file may take minutes while every byte counts as progress.
+   */
+  transfer?: boolean;
+  /** Milliseconds in which the answer of any other request must begin (default: `configuredAnswerTimeoutMs()`). */
+  answerTimeoutMs?: number;
   /** The underlying fetch (default: the global one). */
   fetchImpl?: typeof fetch;
 }
 
+function positiveSetting(name: string, fallback: number): number {
+  const configured = Number(process.env[name]);
+  return Number.isInteger(configured) && configured > 0 ? configured : fallback;
+}
+
 /** `ZV_HTTP_IDLE_TIMEOUT_MS` when it is a positive whole number, else 60 s; read at each request. */
 export function configuredIdleTimeoutMs(): number {
-  const configured = Number(process.env[IDLE_TIMEOUT_ENV]);
-  return Number.isInteger(configured) && configured > 0 ? configured : DEFAULT_IDLE_TIMEOUT_MS;
+  return positiveSetting(IDLE_TIMEOUT_ENV, DEFAULT_IDLE_TIMEOUT_MS);
+}
+
+/** `ZV_HTTP_ANSWER_TIMEOUT_MS` when it is a positive whole number, else 10 s; read at each request. */
+export function configuredAnswerTimeoutMs(): number {
+  return positiveSetting(ANSWER_TIMEOUT_ENV, DEFAULT_ANSWER_TIMEOUT_MS);
+}
+
+function describeWait(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
 }
 
 /** Failure of a request that stalled; `code` "ETIMEDOUT" marks it as a network failure. */
@@ -32,8 +58,17 @@ export class IdleTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(origin: string, idleMs: number) {
     // The origin only: a full address may carry a token in its query.
-    super(`Request to ${origin} failed: no data for ${idleMs < 1000 ? `${idleMs} ms` : `${Math.round(idleMs / 1000)} s`} (idle time-out)`);
+    super(`Request to ${origin} failed: no data for ${describeWait(idleMs)} (idle time-out)`);
     this.name = 'IdleTimeoutError';
+  }
+}
+
+/** Failure of a request whose answer did not begin in time; a network failure like the idle one. */
+export class AnswerTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(origin: string, answerMs: number) {
+    super(`Request to ${origin} failed: no answer within ${describeWait(answerMs)} (answer time-out)`);
+    this.name = 'AnswerTimeoutError';
   }
 }
 
@@ -56,11 +91,14 @@ class IdleWatch {
 
   bump(): void {
     this.stop();
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      this.controller.abort(this.makeError());
-    }, this.idleMs);
+    this.timer = setTimeout(() => this.fail(this.makeError()), this.idleMs);
     this.timer.unref?.();
+  }
+
+  /** Aborts the request with a time-out's failure, which the caller then sees in place of the abort. */
+  fail(reason: Error): void {
+    this.fired = true;
+    this.controller.abort(reason);
   }
 
   stop(): void {
@@ -194,18 +232,31 @@ function watchedResponse(res: Response, watch: IdleWatch): Response {
   return wrapped;
 }
 
-/** fetch with the idle time-out; same arguments and answer as fetch. */
+/** Fails the request unless its answer has begun in time; answers the stop for when it has. */
+function awaitAnswer(watch: IdleWatch, origin: string, options: IdleFetchOptions): () => void {
+  if (options.transfer) return () => undefined;
+  const answerMs = options.answerTimeoutMs ?? configuredAnswerTimeoutMs();
+  const timer = setTimeout(() => watch.fail(new AnswerTimeoutError(origin, answerMs)), answerMs);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+/** fetch with the idle time-out and, unless it is a transfer, the answer time-out; same arguments and answer as fetch. */
 export async function fetchWithIdleTimeout(input: string | URL | Request, init: RequestInit = {}, options: IdleFetchOptions = {}): Promise<Response> {
   const idleMs = options.idleTimeoutMs ?? configuredIdleTimeoutMs();
   const fetchImpl = options.fetchImpl ?? fetch;
-  const watch = new IdleWatch(idleMs, () => new IdleTimeoutError(originOf(input), idleMs));
+  const origin = originOf(input);
+  const watch = new IdleWatch(idleMs, () => new IdleTimeoutError(origin, idleMs));
   linkCallerSignal(init.signal, watch);
+  const answered = awaitAnswer(watch, origin, options);
   let res: Response;
   try {
     res = await fetchImpl(input, { ...watchedUploadBody(init, watch), signal: watch.controller.signal });
   } catch (err) {
     watch.stop();
     throw watch.fired ? watch.controller.signal.reason : err;
+  } finally {
+    answered();
   }
   watch.bump();
   return watchedResponse(res, watch);

@@ -1,8 +1,8 @@
 // The fetch the Dropbox SDK is given. The SDK always builds addresses on the
 // real Dropbox hosts; this sends each request to the configured host instead
 // (real hosts by default, a local fake in tests), through the shared fetch with
-// its idle time-out, and adds the `buffer()` reader that the SDK's download
-// path calls but Node's fetch does not offer.
+// its time-outs, and adds the `buffer()` reader that the SDK's download path
+// calls but Node's fetch does not offer.
 import { DropboxResponseError } from 'dropbox';
 import { cloudEndpoints } from '../../../config/client-settings.js';
 import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
@@ -12,8 +12,12 @@ const SDK_CONTENT_ORIGIN = 'https://content.dropboxapi.com';
 // The SDK writes the authorization address without "www"; the configured origin holds.
 const SDK_AUTHORIZE_ORIGINS = ['https://dropbox.com', 'https://www.dropbox.com'];
 
+function onOrigin(url: string, origin: string): boolean {
+  return url === origin || url.startsWith(`${origin}/`) || url.startsWith(`${origin}?`);
+}
+
 function replaceOrigin(url: string, origin: string, target: string): string | null {
-  return url === origin || url.startsWith(`${origin}/`) || url.startsWith(`${origin}?`) ? target + url.slice(origin.length) : null;
+  return onOrigin(url, origin) ? target + url.slice(origin.length) : null;
 }
 
 /** Moves an SDK address onto the configured Dropbox API, content or authorization host. */
@@ -27,6 +31,15 @@ export function rewriteDropboxUrl(url: string): string {
   );
 }
 
+/**
+ * Sends a request the SDK addressed. Dropbox keeps file uploads and downloads
+ * on its content host, so a request there is a transfer (the idle rule alone)
+ * and every other one, on the API host, must begin its answer in time.
+ */
+function sendToDropbox(sdkUrl: string, init: RequestInit): Promise<Response> {
+  return fetchWithIdleTimeout(rewriteDropboxUrl(sdkUrl), init, { transfer: onOrigin(sdkUrl, SDK_CONTENT_ORIGIN) });
+}
+
 export type SdkResponse = Response & { buffer(): Promise<Buffer> };
 
 /**
@@ -37,7 +50,7 @@ export type SdkResponse = Response & { buffer(): Promise<Buffer> };
  * (and the failure unhandled). Read here, such a body fails the call itself.
  */
 export async function dropboxFetch(url: string, init: RequestInit = {}): Promise<SdkResponse> {
-  const res = await fetchWithIdleTimeout(rewriteDropboxUrl(url), init);
+  const res = await sendToDropbox(url, init);
   const bytes = Buffer.from(await res.arrayBuffer());
   // The SDK reads an answer only through text() and buffer(); both hand back the bytes read above, without a copy.
   return Object.assign(res, { buffer: async () => bytes, text: async () => bytes.toString('utf8') });
@@ -54,7 +67,7 @@ function headerSafeJson(value: unknown): string {
  * fails the way the SDK's calls fail, with the status and the API's error.
  */
 export async function openDropboxDownload(path: string, accessToken: string): Promise<Response> {
-  const res = await fetchWithIdleTimeout(rewriteDropboxUrl(`${SDK_CONTENT_ORIGIN}/2/files/download`), {
+  const res = await sendToDropbox(`${SDK_CONTENT_ORIGIN}/2/files/download`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${accessToken}`, 'Dropbox-API-Arg': headerSafeJson({ path }) },
   });

@@ -1,8 +1,12 @@
-// Drive request helper: a 401 gets one token refresh per attempt and is resent
-// at once with the new bearer; a send that got no answer is retried after 100
-// and then 200 ms. Every other answer goes back to the caller as it is.
+// Drive request helpers: every request goes out through `sendDriveRequest`,
+// which tells file transfers from the other requests by their address. In
+// `fetchWithRetry` a 401 gets one token refresh per attempt and is resent at
+// once with the new bearer; a send that got no answer is retried after 100 and
+// then 200 ms. Every other answer goes back to the caller as it is.
+import { cloudEndpoints } from '../../../config/client-settings.js';
 import { LogService } from '../../../logger/log-service.js';
 import type { RenewableAccount } from '../../accounts/index.js';
+import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { discardBody } from '../../http/responses.js';
 
 const log = LogService.getInstance();
@@ -16,6 +20,25 @@ export interface DriveRequestOptions {
 export type SendRequest = (url: string, init: RequestInit) => Promise<Response>;
 
 export const FIRST_RETRY_DELAY_MS = 100;
+
+/**
+ * Whether a Drive request moves a file's bytes: Drive takes uploads (their
+ * sessions and chunks included) only on its upload addresses and hands a
+ * file's content out only as `alt=media`.
+ */
+export function isDriveFileTransfer(url: string): boolean {
+  if (url.startsWith(`${cloudEndpoints.googleDrive.apiUrl}/upload/`)) return true;
+  try {
+    return new URL(url).searchParams.get('alt') === 'media';
+  } catch {
+    return false;
+  }
+}
+
+/** One Drive request: a transfer keeps the idle rule alone, any other must also begin its answer in time. */
+export function sendDriveRequest(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetchWithIdleTimeout(url, init, { transfer: isDriveFileTransfer(url) });
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -7,12 +7,11 @@
 import { cloudEndpoints } from '../../../config/client-settings.js';
 import { LogService } from '../../../logger/log-service.js';
 import { messageOf } from '../../../logger/error-message.js';
-import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { ICloudStorageProvider, type AuthConfig } from '../cloud-storage-provider.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { bearerHeaders } from '../../http/bearer-headers.js';
 import { describeRefusal } from '../../http/responses.js';
-import { fetchWithRetry, type DriveRequestOptions } from './drive-request.js';
+import { fetchWithRetry, sendDriveRequest, type DriveRequestOptions } from './drive-request.js';
 import {
   FOLDER_MIME_TYPE, ROOT_FOLDER_ID, childrenQuery, fileQuery, folderQuery, itemInFolderQuery, walkStepQuery, withQuery,
 } from './drive-query.js';
@@ -74,7 +73,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   }
 
   async fetchWithRetry(url: string, options: DriveRequestOptions = {}, retries = 2): Promise<Response> {
-    return fetchWithRetry(url, options, retries, this.account(), (u, init) => fetchWithIdleTimeout(u, init));
+    return fetchWithRetry(url, options, retries, this.account(), sendDriveRequest);
   }
 
   /**
@@ -145,7 +144,7 @@ export abstract class GoogleDriveLookups extends ICloudStorageProvider {
   async findFolder(name: string, parentId: string | null, token: string): Promise<string | null> {
     try {
       const url = withQuery(`${this.driveApiUrl}/files`, { q: folderQuery(name, parentId), fields: 'files(id,name)', orderBy: 'createdTime asc' });
-      const response = await fetchWithIdleTimeout(url, { headers: bearerHeaders(token) });
+      const response = await sendDriveRequest(url, { headers: bearerHeaders(token) });
       if (!response.ok) throw new Error(`Folder search failed: ${await describeRefusal(response)}`);
       const body = (await response.json()) as { files?: DriveFile[] };
       return namedExactly(body.files ?? [], name)[0]?.id ?? null;

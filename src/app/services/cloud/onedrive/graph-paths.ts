@@ -35,6 +35,19 @@ export const graphAddress = {
   childrenById: (base: GraphBase, itemId: string) => `${base}/me/drive/items/${encodeURIComponent(itemId)}/children`,
 };
 
+/**
+ * Whether an address reads or writes an item's content (what `graphAddress.content`
+ * builds, or an item's content by id). Apart from the chunks sent to an upload
+ * session's own address, these are the only requests that move a file's bytes.
+ */
+export function isContentAddress(url: string): boolean {
+  try {
+    return /(?::|\/root|\/items\/[^/]+)\/content$/.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** The session address of a content address (its ":/content" becomes ":/createUploadSession"). */
 export function sessionAddressOf(contentAddress: string): string {
   return contentAddress.replace(/:\/content$/, ':/createUploadSession');

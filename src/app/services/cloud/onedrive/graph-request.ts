@@ -1,4 +1,6 @@
-// Graph request helper. Two retries are shared by both causes: a 401 renews the
+// Graph request helpers. Every request goes out through `sendGraphRequest`,
+// which tells file transfers from the other requests by their address. In
+// `fetchWithRetry` two retries are shared by both causes: a 401 renews the
 // token through the account and resends at once with the new bearer (written
 // into the caller's own header record); a send without an answer waits 100 ms,
 // then 200 ms, and sends the same bytes again. Every other answer goes back to
@@ -7,6 +9,7 @@ import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { LogService } from '../../../logger/log-service.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { discardBody } from '../../http/responses.js';
+import { isContentAddress } from './graph-paths.js';
 
 const log = LogService.getInstance();
 
@@ -19,6 +22,11 @@ export interface GraphRequest {
   body?: Buffer | string;
 }
 
+/** One Graph request: a content read or write is a transfer (the idle rule alone); any other must also begin its answer in time. */
+export function sendGraphRequest(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetchWithIdleTimeout(url, init, { transfer: isContentAddress(url) });
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function fetchWithRetry(url: string, request: GraphRequest, account: RenewableAccount, maxRetries = DEFAULT_MAX_RETRIES): Promise<Response> {
@@ -26,7 +34,7 @@ export async function fetchWithRetry(url: string, request: GraphRequest, account
   for (;;) {
     let response: Response;
     try {
-      response = await fetchWithIdleTimeout(url, { method: request.method ?? 'GET', headers: request.headers, body: request.body as BodyInit | undefined });
+      response = await sendGraphRequest(url, { method: request.method ?? 'GET', headers: request.headers, body: request.body as BodyInit | undefined });
     } catch (err) {
       retries += 1;
       if (retries > maxRetries) throw err;

@@ -55,7 +55,7 @@ async function sendChunk(uploadUrl: string, chunk: Buffer, first: number, total:
       method: 'PUT',
       headers: { 'Content-Range': `bytes ${first}-${last}/${total}`, 'Content-Length': String(chunk.length) },
       body: chunk as unknown as BodyInit,
-    });
+    }, { transfer: true });
     if (response.status !== 401 || refreshes >= CHUNK_REFRESHES) return response;
     await discardBody(response);
     log.warn('OneDriveProvider: Token expired during chunk upload, refreshing');
