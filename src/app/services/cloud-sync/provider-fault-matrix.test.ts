@@ -351,6 +351,9 @@ describe.each(KITS)('%s under every fault', (_name, startKit) => {
       // The host may still act on a request it was slow to answer (a delete), so only the local side is known to be untouched.
       await expectCallFails(call, '500');
       expect(localSnapshot(folder)).toEqual(before);
+      // Sent once: resending a request the host never answered would multiply
+      // the wait of every try of the opening sync.
+      expect(kit.faults().applied).toHaveLength(1);
     }
     expect(kit.faults().applied.length, 'the late answer was never reached').toBeGreaterThan(0);
   });

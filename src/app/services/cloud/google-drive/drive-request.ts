@@ -1,12 +1,15 @@
 // Drive request helpers: every request goes out through `sendDriveRequest`,
 // which tells file transfers from the other requests by their address. In
 // `fetchWithRetry` a 401 gets one token refresh per attempt and is resent at
-// once with the new bearer; a send that got no answer is retried after 100 and
-// then 200 ms. Every other answer goes back to the caller as it is.
+// once with the new bearer; a send that failed is retried after 100 and then
+// 200 ms, unless the host took the request and never began an answer: the
+// caller's own tries (the opening sync's) decide on that, so a host that
+// swallows requests costs one answer time-out per try. Every other answer goes
+// back to the caller as it is.
 import { cloudEndpoints } from '../../../config/client-settings.js';
 import { LogService } from '../../../logger/log-service.js';
 import type { RenewableAccount } from '../../accounts/index.js';
-import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+import { AnswerTimeoutError, fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { discardBody } from '../../http/responses.js';
 
 const log = LogService.getInstance();
@@ -56,7 +59,7 @@ export async function fetchWithRetry(url: string, options: DriveRequestOptions, 
       response = await send(url, toInit(options));
     } catch (err) {
       lastFailure = err;
-      if (isLast) break;
+      if (isLast || err instanceof AnswerTimeoutError) break;
       const wait = FIRST_RETRY_DELAY_MS * 2 ** attempt;
       log.debug(`GoogleDriveProvider: Fetch failed, retrying in ${wait}ms...`);
       await sleep(wait);

@@ -3,9 +3,11 @@
 // `fetchWithRetry` two retries are shared by both causes: a 401 renews the
 // token through the account and resends at once with the new bearer (written
 // into the caller's own header record); a send without an answer waits 100 ms,
-// then 200 ms, and sends the same bytes again. Every other answer goes back to
-// the caller as it is.
-import { fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
+// then 200 ms, and sends the same bytes again, unless the host took the request
+// and never began an answer: the caller's own tries (the opening sync's) decide
+// on that, so a host that swallows requests costs one answer time-out per try.
+// Every other answer goes back to the caller as it is.
+import { AnswerTimeoutError, fetchWithIdleTimeout } from '../../http/idle-timeout-fetch.js';
 import { LogService } from '../../../logger/log-service.js';
 import type { RenewableAccount } from '../../accounts/index.js';
 import { discardBody } from '../../http/responses.js';
@@ -37,7 +39,7 @@ export async function fetchWithRetry(url: string, request: GraphRequest, account
       response = await sendGraphRequest(url, { method: request.method ?? 'GET', headers: request.headers, body: request.body as BodyInit | undefined });
     } catch (err) {
       retries += 1;
-      if (retries > maxRetries) throw err;
+      if (retries > maxRetries || err instanceof AnswerTimeoutError) throw err;
       const wait = FIRST_RETRY_DELAY_MS * 2 ** (retries - 1);
       log.warn(`OneDriveProvider: Request failed, retrying in ${wait}ms (attempt ${retries}/${maxRetries})`);
       await sleep(wait);
