@@ -3,18 +3,18 @@
 // answers once each database's four tries have run into the idle time-out
 // (shortened by ZV_HTTP_IDLE_TIMEOUT_MS) and waited their retry waits.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDropbox, type FakeDropboxServer } from '../fakes/dropbox/fake-dropbox-server.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
 const IDLE_MS = 400;
 // Four tries of each of the two databases, and the waits between them (0.5 s, 1 s, 2 s).
 const RETRY_WAITS_MS = 2 * (500 + 1_000 + 2_000);
 const LOAD_BUDGET_MS = 8 * IDLE_MS + RETRY_WAITS_MS;
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-hang-'));
+const homes = tempHomes('zv-e2e-hang-');
+const home = homes.fresh();
 const load = { base: '~/Research', currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' }, locale: 'en' };
 let fake: FakeDropboxServer;
 let env: NodeJS.ProcessEnv;
@@ -26,8 +26,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await homes.removeAll();
   await fake.close();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('db-load while the Dropbox hosts hang', () => {
