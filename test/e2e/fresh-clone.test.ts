@@ -82,6 +82,6 @@ describe.runIf(process.env.ZV_FRESH_CLONE === '1')('a fresh clone', () => {
     const { stdout, code } = await runShell('npm ci --omit=dev >&2 && npm --silent start', target);
     expect(code).toBe(0);
     expectOnlyDriverLines(stdout);
-    // two installs and a build: 3.5 to 4.5 minutes, so the limit leaves room
+    // two installs and a build: 3.5 to 5.5 minutes, so the limit leaves room
   }, 600_000);
 });
