@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endRunningChildren, trackChild } from '../../test/running-children.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const homes: string[] = [];
@@ -24,9 +25,10 @@ function startBackEnd(via: 'npm' | 'node' = 'npm', env: NodeJS.ProcessEnv = {}):
   const [command, args] = via === 'npm'
     ? ['npm', ['--silent', 'start']]
     : [process.execPath, ['--import', 'tsx', 'src/desktop/start.ts']];
-  const child = spawn(command as string, args as string[], {
-    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false', ...env },
-  });
+  // A process group of its own, so the teardown can end npm and the back end behind it together.
+  const child = trackChild(spawn(command as string, args as string[], {
+    cwd: repo, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false', ...env }, detached: true,
+  }));
   let out = '';
   let buffer = '';
   const lines: Record<string, unknown>[] = [];
@@ -74,7 +76,8 @@ beforeAll(() => {
   if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
 }, 180_000);
 
-afterAll(() => {
+afterAll(async () => {
+  await endRunningChildren();
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
 

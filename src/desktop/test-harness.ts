@@ -28,8 +28,22 @@ export interface HarnessOptions extends HeadlessHostOptions {
   frontEnd?: Record<string, string>;
 }
 
+/** How long a shell still running at the end of its test file gets for its shutdown sequence. */
+const SHUTDOWN_WAIT_MS = 10_000;
+
 const roots: string[] = [];
-afterAll(() => {
+const hosts: HeadlessHost[] = [];
+
+/** Quits a host whose main module still runs and waits for its shutdown sequence to end it. */
+async function endShell(host: HeadlessHost): Promise<void> {
+  if (host.app.exited) return;
+  host.app.quit();
+  await waitFor(() => host.app.exited, SHUTDOWN_WAIT_MS).catch(() => undefined);
+}
+
+// Every shell ends before its folders go, pass or fail, so none writes into a removed tree.
+afterAll(async () => {
+  for (const host of hosts.splice(0)) await endShell(host);
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -64,6 +78,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
       options.onExit?.(code);
     },
   });
+  hosts.push(host);
   const env = { ...process.env, ...options.env, ZORVANDEL_TEST_RUN: options.testRun === false ? '' : '1' };
   const main = await startMain(host, { env });
   holder.main = main;

@@ -2,22 +2,18 @@
 // re-tokenising of stored paths, as the front end reaches them over the stdio
 // page driver with a research database open and records written by "db-update".
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const homes: string[] = [];
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
+const homes = tempHomes('zv-e2e-att-');
+afterAll(() => homes.removeAll());
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: 'ours' };
 const stored = (rel: string) => `{{homedir}}/ZorvandelSoftware/Records/Family/${rel}`;
 
 async function openApp(): Promise<{ app: StdioApp; home: string; onDisk: (rel: string) => string }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-att-'));
-  homes.push(home);
+  const home = homes.fresh();
   const app = new StdioApp(home);
   // The first load of a fresh master opens the default database; the second opens ours
   await app.rpc('db-load', { base: '~', currentDatabase: family });

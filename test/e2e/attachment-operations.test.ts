@@ -1,21 +1,14 @@
 // The local storage places of the attachment operations, black-box over the
 // stdio page driver as the front end reaches them.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const homes: string[] = [];
-function freshHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-attach-'));
-  homes.push(home);
-  return home;
-}
+const homes = tempHomes('zv-e2e-attach-');
+const freshHome = () => homes.fresh();
 
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => homes.removeAll());
 
 /** Bytes as the driver carries them: an array of numbers, or a serialised buffer. */
 function bytesOf(data: unknown): Buffer {

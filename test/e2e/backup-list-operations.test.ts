@@ -68,7 +68,11 @@ describe('"cloud-backups-list" over the stdio page driver against the Google Dri
     for (let day = 1; day <= 30; day += 1) fake.addFile(`Family-202401${String(day).padStart(2, '0')}120000.zv4backup`, `backup ${day}`, backups.id);
   });
 
-  afterAll(() => fake.stop());
+  // Its back ends end before the fake they talk to.
+  afterAll(async () => {
+    await homes.removeAll();
+    await fake.stop();
+  });
 
   const signedInHome = () => saveDriveSignIn(fake, freshHome());
 

@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await homes.removeAll();
   await fake.stop();
-  homes.removeAll();
 });
 
 interface Session {

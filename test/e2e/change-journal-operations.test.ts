@@ -14,8 +14,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await homes.removeAll();
   await fake.close();
-  homes.removeAll();
 });
 
 /** A home whose saved Dropbox sign-in the fake accepts. */
@@ -45,13 +45,26 @@ interface JournalEvent {
 
 const recordIds = (events: JournalEvent[]) => events.map(({ rec }) => (rec ? (JSON.parse(rec) as { id: string }).id : undefined));
 
+/** The final name of a batch; a batch is written under a hidden temporary name first and then takes it. */
+const BATCH_NAME = /^\d+\.sync$/;
+
+/** The batches in `folder` that have taken their final names, oldest first. */
 function localBatches(folder: string): Array<{ name: string; events: JournalEvent[] }> {
-  return fs.readdirSync(folder).sort().map((name) => ({ name, events: JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as JournalEvent[] }));
+  return fs.readdirSync(folder).filter((name) => BATCH_NAME.test(name)).sort()
+    .map((name) => ({ name, events: JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as JournalEvent[] }));
 }
 
+/** Waits until `folder` holds at least `count` batches under their final names, and answers them. */
+const batchesWhen = (folder: string, count: number) => until(() => {
+  const batches = localBatches(folder);
+  return batches.length >= count ? batches : undefined;
+});
+
+/** The batches the fake holds in `folder` under their final names. */
 function dropboxBatches(folder: string): JournalEvent[][] {
   if (!fake.store.get(folder)) return [];
-  return fake.store.list(folder, false).map((entry) => (entry.kind === 'file' && entry.content ? JSON.parse(entry.content.toString('utf8')) as JournalEvent[] : []));
+  return fake.store.list(folder, false).filter((entry) => BATCH_NAME.test(entry.name))
+    .map((entry) => (entry.kind === 'file' && entry.content ? JSON.parse(entry.content.toString('utf8')) as JournalEvent[] : []));
 }
 
 const isDriverLine = (line: DriverLine) => line.ready === true || typeof line.id === 'number' || typeof line.event === 'string';
@@ -74,8 +87,7 @@ describe('"sync-start" and "sync-flush" over the stdio page driver', () => {
 
     const written = Date.now();
     await app.ok('db-update', { table: 'subject', data: [{ id: 's1', name: 'Ann' }, { id: 's2', name: 'Bo' }, { id: 's3', name: 'Cy' }] });
-    const [batch] = await until(() => (fs.readdirSync(a).length > 0 ? localBatches(a) : undefined));
-    expect(batch.name).toMatch(/^\d+\.sync$/);
+    const [batch] = await batchesWhen(a, 1);
     expect(parseInt(batch.name, 10) - written).toBeGreaterThanOrEqual(900);
     expect(recordIds(batch.events)).toEqual(['s1', 's2', 's3']);
     expect(fs.readdirSync(b)).toEqual([]);
@@ -84,7 +96,7 @@ describe('"sync-start" and "sync-flush" over the stdio page driver', () => {
 
     await app.ok('db-delete', { table: 'subject', recId: 's2' });
     expect(await app.ok('sync-flush', { provider: 'local' })).toBeUndefined();
-    const [, flushed] = await until(() => (fs.readdirSync(a).length > 1 ? localBatches(a) : undefined));
+    const [, flushed] = await batchesWhen(a, 2);
     expect(flushed.events).toHaveLength(1);
     expect(flushed.events[0].sql).toMatch(/^DELETE/i);
     await until(() => (dropboxBatches('/journal').length > 1 ? true : undefined));

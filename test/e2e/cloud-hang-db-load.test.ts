@@ -26,8 +26,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await homes.removeAll();
   await fake.close();
-  homes.removeAll();
 });
 
 describe('db-load while the Dropbox hosts hang', () => {

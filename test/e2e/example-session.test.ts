@@ -3,15 +3,15 @@
 // and the lines out must be examples/session.answers.jsonl (home folder and
 // write time aside), so the example cannot go stale.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-example-'));
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const homes = tempHomes('zv-e2e-example-');
+const home = homes.fresh();
+afterAll(() => homes.removeAll());
 
 const read = (name: string) => fs.readFileSync(path.join(repo, 'examples', name), 'utf8');
 

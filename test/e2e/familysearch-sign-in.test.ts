@@ -4,25 +4,19 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FS_TEST_CLIENT_ID, startFamilySearchFake, type FamilySearchFake } from '../fakes/familysearch/familysearch-fake.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 import { freeLoopbackPort } from '../fakes/free-port.js';
 
 let fake: FamilySearchFake;
 let app: StdioApp;
 let home: string;
 let port: number;
-const homes: string[] = [];
+const homes = tempHomes('zv-e2e-fs-');
+const freshHome = () => homes.fresh();
 const secretsSeen: string[] = [];
-
-function freshHome(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-fs-'));
-  homes.push(folder);
-  return folder;
-}
 
 const tokenFile = () => path.join(home, '.zorvandel', 'familysearch-tokens.json');
 
@@ -61,9 +55,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
+  // Ends the shared back end too, at end of input as a user would.
+  await homes.removeAll();
   await fake.close();
-  for (const folder of homes) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe('FamilySearch sign-in over the stdio page driver', () => {

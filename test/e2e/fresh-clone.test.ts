@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endRunningChildren, trackChild } from '../running-children.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let work = '';
@@ -32,7 +33,10 @@ function clone(name: string): string {
 /** Runs a shell command with one request on standard input; answers standard output and the exit code. */
 function runShell(command: string, cwd: string): Promise<{ stdout: string; code: number | null }> {
   const home = fs.mkdtempSync(path.join(work, 'home-'));
-  const child = spawn('sh', ['-c', command], { cwd, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false' } });
+  // A process group of its own, so the teardown can end the install and the back end together.
+  const child = trackChild(spawn('sh', ['-c', command], {
+    cwd, env: { ...process.env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false' }, detached: true,
+  }));
   let stdout = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -59,7 +63,10 @@ describe("the README's run command", () => {
 
 describe.runIf(process.env.ZV_FRESH_CLONE === '1')('a fresh clone', () => {
   beforeAll(() => { work = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-clone-')); });
-  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  afterAll(async () => {
+    await endRunningChildren();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
 
   it("runs the README's command with nothing but the driver's lines on standard output", async () => {
     const { stdout, code } = await runShell(readmeRunCommand(), clone('dev'));
@@ -75,6 +82,6 @@ describe.runIf(process.env.ZV_FRESH_CLONE === '1')('a fresh clone', () => {
     const { stdout, code } = await runShell('npm ci --omit=dev >&2 && npm --silent start', target);
     expect(code).toBe(0);
     expectOnlyDriverLines(stdout);
-    // two installs and a build: 3.5 to 4.5 minutes, so the limit leaves room
+    // two installs and a build: 3.5 to 5.5 minutes, so the limit leaves room
   }, 600_000);
 });

@@ -12,12 +12,17 @@ afterAll(() => homes.removeAll());
 const SIZE = 512 * 1024 * 1024;
 const database = { id: 'db', title: 'db', filename: 'db.zv4', description: '' };
 
-/** Resolves once an entry shows up in `folder`, polling as fast as the event loop allows. */
-async function firstEntry(folder: string, timeoutMs: number): Promise<string> {
+/**
+ * Resolves once the write of `finalName` is under way: `folder` holds an entry,
+ * and not yet the final name (which would mean the write had already ended).
+ * Nothing is read from the entry; polls as fast as the event loop allows.
+ */
+async function writeUnderWay(folder: string, finalName: string, timeoutMs: number): Promise<void> {
   const started = Date.now();
   for (;;) {
     const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
-    if (names.length > 0) return names[0];
+    if (names.includes(finalName)) throw new Error(`${finalName} was whole before the back end could be killed`);
+    if (names.length > 0) return;
     if (Date.now() - started > timeoutMs) throw new Error(`nothing appeared in ${folder} within ${timeoutMs} ms`);
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -37,7 +42,7 @@ describe('a back end killed during a large attachment upload', () => {
     expect((await first.rpc('db-load', { base: '~', currentDatabase: database, locale: 'en_us' })).result).toMatchObject({ status: 'success' });
     const pid = await first.backEndPid();
     void first.invoke('desktop-rpc', { name: 'attachment-upload', msg: { attachmentId: 'a1', fileName: 'big.bin', sourcePath: source } });
-    await firstEntry(folder, 60_000);
+    await writeUnderWay(folder, 'big.bin', 60_000);
     process.kill(pid, 'SIGKILL');
     await first.exited;
 

@@ -1,17 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempFolder } from '../fixtures/research-tree.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const home = tempFolder('zv-e2e-mig-');
-const target = tempFolder('zv-e2e-target-');
+const folders = tempHomes('zv-e2e-mig-');
+const home = folders.fresh();
+const target = folders.fresh('zv-e2e-target-');
 // The migration state folder lies under the system's temporary folder; the app gets one of its own.
-const tmp = tempFolder('zv-e2e-tmp-');
+const tmp = folders.fresh('zv-e2e-tmp-');
 
-afterAll(() => {
-  for (const folder of [home, target, tmp]) fs.rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => folders.removeAll());
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: '' };
 

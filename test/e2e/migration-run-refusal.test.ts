@@ -6,19 +6,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { filesBelow, tempFolder, treeFolder } from '../fixtures/research-tree.js';
-import { StdioApp } from './stdio-app.js';
+import { filesBelow, treeFolder } from '../fixtures/research-tree.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
 // About 256 MiB in all: over a second of copying and record writes on a fast disk.
 const ITEMS = 64;
 const ITEM_BYTES = 4 * 1024 * 1024;
 
-const home = tempFolder('zv-e2e-run-');
+const folders = tempHomes('zv-e2e-run-');
+const home = folders.fresh();
 // The migration state folder lies under the system's temporary folder; the app gets one of its own.
-const tmp = tempFolder('zv-e2e-run-tmp-');
-afterAll(() => {
-  for (const folder of [home, tmp]) fs.rmSync(folder, { recursive: true, force: true });
-});
+const tmp = folders.fresh('zv-e2e-run-tmp-');
+afterAll(() => folders.removeAll());
 
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: '' };
 

@@ -4,18 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const homes: string[] = [];
-function freshHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-os-'));
-  homes.push(home);
-  return home;
-}
+const homes = tempHomes('zv-e2e-os-');
+const freshHome = () => homes.fresh();
 
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => homes.removeAll());
 
 const staticAsset = path.resolve('src/app/static/assets/en/claimType.json');
 

@@ -1,22 +1,22 @@
 // Web fetches and PDF printing as the front end reaches them over the stdio page
 // driver of `npm start`, which installs the chromium print engine.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTML_PAGE, JSON_LIST, WebFake } from '../fakes/web/web-fake.js';
 import { readPdf } from '../zip-and-pdf-readers.js';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
 const web = new WebFake();
+const homes = tempHomes('zv-e2e-system-');
 let home: string;
 beforeAll(async () => {
   await web.start();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-system-'));
+  home = homes.fresh();
 });
 afterAll(async () => {
+  await homes.removeAll();
   await web.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('system operations over the stdio page driver', () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-rec-'));
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const homes = tempHomes('zv-e2e-rec-');
+const home = homes.fresh();
+afterAll(() => homes.removeAll());
 
 const root = path.join(home, 'Research', 'ZorvandelSoftware');
 const dbFolder = path.join(root, 'Database');

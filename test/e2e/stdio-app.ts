@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { endRunningChildren, trackChild } from '../running-children.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -45,6 +46,14 @@ function userEnvironment(home: string): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The names the back end gives its log files, one a day. */
+const LOG_FILE_NAME = /^zorvandel-\d{4}-\d{2}-\d{2}\.log$/;
+
+/** `text` without a last line that has not been written whole yet. */
+function wholeLines(text: string): string {
+  return text.slice(0, text.lastIndexOf('\n') + 1);
+}
+
 export class StdioApp {
   readonly lines: DriverLine[] = [];
   /** The same lines as the driver wrote them. */
@@ -57,15 +66,17 @@ export class StdioApp {
 
   constructor(readonly home: string, env: NodeJS.ProcessEnv = {}, from: StartedFrom = 'sources') {
     if (from === 'built') ensureBuilt();
-    this.child = from === 'built'
+    // A process group of its own, so the file's teardown can end the launchers and the back end together.
+    this.child = trackChild(from === 'built'
       ? spawn(process.execPath, [path.join('dist', 'desktop', 'start.js')], {
-        cwd: repoRoot, env: { ...userEnvironment(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'],
+        cwd: repoRoot, env: { ...userEnvironment(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true,
       })
       : spawn('npx', ['tsx', 'src/desktop/start.ts'], {
         cwd: repoRoot,
         env: { ...process.env, HOME: home, USERPROFILE: home, NODE_ENV: 'production', npm_config_update_notifier: 'false', ...env },
         stdio: ['pipe', 'pipe', 'pipe'],
-      });
+        detached: true,
+      }));
     this.child.stderr.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
     readline.createInterface({ input: this.child.stdout }).on('line', (text) => {
       const line = JSON.parse(text) as DriverLine;
@@ -145,11 +156,15 @@ export class StdioApp {
     return this.stderr;
   }
 
-  /** The text of every log file in the app's home, in name order. */
+  /**
+   * The text of every log file in the app's home, in name order, each up to its
+   * last whole line: the back end may be writing while this reads.
+   */
   logText(): string {
     const folder = path.join(this.home, 'ZorvandelSoftware', 'logs');
     if (!fs.existsSync(folder)) return '';
-    return fs.readdirSync(folder).sort().map((name) => fs.readFileSync(path.join(folder, name), 'utf8')).join('');
+    return fs.readdirSync(folder).filter((name) => LOG_FILE_NAME.test(name)).sort()
+      .map((name) => wholeLines(fs.readFileSync(path.join(folder, name), 'utf8'))).join('');
   }
 
   /** The messages of the log lines, in order. */
@@ -164,17 +179,23 @@ export class StdioApp {
   }
 }
 
-/** Fresh home folders for the apps of one test file; `removeAll` in its afterAll. */
-export function tempHomes(prefix: string): { fresh(): string; removeAll(): void } {
+/**
+ * Fresh folders (home folders, and any other a test hands its apps) for the
+ * apps of one test file. `removeAll`, in its afterAll, first ends every back
+ * end the file started that is still running, pass or fail, so none writes
+ * into a folder after it was removed.
+ */
+export function tempHomes(prefix: string): { fresh(otherPrefix?: string): string; removeAll(): Promise<void> } {
   const made: string[] = [];
   return {
-    fresh() {
-      const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-      made.push(home);
-      return home;
+    fresh(otherPrefix = prefix) {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), otherPrefix));
+      made.push(folder);
+      return folder;
     },
-    removeAll() {
-      for (const home of made.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+    async removeAll() {
+      await endRunningChildren();
+      for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -2,13 +2,13 @@
 // malformed, gets one answer, and the process goes on serving and still shuts
 // down properly at end of input.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp, type DriverLine } from './stdio-app.js';
+import { StdioApp, tempHomes, type DriverLine } from './stdio-app.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-lines-'));
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const homes = tempHomes('zv-e2e-lines-');
+const home = homes.fresh();
+afterAll(() => homes.removeAll());
 
 const load = { base: '~/Research', currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' }, locale: 'en' };
 

@@ -1,13 +1,11 @@
 // Answers that JSON cannot carry as they are reach the caller as a shell's
 // channel delivers them: bytes as arrays of numbers, id sets as arrays.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-values-'));
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const homes = tempHomes('zv-e2e-values-');
+const home = homes.fresh();
+afterAll(() => homes.removeAll());
 
 const load = { base: '~/Research', currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' }, locale: 'en' };
 

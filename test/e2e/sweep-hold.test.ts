@@ -22,8 +22,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await homes.removeAll();
   await fake.stop();
-  homes.removeAll();
 });
 
 /** The opening sync's look-up of Beta's cloud copy. */

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdioApp } from './stdio-app.js';
+import { StdioApp, tempHomes } from './stdio-app.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-ladder-'));
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const homes = tempHomes('zv-e2e-ladder-');
+const home = homes.fresh();
+afterAll(() => homes.removeAll());
 
 const smith = { id: 'Smith', title: 'Smith', filename: 'Smith.zv4' };
 const TABLES = ['claim', 'localoption', 'globaloption', 'claimtype', 'template', 'sentencetemplate', 'referencesource'];

@@ -5,19 +5,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { endRunningChildren, trackChild } from '../../../test/running-children.js';
 
 const writer = fileURLToPath(new URL('../../../test/fixtures/batch-writer.ts', import.meta.url));
 const BATCH_SIZE = 200;
 let dir: string | undefined;
 
-afterEach(() => {
+// A writer still running (its test failed before the kill) ends before its folder goes.
+afterEach(async () => {
+  await endRunningChildren();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Runs the writer in its own process group; kills the whole group with SIGKILL after `acksBeforeKill` acknowledgements. */
 function runAndKill(folder: string, acksBeforeKill: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', writer, folder, String(BATCH_SIZE)], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = trackChild(spawn('npx', ['tsx', writer, folder, String(BATCH_SIZE)], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] }));
     const acked: number[] = [];
     let pending = '';
     let stderr = '';
