@@ -133,8 +133,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  homes.removeAll();
+  await homes.removeAll();
 });
 
 describe('os-pdf in the running back end', () => {

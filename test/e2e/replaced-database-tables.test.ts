@@ -24,8 +24,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await homes.removeAll();
   await fake.close();
-  homes.removeAll();
 });
 
 /** A home whose research database holds Ann, with Dropbox turned on and signed in. */
