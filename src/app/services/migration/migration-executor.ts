@@ -238,7 +238,9 @@ export class MigrationExecutorService {
     if (item.operation === 'local-copy') return nonEmptyText(item.toPath) ? item.toPath : undefined;
     if (item.operation !== 'cloud-upload') return undefined;
     const target = resolveStorageTarget(globalOptions, item.toMode);
-    return target.mode === 'local-cloud' ? syncFolderDestination(target.basePath, item) : undefined;
+    if (target.mode !== 'local-cloud') return undefined;
+    const destination = syncFolderDestination(target.basePath, item);
+    return isInside(target.basePath, destination) ? destination : undefined;
   }
 
   private async handleItem(id: string, item: MigrationPlanItem, verifyInPlace: boolean, globalOptions: PathRecord): Promise<void> {
