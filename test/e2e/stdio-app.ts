@@ -138,6 +138,15 @@ export class StdioApp {
   }
 
   /**
+   * The id of the spawned process: the back end itself when started as
+   * 'built', the launcher in front of it when started from the sources.
+   */
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error(`the back end did not start\n${this.stderr}`);
+    return this.child.pid;
+  }
+
+  /**
    * The process id of the back end itself (not of the launcher in front of
    * it), from its log lines, waiting for the first one to be written.
    */

@@ -23,6 +23,11 @@ export function databaseFolderOf(base: string): string {
   return path.join(base, APP_FOLDER, 'Database');
 }
 
+/** base/ZorvandelSoftware/Backups, where the backups beside the databases go. */
+export function backupsFolderOf(base: string): string {
+  return path.join(base, APP_FOLDER, 'Backups');
+}
+
 /** A copy of the default entry placed in the database folder of `base`. */
 export function buildDefaultDatabase(base: string): DatabaseModel {
   return new DatabaseModel({ ...DEFAULT_DB_SEED, path: databaseFolderOf(base) });

@@ -6,7 +6,8 @@ import { DatabaseModel } from '../model/database-model.js';
 import { reconcileLocalBase } from '../services/paths/folder-repair.js';
 import { runVersionMigrations } from '../services/upgrade/upgrade.js';
 import { cleanupCloudCredentials } from './cloud-credential-cleanup.js';
-import { DEFAULT_DB_FILENAME, DEFAULT_DB_SEED, masterEntry } from './database-entries.js';
+import { removeStalePartialBackups } from './backup-partials.js';
+import { DEFAULT_DB_FILENAME, DEFAULT_DB_SEED, backupsFolderOf, masterEntry } from './database-entries.js';
 import { populateGlobalOptions, populateLocalOptions } from './option-records.js';
 import { REFERENCE_TABLES, getResetMap, runSideBySide } from './reference-seeding.js';
 import type { SqliteDatabaseService } from './sqlite-database-service.js';
@@ -80,6 +81,7 @@ export async function load(
   service: SqliteDatabaseService, dbPath: string, currentDB: DatabaseModel, lang = 'en',
 ): Promise<DatabaseModel | undefined> {
   log.info(`${SERVICE}.load(${dbPath}, ${JSON.stringify(currentDB)})`);
+  await removeStalePartialBackups(backupsFolderOf(dbPath));
   await service.open(masterEntry(currentDB.path));
   const substitute = await masterDBCallback(service, currentDB, lang);
   const opened = substitute ?? currentDB;

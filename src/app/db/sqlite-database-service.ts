@@ -10,6 +10,7 @@ import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from './backup-names.js';
 import { removeStaleDatabaseTemporaries } from '../services/cloud-sync/database-temporaries.js';
+import { partialBackupPath, removeStalePartialBackups } from './backup-partials.js';
 import { writeAtomically } from '../services/files/atomic-file.js';
 import type { DatabaseModel } from '../model/database-model.js';
 import { AbstractDatabaseService, type DatabaseType, type StoreHandle } from './abstract-database-service.js';
@@ -591,9 +592,11 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const name = this.buildBackupName(base, trigger);
     log.info(`${SERVICE}: backup name ${name}`);
     const filePath = path.join(folder, name);
-    const partial = `${filePath}.partial-${process.pid}`;
+    const partial = partialBackupPath(filePath);
     try {
       fs.mkdirSync(folder, { recursive: true });
+      // Copies that killed backups left here would otherwise pile up, each as large as the database.
+      await removeStalePartialBackups(folder);
       await writeAtomically(filePath, async (temporary) => {
         await copyStoreConsistently(db, temporary, (copy) => this.holdingOwnWrites(copy));
         // A damaged copy never takes a restorable name, so retention never counts it against a sound one.

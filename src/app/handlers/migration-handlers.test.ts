@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sourceWithAttachment, tempFolder, treeFolder, writeFiles } from '../../../test/fixtures/research-tree.js';
 import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
@@ -276,6 +276,85 @@ describe('a migration into the local base', () => {
     expect((await rpc('validation-fix', {})).result).toMatchObject({ totalUpdatedRecords: 0 });
     fs.rmSync(path.join(os.homedir(), 'Research'), { recursive: true, force: true });
     fs.rmSync(path.join(os.homedir(), 'ZorvandelSoftware'), { recursive: true, force: true });
+  });
+});
+
+describe('linked files copied into the local tree', () => {
+  it('are links no more: the audit finds every file, and a second migration passes over each once', async () => {
+    const scans = path.join(base, 'scans');
+    const names = ['l0.jpg', 'l1.jpg', 'l2.jpg'];
+    writeFiles(scans, Object.fromEntries(names.map((name) => [name, `bytes of ${name}`])));
+    await service.updateRecords('source', names.map((name, i) => ({
+      id: `l${i}`, title: name, attachments: [{ id: `att-l${i}`, name, pathClass: 'census', mode: 'L', type: 'LINK', localPath: path.join(scans, name), path: path.join(scans, name) }],
+    })));
+
+    const first = (await rpc('migration-scan', { dbName: 'User' })).result;
+    expect(first.items.map((planned: { operation: string }) => planned.operation)).toEqual(['local-copy', 'local-copy', 'local-copy']);
+    await rpc('migration-start', { operationId: first.operationId });
+    await until(async () => (await rpc('migration-status', { operationId: first.operationId })).result.status !== 'running');
+    expect((await rpc('migration-status', { operationId: first.operationId })).result).toMatchObject({ status: 'completed', completedCount: 3 });
+    for (const [i, record] of (await service.getRecords('source')).entries()) {
+      expect(record.attachments[0]).toEqual({ id: `att-l${i}`, name: names[i], pathClass: 'census', path: `{{localdir}}/ZorvandelSoftware/Records/User/census/${names[i]}`, isCloud: false });
+    }
+    expect((await rpc('validation-scan', { dbName: 'User' })).result).toMatchObject({ totalCount: 3, missingCount: 0, tokenMismatchCount: 0, orphanedCount: 0 });
+
+    // The files are at their place now: the next plan passes over every item, and its run says so, once.
+    const second = (await rpc('migration-scan', { dbName: 'User' })).result;
+    expect(second.items.map((planned: { status: string }) => planned.status)).toEqual(['skipped-collision', 'skipped-collision', 'skipped-collision']);
+    const { operationId } = second;
+    await rpc('migration-start', { operationId });
+    await until(async () => (await rpc('migration-status', { operationId })).result.status !== 'running');
+    const report = (await rpc('migration-status', { operationId })).result;
+    expect(report).toMatchObject({ status: 'completed', completedCount: 0, failedCount: 0, skippedCount: 3 });
+    expect(report.skippedCollisions.map((entry: { attachmentId: string }) => entry.attachmentId)).toEqual(['att-l0', 'att-l1', 'att-l2']);
+    await rpc('migration-retry', { operationId });
+    await until(async () => (await rpc('migration-status', { operationId })).result.status === 'completed');
+    expect((await rpc('migration-status', { operationId })).result).toMatchObject({ status: 'completed', skippedCount: 3 });
+  });
+});
+
+describe('a migration to a custom base', () => {
+  async function setLocalOptions(fields: Record<string, unknown>): Promise<void> {
+    const [options] = (await rpc('db-get-all', { table: 'localoption' })).result;
+    await rpc('db-update', { table: 'localoption', data: [{ ...options, ...fields }] });
+  }
+
+  async function migrateAll(): Promise<Record<string, any>> {
+    const { operationId } = (await rpc('migration-scan', { dbName: 'User' })).result;
+    await rpc('migration-start', { operationId });
+    await until(async () => (await rpc('migration-status', { operationId })).result.status !== 'running');
+    return (await rpc('migration-status', { operationId })).result;
+  }
+
+  it.each([
+    ['inside the home folder, beside a local base of its own', () => path.join(os.homedir(), 'Custom'), () => path.join(os.homedir(), 'Research')],
+    ['outside the home folder, with the local base at home', () => path.join(base, 'custom'), () => '{{homedir}}'],
+  ])('%s leaves every record where the audit and retrieval read it alike', async (_where, customOf, localBaseOf) => {
+    const custom = customOf();
+    onTestFinished(() => fs.rmSync(custom, { recursive: true, force: true }));
+    onTestFinished(() => fs.rmSync(path.join(os.homedir(), 'Research'), { recursive: true, force: true }));
+    await setLocalOptions({ localBase: localBaseOf(), customBase: custom });
+    const names = ['a.jpg', 'b.jpg', 'gone.jpg'];
+    writeFiles(path.join(base, 'incoming'), { 'a.jpg': 'bytes of a.jpg', 'b.jpg': 'bytes of b.jpg', 'gone.jpg': 'bytes of gone.jpg' });
+    await service.updateRecords('source', names.map((name, i) => sourceWithAttachment(`c${i}`, path.join(base, 'incoming', name))));
+
+    const report = await migrateAll();
+    expect(report).toMatchObject({ status: 'completed', completedCount: 3 });
+    const copied = (name: string) => path.join(custom, 'ZorvandelSoftware', 'Records', 'User', 'census', name);
+    for (const record of await service.getRecords('source')) {
+      const [attachment] = record.attachments;
+      const retrieved = (await rpc('attachment-retrieve', { attachmentId: attachment.id, fileName: attachment.name, path: attachment.path, localPath: attachment.path })).result;
+      expect(retrieved).toMatchObject({ status: 200, source: 'local', retrievedFrom: copied(attachment.name) });
+    }
+    expect((await rpc('validation-scan', { dbName: 'User' })).result).toMatchObject({ totalCount: 3, missingCount: 0, tokenMismatchCount: 0, orphanedCount: 0 });
+
+    // A file that is gone is still missing; a path under another base still mismatches.
+    fs.rmSync(copied('gone.jpg'));
+    writeFiles(path.join(base, 'other', 'ZorvandelSoftware', 'Records', 'User', 'census'), { 'x.jpg': 'x' });
+    await service.updateRecords('source', [sourceWithAttachment('elsewhere', path.join(base, 'other', 'ZorvandelSoftware', 'Records', 'User', 'census', 'x.jpg'))]);
+    const audit = (await rpc('validation-scan', { dbName: 'User' })).result;
+    expect(audit.missingFiles.map((entry: { attachmentId: string }) => entry.attachmentId).sort()).toEqual(['att-c2', 'att-elsewhere']);
+    expect(audit.tokenMismatchFiles.map((entry: { attachmentId: string }) => entry.attachmentId)).toEqual(['att-elsewhere']);
   });
 });
 

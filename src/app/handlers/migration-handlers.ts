@@ -33,7 +33,7 @@ function requiredOperationId(msg: Msg): string {
 /** The stored report once the run has one, else the whole live state. */
 async function operationStatus(msg: Msg): Promise<unknown> {
   const operationId = requiredOperationId(msg);
-  const state = (await migrationServices()).getMigrationStatusStore().get(operationId);
+  const state = (await migrationServices()).getMigrationExecutorService().operationState(operationId);
   if (!state) throw new Error(`Migration operation not found: ${operationId}`);
   return state.report ?? state;
 }

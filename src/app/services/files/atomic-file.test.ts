@@ -8,6 +8,7 @@ import {
   holdTemporary,
   isAtomicTemporaryName,
   removeStaleTemporaries,
+  removeStaleTemporariesOf,
   removeStaleTemporariesSync,
   removeStaleTemporaryFolders,
   temporaryPathFor,
@@ -172,6 +173,31 @@ describe('stale temporaries', () => {
     expect(removedDuringWrite).toEqual([leftover]);
     expect(fs.readdirSync(folder).sort()).toEqual(['.notes.txt.zvpart', 'big.bin', 'new.bin']);
     expect(await removeStaleTemporaries(path.join(folder, 'absent'))).toEqual([]);
+  });
+});
+
+describe('stale temporaries of named files', () => {
+  it('removes only the leftovers of the files named, one listing per folder, never one being written now', async () => {
+    const sub = path.join(folder, 'sub');
+    fs.mkdirSync(sub);
+    const long = 'n'.repeat(250) + '.bin';
+    const leftovers = [temporaryPathFor(path.join(folder, 'a.jpg')), temporaryPathFor(path.join(folder, 'a.jpg')), temporaryPathFor(path.join(sub, long))];
+    const others = [
+      temporaryPathFor(path.join(folder, 'b.jpg')), temporaryPathFor(path.join(sub, 'a.jpg')),
+      path.join(folder, '.a.jpg.notes.zvpart'), path.join(folder, '.a.jpg.0123456789ab.zvpart.txt'), path.join(folder, 'a.jpg'),
+    ];
+    for (const file of [...leftovers, ...others]) fs.writeFileSync(file, 'x');
+    const listings = vi.spyOn(fs.promises, 'readdir');
+
+    let removed: string[] = [];
+    await writeAtomically(path.join(folder, 'a.jpg'), async (temporary) => {
+      fs.writeFileSync(temporary, 'in flight');
+      removed = await removeStaleTemporariesOf([path.join(folder, 'a.jpg'), path.join(sub, long), path.join(folder, 'a.jpg'), path.join(folder, 'absent', 'c.jpg')]);
+      expect(fs.existsSync(temporary)).toBe(true);
+    });
+    expect(removed.sort()).toEqual([...leftovers].sort());
+    expect(listings).toHaveBeenCalledTimes(3);
+    for (const file of others) expect(fs.existsSync(file), file).toBe(true);
   });
 });
 

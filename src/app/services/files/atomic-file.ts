@@ -37,6 +37,8 @@ export interface AtomicWriteOptions {
 /** Marks the temporary files made with the default naming: ".<name>.<12 hex>.zvpart". */
 const TEMPORARY_SUFFIX = '.zvpart';
 const TEMPORARY_NAME_RE = /^\..+\.[0-9a-f]{12}\.zvpart$/;
+/** ".<12 hex>.zvpart", what follows the stem. */
+const TEMPORARY_TAIL_LENGTH = 1 + 12 + TEMPORARY_SUFFIX.length;
 /** Room left for the dot, the random part and the suffix inside a 255-byte name. */
 const MAX_STEM_BYTES = 200;
 
@@ -51,10 +53,20 @@ export function isAtomicTemporaryName(name: string): boolean {
   return TEMPORARY_NAME_RE.test(name);
 }
 
+/** The part of a temporary's name that stands for its destination's name: the whole name, or its first 200 bytes. */
+function temporaryStem(destinationName: string): string {
+  if (Buffer.byteLength(destinationName) <= MAX_STEM_BYTES) return destinationName;
+  return Buffer.from(destinationName).subarray(0, MAX_STEM_BYTES).toString('utf8').replace(/\uFFFD+$/u, '');
+}
+
+/** The stem of a default-naming temporary's name: between the leading dot and ".<12 hex>.zvpart". */
+function stemOfTemporary(name: string): string {
+  return name.slice(1, -TEMPORARY_TAIL_LENGTH);
+}
+
 /** The default temporary path for a destination: hidden, beside it, unique. */
 export function temporaryPathFor(destination: string): string {
-  const base = path.basename(destination);
-  const stem = Buffer.byteLength(base) > MAX_STEM_BYTES ? Buffer.from(base).subarray(0, MAX_STEM_BYTES).toString('utf8').replace(/\uFFFD+$/u, '') : base;
+  const stem = temporaryStem(path.basename(destination));
   return path.join(path.dirname(destination), `.${stem}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
 }
 
@@ -229,6 +241,27 @@ export async function removeStaleTemporaries(folder: string, isOurs: (name: stri
   }
   const removed = staleFiles(folder, entries, isOurs);
   for (const stale of removed) await fs.promises.rm(stale, { force: true });
+  return removed;
+}
+
+/**
+ * Removes the temporaries of the default naming that a killed process left
+ * for the given destination files, one listing per folder, not those being
+ * written now. Temporaries of other files, and files of any other name, stay.
+ * Answers the removed paths.
+ */
+export async function removeStaleTemporariesOf(destinations: Iterable<string>): Promise<string[]> {
+  const stemsByFolder = new Map<string, Set<string>>();
+  for (const destination of destinations) {
+    const folder = path.dirname(destination);
+    const stems = stemsByFolder.get(folder) ?? new Set<string>();
+    stems.add(temporaryStem(path.basename(destination)));
+    stemsByFolder.set(folder, stems);
+  }
+  const removed: string[] = [];
+  for (const [folder, stems] of stemsByFolder) {
+    removed.push(...(await removeStaleTemporaries(folder, (name) => isAtomicTemporaryName(name) && stems.has(stemOfTemporary(name)))));
+  }
   return removed;
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFolderName } from '../../config/cloud-sync-folders.js';
 import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, normalizeRecordAttachmentPaths, type PathRecord } from '../paths/path-scheme.js';
+import { customBasePathOf } from './custom-base.js';
 import { isCloudMode } from './scan-modes.js';
 import { localBasePathOf, singlePathEntry } from './scan-paths.js';
 
@@ -69,8 +70,9 @@ function isFolder(p: string): boolean {
 export function getAttachmentBasePaths(localOptions: PathRecord, dbName: string): string[] {
   const below = (base: string) => path.join(base, ZV3_ROOT, RECORDS_DIR, ...(dbName ? [dbName] : []));
   const bases = [below(localBasePathOf(localOptions))];
-  if (nonEmptyText(localOptions.customBase)) {
-    const custom = below(localOptions.customBase);
+  const customBase = customBasePathOf(localOptions);
+  if (customBase !== undefined) {
+    const custom = below(customBase);
     if (custom !== bases[0]) bases.push(custom);
   }
   return bases.filter(isFolder);

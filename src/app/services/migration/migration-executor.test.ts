@@ -1,5 +1,6 @@
 // The executor over a stand-in record store, real files under the test's home
 // folder and memory providers in a factory.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -206,6 +207,21 @@ describe('copies that break off', () => {
   });
 });
 
+describe('what a killed upload into a sync folder left', () => {
+  it('is cleared when a run takes the item up, never a look-alike of the user\'s', async () => {
+    const syncFolder = path.join(home, 'OneDrive');
+    onTestFinished(() => fs.rmSync(syncFolder, { recursive: true, force: true }));
+    const landing = path.join(syncFolder, 'ZorvandelSoftware', 'Records', 'Smith');
+    for (const name of ['.up.jpg.0123456789ab.zvpart', '.up.jpg.notes.zvpart']) writeFile(path.join(landing, name), 'part');
+    const from = writeFile(path.join(home, 'incoming', 'up.jpg'));
+    const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'u1', name: 'up.jpg', localPath: from }] }] });
+    const id = planOf([item({ attachmentId: 'u1', filename: 'up.jpg', fromMode: 'local', toMode: 'onedrive', fromPath: from, toPath: '/ZorvandelSoftware/Records/Smith/up.jpg', operation: 'cloud-upload' })]);
+
+    expect(await executor(db).execute(id)).toMatchObject({ status: 'completed', completedCount: 1 });
+    expect(fs.readdirSync(landing).sort()).toEqual(['.up.jpg.notes.zvpart', 'up.jpg']);
+  });
+});
+
 describe('cloud transfers', () => {
   const toPath = '/ZorvandelSoftware/Records/Smith/x.jpg';
   const fromPath = '/Apps/ZorvandelSoftware/Records/Smith/x.jpg';
@@ -338,15 +354,25 @@ describe('record rewrites', () => {
     expect(db.attachment('source', 'S1', 'f1')?.path).toBe('{{onedrive}}/ZorvandelSoftware/Records/Smith Family/x.jpg');
   });
 
-  it('skips unsupported items and leaves planned collisions untouched', async () => {
-    const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'u' }, { id: 'c' }] }] });
-    const report = await executor(db).execute(planOf([
+  it('skips unsupported items, and counts each planned collision once without touching it', async () => {
+    const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'u' }, { id: 'c' }, { id: 'd' }] }] });
+    const id = planOf([
       item({ attachmentId: 'u', fromMode: 'local', toMode: 'link', operation: 'unsupported' }),
       item({ attachmentId: 'c', fromMode: 'local', toMode: 'local-app', operation: 'record-only', status: 'skipped-collision' }),
-    ]));
-    expect(report).toMatchObject({ status: 'completed', skippedCount: 1, completedCount: 0 });
-    expect(report.skippedCollisions).toEqual([expect.objectContaining({ attachmentId: 'u', status: 'skipped-unsupported' })]);
-    expect(report.items.map((entry) => entry.status)).toEqual(['skipped-unsupported', 'skipped-collision']);
+      item({ attachmentId: 'd', fromMode: 'local', toMode: 'local-app', operation: 'local-copy', status: 'skipped-collision' }),
+    ]);
+    const run = executor(db);
+    const report = await run.execute(id);
+    expect(report).toMatchObject({ status: 'completed', skippedCount: 3, completedCount: 0 });
+    expect(report.skippedCollisions.map((entry) => [entry.attachmentId, entry.status])).toEqual([
+      ['u', 'skipped-unsupported'], ['c', 'skipped-collision'], ['d', 'skipped-collision'],
+    ]);
+    expect(report.items.map((entry) => entry.status)).toEqual(['skipped-unsupported', 'skipped-collision', 'skipped-collision']);
+
+    // Passed over again by a retry and by a second run: counted no more.
+    for (const again of [() => run.retry(id), () => run.execute(id)]) {
+      expect(await again()).toMatchObject({ status: 'completed', skippedCount: 3, skippedCollisions: report.skippedCollisions });
+    }
     expect(db.writes).toEqual([]);
   });
 });
@@ -427,6 +453,61 @@ describe('a run that ended part way', () => {
     for (const name of names) expect(fs.readFileSync(path.join(records, name), 'utf8')).toBe(content(name));
     const stored = (await service.getRecords('source')).map((record) => fromTokenizedLocalPath(record.attachments[0].path, base));
     expect(stored).toEqual(names.map((name) => path.join(records, name)));
+  });
+
+  it('clears the temporary files a killed copy left beside the destinations of the items it takes up, and only those', async () => {
+    const plan = await new MigrationScanService({ dbSvc: service, statusStore: store, storageFactory: memoryProviderFactory() }).scan({ dbName: 'Smith' });
+    const records = path.join(treeFolder(base, 'Records'), 'Smith', 'census');
+    // The last item's file already stands at its place: the run passes over it.
+    store.updateItem(plan.operationId, 'att-2', { status: 'skipped-collision' });
+    const left = ['.a.jpg.0123456789ab.zvpart', '.b.jpg.ba9876543210.zvpart'];
+    const kept = ['.c.jpg.0123456789ab.zvpart', '.a.jpg.notes.zvpart', '.other.jpg.0123456789ab.zvpart', 'a.jpg.0123456789ab.zvpart'];
+    for (const name of [...left, ...kept]) writeFile(path.join(records, name), 'part');
+
+    const report = await executor(service).execute(plan.operationId);
+    expect(report).toMatchObject({ status: 'completed', completedCount: 2, skippedCount: 1 });
+    expect(fs.readdirSync(records).sort()).toEqual(['a.jpg', 'b.jpg', ...kept].sort());
+  });
+
+  describe('a run that no process runs any more', () => {
+    /** A state file as a killed run leaves it: "running", its item in hand "in progress". */
+    function leftRunning(runnerPid?: number): string {
+      const id = planOf([item({ attachmentId: 'x1', status: 'done' }), item({ attachmentId: 'x2', status: 'in-progress' }), item({ attachmentId: 'x3', status: 'queued' })]);
+      store.update(id, { status: 'running', currentItem: { attachmentId: 'x2' }, completedCount: 1, ...(runnerPid === undefined ? {} : { runnerPid }) });
+      return id;
+    }
+    const gonePid = () => spawnSync(process.execPath, ['-e', '']).pid as number;
+
+    it.each([
+      ['its process is gone', gonePid],
+      ['it names no process', () => undefined],
+      ['its process id is this one, which runs nothing of it', () => process.pid],
+    ])('ends with the report of a run with items left when %s, and the stored state says so from then on', (_case, runner) => {
+      const id = leftRunning(runner());
+      // A new process: nothing cached.
+      store = new MigrationStatusStore(() => path.join(root, 'state'));
+      const state = executor(new RecordStore()).operationState(id);
+      expect(state).toMatchObject({ status: 'incomplete', currentItem: null, report: { status: 'incomplete', remainingCount: 2, completedCount: 1 } });
+      expect(state?.runnerPid).toBeUndefined();
+      expect(new MigrationStatusStore(() => path.join(root, 'state')).get(id)).toMatchObject({ status: 'incomplete', report: { status: 'incomplete', remainingCount: 2 } });
+    });
+
+    it('stays running while another process that runs it is alive, or this one runs it', async () => {
+      const elsewhere = leftRunning(process.ppid);
+      expect(executor(new RecordStore()).operationState(elsewhere)).toMatchObject({ status: 'running', report: null });
+
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const slow = new RecordStore();
+      slow.getRecords = async () => { await gate; return []; };
+      const id = planOf([]);
+      const run = executor(slow).execute(id);
+      expect(executor(slow).operationState(id)).toMatchObject({ status: 'running', runnerPid: process.pid });
+      release();
+      await run;
+      expect(executor(slow).operationState(id)).toMatchObject({ status: 'completed' });
+      expect(store.get(id)?.runnerPid).toBeUndefined();
+    });
   });
 
   it('reports what is left, not "completed", while an item is still queued or in progress', () => {

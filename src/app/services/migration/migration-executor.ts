@@ -10,7 +10,8 @@ import { LogService } from '../../logger/log-service.js';
 import { turnTaker } from '../event-loop-turns.js';
 import { cloudStorageFactory, resolveStorageTarget } from '../cloud/cloud-storage-factory.js';
 import type { AuthConfig, ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
-import { copyFileAtomic } from '../files/atomic-file.js';
+import { copyFileAtomic, removeStaleTemporariesOf } from '../files/atomic-file.js';
+import { isProcessRunning } from '../files/process-liveness.js';
 import { attachmentAtDestination } from './attachment-destination.js';
 import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
 import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
@@ -51,6 +52,7 @@ const VERIFY_IN_PLACE = 'verify-in-place';
 const IN_PROGRESS = 'in-progress';
 /** Items a run works on; "in-progress" ones were left so by a run that ended part way (the process was killed). */
 const TAKEN_UP: ReadonlySet<unknown> = new Set(['queued', 'failed', IN_PROGRESS]);
+const SKIPPED_PREFIX = 'skipped-';
 const log = LogService.getInstance();
 
 // One run per operation in this process, whichever executor starts it.
@@ -59,6 +61,13 @@ const runningOperations = new Set<string>();
 /** Whether a run of the operation is in flight in this process (the start operations refuse a second one). */
 export function isOperationRunning(operationId: unknown): boolean {
   return typeof operationId === 'string' && runningOperations.has(operationId);
+}
+
+/** Whether a process still runs the operation: this one, or the one recorded as its runner. */
+function isRunLive(state: MigrationOperationState): boolean {
+  if (runningOperations.has(state.operationId)) return true;
+  const pid = state.runnerPid;
+  return typeof pid === 'number' && pid !== process.pid && isProcessRunning(pid);
 }
 
 function notFound(operationId: unknown): Error {
@@ -75,6 +84,15 @@ function cloudNotFound(item: MigrationPlanItem): Error {
 
 function localNotFound(item: MigrationPlanItem): Error {
   return new Error(`File not found at expected local path:\n  ${item.toPath}\n(original source path: ${item.fromPath})`);
+}
+
+function isSkippedStatus(status: unknown): status is string {
+  return typeof status === 'string' && status.startsWith(SKIPPED_PREFIX);
+}
+
+/** Whether two entries stand for the same planned attachment. */
+function sameItem(a: MigrationPlanItem, b: MigrationPlanItem): boolean {
+  return a.attachmentId === b.attachmentId && a.parentType === b.parentType && a.parentId === b.parentId;
 }
 
 function itemFields(operationId: string, item: MigrationPlanItem): Record<string, unknown> {
@@ -102,6 +120,12 @@ async function copyToDestination(from: string, to: string, resumed: boolean): Pr
   if (!resumed) return copyExclusive(from, to);
   await fs.promises.mkdir(path.dirname(to), { recursive: true });
   await copyFileAtomic(from, to, { replace: true });
+}
+
+/** Where an upload into the provider's sync folder on this computer puts the file. */
+function syncFolderDestination(syncFolder: string, item: MigrationPlanItem): string {
+  const relative = nonEmptyText(item.toPath) ? item.toPath.replace(/^\/+/, '') : path.join(ZV3_ROOT, RECORDS_DIR, item.databaseName, item.filename);
+  return path.join(syncFolder, relative);
 }
 
 export class MigrationExecutorService {
@@ -144,6 +168,20 @@ export class MigrationExecutorService {
     }
   }
 
+  /**
+   * The operation as the status operations answer it. A run that no process
+   * runs any more (the back end was stopped or killed during it, or the run
+   * broke off) would stay "running" for ever: it is ended here with the
+   * report of a run that ended with items left, and stored so.
+   */
+  operationState(operationId: unknown): MigrationOperationState | undefined {
+    const state = this.statusStore.get(operationId);
+    if (!state || state.status !== 'running' || isRunLive(state)) return state;
+    log.warn({ operationId: state.operationId, runnerPid: state.runnerPid }, 'MigrationExecutor: ending a run that no process runs any more');
+    this.buildFinalReport(state.operationId);
+    return this.statusStore.get(state.operationId);
+  }
+
   /** Puts the failed items back in the queue and runs the operation; the other counters carry on. */
   async retry(operationId: unknown, options: RunOptions = {}): Promise<MigrationFinalReport> {
     const state = this.operationFor(operationId);
@@ -162,8 +200,9 @@ export class MigrationExecutorService {
     const id = state.operationId;
     log.info({ operationId: id, totalCount: state.totalCount, verifyInPlace }, 'MigrationExecutor: started');
     log.info(SEPARATOR);
-    const items = this.statusStore.update(id, { status: 'running', report: undefined })?.items ?? state.items;
+    const items = this.statusStore.update(id, { status: 'running', report: undefined, runnerPid: process.pid })?.items ?? state.items;
     const globalOptions = await this.loadGlobalOptions();
+    await this.removeLeftoversOfItems(id, items, globalOptions);
     // Requests that come meanwhile (status polls, a second start of this run) are answered between items.
     const pause = turnTaker();
     for (const item of items) {
@@ -177,10 +216,41 @@ export class MigrationExecutorService {
     return report;
   }
 
+  /**
+   * Removes the temporary files that a killed run left beside the local
+   * destinations of the items this run takes up (each copy is written under a
+   * temporary name first); a failure is only logged.
+   */
+  private async removeLeftoversOfItems(id: string, items: readonly MigrationPlanItem[], globalOptions: PathRecord): Promise<void> {
+    const destinations = items.filter((item) => TAKEN_UP.has(item.status))
+      .map((item) => this.localDestinationOf(item, globalOptions))
+      .filter((destination): destination is string => destination !== undefined);
+    try {
+      const removed = await removeStaleTemporariesOf(destinations);
+      if (removed.length > 0) log.info({ operationId: id, removed }, 'MigrationExecutor: removed temporary files an earlier run left');
+    } catch (err) {
+      log.warn({ operationId: id, err: messageOf(err) }, 'MigrationExecutor: could not clear temporary files an earlier run left');
+    }
+  }
+
+  /** The file on this computer that the item's operation writes, if any. */
+  private localDestinationOf(item: MigrationPlanItem, globalOptions: PathRecord): string | undefined {
+    if (item.operation === 'local-copy') return nonEmptyText(item.toPath) ? item.toPath : undefined;
+    if (item.operation !== 'cloud-upload') return undefined;
+    const target = resolveStorageTarget(globalOptions, item.toMode);
+    if (target.mode !== 'local-cloud') return undefined;
+    const destination = syncFolderDestination(target.basePath, item);
+    return isInside(target.basePath, destination) ? destination : undefined;
+  }
+
   private async handleItem(id: string, item: MigrationPlanItem, verifyInPlace: boolean, globalOptions: PathRecord): Promise<void> {
     if (item.status === 'unresolvable') {
       log.warn(itemFields(id, item), 'MigrationExecutor: preflight failure');
       this.markFailed(id, item, this.buildUnresolvableFailureMessage(item));
+      return;
+    }
+    if (isSkippedStatus(item.status)) {
+      this.countSkippedOnce(id, item);
       return;
     }
     if (!TAKEN_UP.has(item.status)) return;
@@ -208,6 +278,17 @@ export class MigrationExecutorService {
       log.error({ ...itemFields(id, working), err: message, errorMessage: message }, 'MigrationExecutor: failed item');
       this.markFailed(id, item, message);
     }
+  }
+
+  /**
+   * An item planned as skipped (its destination already taken) counts the
+   * first time a run passes over it; a later run or retry finds its copy in
+   * the skipped list and counts it no more.
+   */
+  private countSkippedOnce(id: string, item: MigrationPlanItem): void {
+    if (this.stateOf(id).skippedCollisions.some((entry) => sameItem(entry, item))) return;
+    log.info(itemFields(id, item), 'MigrationExecutor: passing over an item whose destination is taken');
+    this.markSkipped(id, item, item.status);
   }
 
   /** A failed item taken up again leaves the failure list until it fails anew. */
@@ -301,8 +382,7 @@ export class MigrationExecutorService {
   async uploadToCloud(item: MigrationPlanItem, globalOptions: PathRecord, resumed = false): Promise<string> {
     const target = resolveStorageTarget(globalOptions, item.toMode);
     if (target.mode === 'local-cloud') {
-      const relative = nonEmptyText(item.toPath) ? item.toPath.replace(/^\/+/, '') : path.join(ZV3_ROOT, RECORDS_DIR, item.databaseName, item.filename);
-      const destination = path.join(target.basePath, relative);
+      const destination = syncFolderDestination(target.basePath, item);
       if (!isInside(target.basePath, destination)) throw new Error(`Destination outside the sync folder: ${destination}`);
       await copyToDestination(item.fromPath, destination, resumed);
       return item.toPath;

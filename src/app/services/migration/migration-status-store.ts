@@ -30,6 +30,8 @@ export interface MigrationOperationState {
   items: MigrationRecord[];
   meta: MigrationRecord;
   report: MigrationRecord | null;
+  /** The process that runs the operation while its `status` is "running"; gone once the run ends. */
+  runnerPid?: number;
 }
 
 export interface OperationSeed {
@@ -133,7 +135,7 @@ export class MigrationStatusStore {
   }
 
   finalize(operationId: unknown, report: MigrationRecord): MigrationOperationState | undefined {
-    return this.update(operationId, { report, status: report.status ?? 'completed', currentItem: null });
+    return this.update(operationId, { report, status: report.status ?? 'completed', currentItem: null, runnerPid: undefined });
   }
 
   /** The state folder; its first use in this process clears the temporaries a killed process left there. */

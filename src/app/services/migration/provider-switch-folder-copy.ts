@@ -16,7 +16,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { cloudStorageFactory, resolveStorageTarget, type CloudStorageFactory } from '../cloud/cloud-storage-factory.js';
 import { turnTaker } from '../event-loop-turns.js';
 import type { GlobalOptions, MediaDownloadResult } from '../cloud/cloud-storage-provider.js';
-import { copyFileAtomic, holdTemporary, removeStaleTemporaryFolders, writeFileAtomic } from '../files/atomic-file.js';
+import { copyFileAtomic, holdTemporary, removeStaleTemporariesOf, removeStaleTemporaryFolders, writeFileAtomic } from '../files/atomic-file.js';
 import { isSinglePathEntry, listCloudTree, unsafeListing, type CloudFileEntry } from './cloud-tree-listing.js';
 import { RECORDS_DIR, ZV3_ROOT, normalizeSeparators } from '../paths/path-scheme.js';
 
@@ -255,13 +255,15 @@ export class ProviderSwitchFolderCopy {
       const tree = await walkLocalTree(srcPath);
       await fs.promises.mkdir(dstPath, { recursive: true });
       for (const sub of tree.folders) await fs.promises.mkdir(path.join(dstPath, path.relative(srcPath, sub)), { recursive: true });
+      const targets = tree.files.map((file) => ({ file, target: path.join(dstPath, path.relative(srcPath, file)) }));
+      await this.removeLeftoversOf(folder, targets.map(({ target }) => target));
       let copied = 0;
       let kept = 0;
       const pause = turnTaker();
-      for (const file of tree.files) {
+      for (const { file, target } of targets) {
         await pause();
         try {
-          await copyFileAtomic(file, path.join(dstPath, path.relative(srcPath, file)), { replace: false });
+          await copyFileAtomic(file, target, { replace: false });
           copied += 1;
         } catch (err) {
           if (!isTaken(err)) throw err;
@@ -272,6 +274,20 @@ export class ProviderSwitchFolderCopy {
     } catch (err) {
       log.error({ folder, srcPath, dstPath, err: messageOf(err), stack: (err as Error)?.stack }, 'ProviderSwitchOrchestrator: copyFolder local copy failed');
       throw err;
+    }
+  }
+
+  /**
+   * Each file lands at the destination under a temporary name first: a run
+   * killed part way leaves that name behind, which the next run removes
+   * before it copies. A failure is only logged.
+   */
+  private async removeLeftoversOf(folder: string, targets: readonly string[]): Promise<void> {
+    try {
+      const removed = await removeStaleTemporariesOf(targets);
+      if (removed.length > 0) log.info({ folder, removed }, 'ProviderSwitchOrchestrator: removed temporary files an earlier run left at the destination');
+    } catch (err) {
+      log.warn({ folder, err: messageOf(err) }, 'ProviderSwitchOrchestrator: could not clear temporary files an earlier run left at the destination');
     }
   }
 
@@ -308,6 +324,7 @@ export class ProviderSwitchFolderCopy {
   private async downloadFolder(folder: string, fromProvider: string, dstPath: string, globalOptions: GlobalOptions): Promise<void> {
     const listed = await this.listSourceFolder(folder, fromProvider, globalOptions);
     const targets = listed.map(({ entry, relative }) => ({ entry, targetPath: localTargetInside(dstPath, relative, entry.path) }));
+    await this.removeLeftoversOf(folder, targets.map(({ targetPath }) => targetPath));
     for (const { entry, targetPath } of targets) {
       if (fs.existsSync(targetPath)) {
         log.debug({ folder, cloudPath: entry.path, targetPath }, 'ProviderSwitchOrchestrator: copyFolder kept the file already at the destination');

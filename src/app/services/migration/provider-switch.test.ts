@@ -306,6 +306,24 @@ describe('copies cut short and what earlier runs left', () => {
     expect(fs.readdirSync(path.join(dst, 'ZorvandelSoftware', 'Database'))).toEqual([]);
   });
 
+  it.each([
+    ['a folder copy', {}, () => writeFiles(treeFolder(src, 'Database'), { 'big.jpg': 'jpg' }), 'local'],
+    ['a download', WEB_ONLY, () => dropbox.fake.store.writeFile('/Database/big.jpg', Buffer.from('jpg'), 'overwrite', false), 'dropbox'],
+  ])('clears at its next run the temporary files %s left at the destination, never a file of another name', async (_leg, options, sourceFile, fromProvider) => {
+    await setGlobalOptions(options);
+    await openUserDatabase(src);
+    sourceFile();
+    const database = treeFolder(dst, 'Database');
+    const left = ['.big.jpg.0123456789ab.zvpart', '.big.jpg.ba9876543210.zvpart'];
+    const others = ['.big.jpg.notes.zvpart', '.big.jpg.0123456789ab.zvpart.jpg', '.other.jpg.0123456789ab.zvpart', 'big.jpg.0123456789ab.zvpart'];
+    writeFiles(database, Object.fromEntries([...left, ...others].map((name) => [name, 'part'])));
+
+    await switcher().start({ toProvider: 'local', fromProvider, fromLocalBase: src, toLocalBase: dst, syncMedia: false, syncBackups: false }, context);
+    const names = fs.readdirSync(database);
+    expect(names.filter((name) => name.includes('zvpart')).sort()).toEqual([...others].sort());
+    expect(fs.readFileSync(path.join(database, 'big.jpg'), 'utf8')).toBe('jpg');
+  });
+
   it('clears at its next run the relay folders a killed run left, never one holding a file of another name', async () => {
     await setGlobalOptions(WEB_ONLY);
     await openUserDatabase(src);

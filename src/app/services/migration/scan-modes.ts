@@ -11,6 +11,7 @@ import {
   type PathRecord,
   type ProviderName,
 } from '../paths/path-scheme.js';
+import { isStoredUnderCustomBase } from './custom-base.js';
 
 export type CloudMode = ProviderName;
 
@@ -74,9 +75,14 @@ export function resolveCurrentLocalToken(localOptions: PathRecord): LocalToken {
   return localTokenFor(localOptions);
 }
 
-/** Whether the attachment's stored token is the one the current configuration would write for `mode`. */
+/**
+ * Whether the attachment's stored token is the one the current configuration
+ * would write for `mode`; for a local file below the custom base, whether its
+ * path is the one a run to that base writes.
+ */
 export function pathTokenMatchesCurrentConfig(attachment: PathRecord, mode: string, globalOptions: PathRecord, localOptions: PathRecord): boolean {
   if (mode === 'link') return true;
+  if (!isCloudMode(mode) && isStoredUnderCustomBase(attachment, localOptions)) return true;
   const token = extractPathToken(attachment);
   if (token === undefined || token === LEGACY_DROPBOX) return false;
   if (isCloudMode(mode)) return token === resolveCurrentCloudToken(globalOptions);

@@ -3,6 +3,7 @@
 // single path entries, so no destination leaves its database's Records folder.
 import os from 'node:os';
 import path from 'node:path';
+import { customBasePathOf } from './custom-base.js';
 import { isCloudMode } from './scan-modes.js';
 import {
   HOMEDIR_TOKEN,
@@ -99,7 +100,7 @@ export function resolveToPath({ attachment, dbName, destinationMode, localOption
   if (destinationMode === 'link') return [attachment.localPath, attachment.path].find(nonEmptyText) ?? '';
   const fileName = destinationFileName(attachment);
   if (isCloudMode(destinationMode)) return managedCloudPath(dbName, attachment.pathClass, fileName);
-  const base = destinationMode === 'local-custom' && nonEmptyText(localOptions.customBase) ? localOptions.customBase : localBasePathOf(localOptions);
+  const base = (destinationMode === 'local-custom' ? customBasePathOf(localOptions) : undefined) ?? localBasePathOf(localOptions);
   return managedLocalPathUnder(base, dbName, attachment.pathClass, fileName);
 }
 
