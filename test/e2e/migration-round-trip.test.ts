@@ -2,6 +2,8 @@
 // home folder, and back, over the running back end: after each run the audit
 // and the attachment read agree on every record, and the run back, whose
 // destinations still hold the earlier copies, says it passed over each item.
+// Records moved to a custom base keep pointing at their files through a later
+// save from the page and the attachment fix sweep.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,6 +21,15 @@ async function migrated(app: StdioApp): Promise<Record<string, any>> {
   let status = await app.ok('migration-status', { operationId });
   while (status.status === 'running' || status.status === 'queued') status = await app.ok('migration-status', { operationId });
   return status;
+}
+
+/** The back end loaded on `base` twice, as the page does at start, with one linked file a source. */
+async function loadedWithLinks(app: StdioApp, base: string, scans: string): Promise<void> {
+  for (let load = 0; load < 2; load += 1) await app.ok('db-load', { base, currentDatabase: family, locale: 'en' });
+  await app.ok('db-update', {
+    table: 'source',
+    data: NAMES.map((name, i) => ({ id: `s${i}`, title: name, attachments: [{ id: `a${i}`, name, pathClass: 'census', mode: 'L', type: 'LINK', localPath: path.join(scans, name) }] })),
+  });
 }
 
 async function setLocalOptions(app: StdioApp, fields: Record<string, unknown>): Promise<void> {
@@ -51,11 +62,7 @@ describe('links migrated into the local tree, to a custom base and back', () => 
 
     const app = new StdioApp(home, {}, 'built');
     try {
-      for (let load = 0; load < 2; load += 1) await app.ok('db-load', { base: '~', currentDatabase: family, locale: 'en' });
-      await app.ok('db-update', {
-        table: 'source',
-        data: NAMES.map((name, i) => ({ id: `s${i}`, title: name, attachments: [{ id: `a${i}`, name, pathClass: 'census', mode: 'L', type: 'LINK', localPath: path.join(scans, name) }] })),
-      });
+      await loadedWithLinks(app, '~', scans);
 
       // Into the local tree: the copies are links no more.
       expect(await migrated(app)).toMatchObject({ status: 'completed', completedCount: 3, failedCount: 0 });
@@ -81,6 +88,40 @@ describe('links migrated into the local tree, to a custom base and back', () => 
       const back = await migrated(app);
       expect(back).toMatchObject({ status: 'completed', completedCount: 0, failedCount: 0, skippedCount: 3 });
       expect(back.skippedCollisions.map((item: { status: string }) => item.status)).toEqual(['skipped-collision', 'skipped-collision', 'skipped-collision']);
+    } finally {
+      expect(await app.close()).toBe(0);
+    }
+  }, 120_000);
+});
+
+describe('records moved to a custom base', () => {
+  it.each([
+    { where: 'inside the home folder, the local base elsewhere in it', base: '~/Research', customOf: (home: string) => path.join(home, 'Custom'), stored: (_custom: string) => '{{homedir}}/Custom' },
+    { where: 'outside the home folder, the local base at home', base: '~', customOf: () => homes.fresh(), stored: (custom: string) => custom.replace(/\\/g, '/') },
+  ])('$where still read their files after a save from the page and the attachment fix', async ({ base, customOf, stored }) => {
+    const home = homes.fresh();
+    const custom = customOf(home);
+    const scans = path.join(home, 'scans');
+    fs.mkdirSync(scans);
+    for (const name of NAMES) fs.writeFileSync(path.join(scans, name), `bytes of ${name}`);
+    const storedPaths = NAMES.map((name) => `${stored(custom)}/ZorvandelSoftware/Records/Family/census/${name}`);
+    const pathsOf = async () => (await app.ok('db-get-all', { table: 'source' })).map((source: { attachments: { path: string }[] }) => source.attachments[0].path).sort();
+
+    const app = new StdioApp(home, {}, 'built');
+    try {
+      await loadedWithLinks(app, base, scans);
+      await setLocalOptions(app, { customBase: custom });
+      expect(await migrated(app)).toMatchObject({ status: 'completed', completedCount: 3, failedCount: 0 });
+      expect(await pathsOf()).toEqual(storedPaths);
+
+      // The page saves a moved source as it read it, with a new title; then the fix sweep runs over every database.
+      const [moved] = await app.ok('db-get-all', { table: 'source' });
+      await app.ok('db-update', { table: 'source', data: [{ ...moved, title: 'renamed' }] });
+      expect(await app.ok('validation-fix', {})).toMatchObject({ success: true, totalUpdatedRecords: 0 });
+
+      expect(await pathsOf()).toEqual(storedPaths);
+      expect(await app.ok('validation-scan', { dbName: 'Family' })).toMatchObject({ totalCount: 3, missingCount: 0, tokenMismatchCount: 0 });
+      expect(await retrievedFrom(app)).toEqual(NAMES.map((name) => path.join(custom, 'ZorvandelSoftware', 'Records', 'Family', 'census', name)));
     } finally {
       expect(await app.close()).toBe(0);
     }

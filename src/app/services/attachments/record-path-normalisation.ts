@@ -4,7 +4,7 @@
 import type { DbRecord } from '../../db/record-sanitize.js';
 import type { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { normalizeRecordPathClasses } from '../paths/path-normalisers.js';
-import { HOMEDIR_TOKEN, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../paths/path-scheme.js';
+import { HOMEDIR_TOKEN, mergedPathConfig, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../paths/path-scheme.js';
 
 async function firstStoredRecord(service: SqliteDatabaseService, table: string): Promise<DbRecord | undefined> {
   try {
@@ -23,12 +23,12 @@ function inMemoryLocalOptions(service: SqliteDatabaseService): PathConfig {
 export async function storedPathConfig(service: SqliteDatabaseService): Promise<PathConfig> {
   const global = (await firstStoredRecord(service, 'globaloption')) ?? service.GO;
   const local = (await firstStoredRecord(service, 'localoption')) ?? inMemoryLocalOptions(service);
-  return { ...global, ...local };
+  return mergedPathConfig(global, local);
 }
 
 /** The in-memory options only: an import must not depend on reading the stores it is about to fill. */
 export function inMemoryPathConfig(service: SqliteDatabaseService): PathConfig {
-  return { ...(service.GO ?? {}), ...inMemoryLocalOptions(service) };
+  return mergedPathConfig(service.GO, inMemoryLocalOptions(service));
 }
 
 export function openDatabaseTitle(service: SqliteDatabaseService): string | undefined {
@@ -46,5 +46,5 @@ export function normaliseAttachmentRecords(
   const routed = normalizeRecordAttachmentPaths(records, config);
   const title = openDatabaseTitle(service);
   if (!title) return routed;
-  return normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal);
+  return normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal, config);
 }

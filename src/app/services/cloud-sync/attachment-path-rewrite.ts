@@ -5,7 +5,10 @@
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { inSlices } from '../event-loop-turns.js';
-import { normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN, type PathRecord } from '../paths/path-scheme.js';
+import {
+  customBaseStoredPath, mergedPathConfig, normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN,
+  type PathRecord,
+} from '../paths/path-scheme.js';
 import type { DatabaseType } from './sync-config.js';
 import type { DatabaseAccess } from './sync-context.js';
 
@@ -29,13 +32,15 @@ async function mergedOptions(manager: RewriteHost): Promise<PathRecord> {
   const service = manager.databaseService;
   const global = (await firstRecord(manager, 'globaloption')) ?? service.GO ?? {};
   const local = (await firstRecord(manager, 'localoption')) ?? service.LO ?? { localBase: HOMEDIR_TOKEN };
-  return { ...global, ...local };
+  return mergedPathConfig(global, local);
 }
 
-/** Whether a stored path is in a form this computer's configuration would not write. */
-export function needsRewrite(stored: unknown, config: Config): boolean {
+/** Whether a stored path is in a form this computer's configuration (`options`, resolved as `config`) would not write. */
+export function needsRewrite(stored: unknown, config: Config, options: PathRecord = {}): boolean {
   const p = normalizeSeparators(stored);
   if (p === '') return false;
+  const atCustomBase = customBaseStoredPath(p, options);
+  if (atCustomBase !== undefined) return atCustomBase !== p;
   if (p.startsWith('D1:')) return true;
   const cloud = PROVIDER_PREFIXES.find(({ prefix }) => p.startsWith(prefix));
   if (cloud) return config.cloudProvider !== cloud.provider;
@@ -44,15 +49,15 @@ export function needsRewrite(stored: unknown, config: Config): boolean {
   return p.includes('/ZorvandelSoftware/');
 }
 
-function tableNeedsRewrite(records: readonly PathRecord[], config: Config): boolean {
+function tableNeedsRewrite(records: readonly PathRecord[], options: PathRecord, config: Config): boolean {
   return records.some((record) => Array.isArray(record.attachments) && record.attachments.some((att: PathRecord | null) =>
-    !!att && typeof att === 'object' && att.mode !== 'L' && (needsRewrite(att.path, config) || needsRewrite(att.cloudPath, config))));
+    !!att && typeof att === 'object' && att.mode !== 'L' && (needsRewrite(att.path, config, options) || needsRewrite(att.cloudPath, config))));
 }
 
 async function rewriteTable(manager: RewriteHost, table: string, options: PathRecord, config: Config): Promise<void> {
   const service = manager.databaseService;
   const records = await service.getRecords(table);
-  if (!tableNeedsRewrite(records, config)) {
+  if (!tableNeedsRewrite(records, options, config)) {
     log.info(`CloudBackupManager: No attachment path remapping needed in ${table} (${records.length} records)`);
     return;
   }

@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFolderName } from '../../config/cloud-sync-folders.js';
-import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, normalizeRecordAttachmentPaths, type PathRecord } from '../paths/path-scheme.js';
-import { customBasePathOf } from './custom-base.js';
+import { RECORDS_DIR, ZV3_ROOT, customBasePathOf, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths, type PathRecord } from '../paths/path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
 import { localBasePathOf, singlePathEntry } from './scan-paths.js';
 
@@ -49,7 +48,7 @@ function firstStoredPath(attachment: PathRecord | undefined): string | undefined
 
 /** Where the current configuration would store the attachment, as the write-time normaliser rewrites it. */
 export function resolveDefinedPath(attachment: PathRecord, globalOptions: PathRecord, localOptions: PathRecord): string {
-  const [rewritten] = normalizeRecordAttachmentPaths([{ attachments: [attachment] }], { ...globalOptions, ...localOptions });
+  const [rewritten] = normalizeRecordAttachmentPaths([{ attachments: [attachment] }], mergedPathConfig(globalOptions, localOptions));
   return firstStoredPath(rewritten.attachments?.[0]) ?? firstStoredPath(attachment) ?? '';
 }
 

@@ -15,7 +15,7 @@ import { LogService } from '../../logger/log-service.js';
 import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type FolderSegmentRewrite, type PathExists } from '../paths/folder-repair.js';
 import {
-  ZV3_ROOT, fromTokenizedLocalPath, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
+  ZV3_ROOT, fromTokenizedLocalPath, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
 } from '../paths/path-scheme.js';
 import { runExclusiveSweep } from './sweep-guard.js';
 
@@ -90,7 +90,7 @@ export class AttachmentFixService {
 
   private async sweep(): Promise<AttachmentFixResult> {
     const [globalOptions, localOptions] = await Promise.all([firstRecord(this.dbSvc, 'globaloption'), firstRecord(this.dbSvc, 'localoption')]);
-    const config: PathConfig = { ...globalOptions, ...localOptions };
+    const config = mergedPathConfig(globalOptions, localOptions);
     const base = resolveLocalBasePath([localOptions.localBase, localOptions.basepath].find(nonEmptyText));
     const folder = path.join(base, ZV3_ROOT, 'Database');
     if (!fs.existsSync(folder)) return { success: true, databases: [], totalUpdatedRecords: 0, message: NO_DATABASE_DIRECTORY };

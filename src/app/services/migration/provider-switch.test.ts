@@ -504,4 +504,22 @@ describe('the sweep across databases', () => {
     await service.open(databaseEntry(treeFolder(dst, 'Database'), 'Other'));
     expect(await attachmentPaths()).toEqual(['{{onedrive}}/ZorvandelSoftware/Records/Other/a.jpg']);
   });
+
+  it('re-points what lies in the switched tree and leaves files below a custom base where they are', async () => {
+    const custom = tempFolder('zv-switch-custom-');
+    const atCustom = `${custom.replace(/\\/g, '/')}/ZorvandelSoftware/Records/Smith/census/b.jpg`;
+    await seedDatabase(service, treeFolder(dst, 'Database'), 'Smith', {
+      source: [sourceWithAttachment('s1', '{{homedir}}/ZorvandelSoftware/Records/Smith/census/a.jpg'), sourceWithAttachment('s2', atCustom)],
+      localoption: [{ id: 'lo-0', localBase: '{{homedir}}', customBase: custom }],
+    });
+    await setGlobalOptions({ ...WEB_ONLY, useOneDriveForMedia: true });
+    graph.graph.addFolder('/ZorvandelSoftware');
+    try {
+      const result = await switcher().start({ toProvider: 'onedrive', toLocalBase: dst, syncMedia: false }, context);
+      expect(result.sweepResult).toMatchObject({ skipped: false, totalUpdatedRecords: 1 });
+      expect(await attachmentPaths()).toEqual(['{{onedrive}}/ZorvandelSoftware/Records/Smith/census/a.jpg', atCustom]);
+    } finally {
+      fs.rmSync(custom, { recursive: true, force: true });
+    }
+  });
 });

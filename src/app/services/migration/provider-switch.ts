@@ -24,7 +24,7 @@ import { graphChildren } from './cloud-tree-listing.js';
 import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
 import {
-  HOMEDIR_TOKEN, LOCALDIR_TOKEN, MEDIA_FLAGS, PROVIDER_TOKENS, nonEmptyText, normalizeRecordAttachmentPaths,
+  HOMEDIR_TOKEN, LOCALDIR_TOKEN, MEDIA_FLAGS, PROVIDER_TOKENS, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths,
   resolveAttachmentPathConfig, resolveLocalBasePath, type PathConfig, type ProviderName,
 } from '../paths/path-scheme.js';
 import { ProviderSwitchFolderCopy, ZORVANDEL_ROOT, isCloudToken, type FolderCopyOptions } from './provider-switch-folder-copy.js';
@@ -353,7 +353,7 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
 
   private async plan(msg: ProviderSwitchMessage, toProvider: SwitchDestination): Promise<SwitchPlan> {
     const { globalOptions, localOptions } = await this.readOptions();
-    const currentConfig: PathConfig = { ...globalOptions, ...localOptions };
+    const currentConfig = mergedPathConfig(globalOptions, localOptions);
     const { localToken } = resolveAttachmentPathConfig(currentConfig);
     const fromName = trimmedLower(msg.fromProvider);
     const fromToken = isProviderName(fromName) ? PROVIDER_TOKENS[fromName] : localToken;

@@ -4,6 +4,7 @@
 import {
   PROVIDER_TOKENS,
   isProviderName,
+  isStoredUnderCustomBase,
   localTokenFor,
   nonEmptyText,
   resolveAttachmentPathConfig,
@@ -11,7 +12,6 @@ import {
   type PathRecord,
   type ProviderName,
 } from '../paths/path-scheme.js';
-import { isStoredUnderCustomBase } from './custom-base.js';
 
 export type CloudMode = ProviderName;
 

@@ -3,13 +3,13 @@
 // single path entries, so no destination leaves its database's Records folder.
 import os from 'node:os';
 import path from 'node:path';
-import { customBasePathOf } from './custom-base.js';
 import { isCloudMode } from './scan-modes.js';
 import {
   HOMEDIR_TOKEN,
   PROVIDER_TOKENS,
   RECORDS_DIR,
   ZV3_ROOT,
+  customBasePathOf,
   fromTokenizedCloudPath,
   fromTokenizedLocalPath,
   lastSegment,

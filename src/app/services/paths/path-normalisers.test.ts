@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LogService } from '../../logger/log-service.js';
 import {
@@ -7,7 +8,7 @@ import {
   rewriteManagedPath,
   rewriteRecords,
 } from './path-normalisers.js';
-import type { PathRecord } from './path-scheme.js';
+import { mergedPathConfig, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig, type PathRecord } from './path-scheme.js';
 
 const DB = 'Family Letters';
 const CROSS_DB = (from: string) => `rewriteManagedPath: cross-db import — replacing Records/${from} with Records/Family-Letters`;
@@ -143,6 +144,44 @@ describe('normalizeRecordPathClasses', () => {
     expect(toLocaldir[0].attachments[0].path).toBe('{{localdir}}/ZorvandelSoftware/Records/Family Letters/a.jpg');
     const toHomedir = normalizeRecordPathClasses([{ id: 'r', attachments: [{ id: 'a', path: '{{LocalDir}}/ZorvandelSoftware/Records/Family Letters/a.jpg' }] }], DB);
     expect(toHomedir[0].attachments[0].path).toBe('{{homedir}}/ZorvandelSoftware/Records/Family Letters/a.jpg');
+  });
+});
+
+describe('a file below the custom base', () => {
+  const h = os.homedir().replace(/\\/g, '/');
+  const tail = 'ZorvandelSoftware/Records/Family Letters/census/a.jpg';
+
+  /** The two steps of a record write, as "db-update" runs them; the sweeps run the first alone. */
+  function written(pathValue: string, config: PathConfig): { routed: PathRecord; stored: PathRecord } {
+    const records = [{ id: 'r1', attachments: [{ id: 'a1', path: pathValue, pathClass: 'census', isCloud: false }] }];
+    const routed = normalizeRecordAttachmentPaths(records, config);
+    const stored = normalizeRecordPathClasses(routed, DB, resolveAttachmentPathConfig(config).localToken, false, config);
+    return { routed: routed[0].attachments[0], stored: stored[0].attachments[0] };
+  }
+
+  it.each([
+    { label: 'inside home, local base elsewhere: kept', before: `{{homedir}}/Custom/${tail}`, config: { localBase: '/data/base', customBase: `${h}/Custom` } },
+    { label: 'named with the home token: kept', before: `{{homedir}}/Custom/${tail}`, config: { localBase: '/data/base', customBase: '{{homedir}}/Custom' } },
+    { label: 'inside the local base beside its tree: kept', before: `{{localdir}}/Custom/${tail}`, config: { localBase: `${h}/Research`, customBase: `${h}/Research/Custom` } },
+    { label: 'outside home, local base at home: kept', before: `/ext/custom/${tail}`, config: { localBase: '{{homedir}}', customBase: '/ext/custom' } },
+    { label: 'outside home, media in Dropbox: kept, a local file', before: `/ext/custom/${tail}`, config: { localBase: '{{homedir}}', customBase: '/ext/custom', useDropboxForMedia: true } },
+    { label: 'written expanded inside home: stored as it reads back', before: `${h}/Custom/${tail}`, config: { localBase: '/data/base', customBase: `${h}/Custom` }, after: `{{homedir}}/Custom/${tail}` },
+    { label: 'under another base: routed', before: `{{homedir}}/Other/${tail}`, config: { localBase: '/data/base', customBase: `${h}/Custom` }, routed: `{{localdir}}/Other/${tail}`, after: `{{localdir}}/${tail}` },
+    { label: 'custom base outside home, local base at home, another absolute tree: routed', before: `/ext/other/${tail}`, config: { localBase: '{{homedir}}', customBase: '/ext/custom' }, after: `{{homedir}}/${tail}` },
+    // A custom base that is the local base is the local base's tree: routed with it, so a provider switch re-points what it copied.
+    { label: 'the local base itself, media in Dropbox: routed', before: `{{localdir}}/${tail}`, config: { localBase: '/data/base', customBase: '/data/base', useDropboxForMedia: true }, after: `{{dropbox}}/${tail}`, isCloud: true },
+    // Only the local options name a custom base.
+    { label: 'a custom base in the global options only: routed', before: `/ext/custom/${tail}`, config: mergedPathConfig({ customBase: '/ext/custom' }, { localBase: '{{homedir}}' }), after: `{{homedir}}/${tail}` },
+  ])('$label', ({ before, config, routed, after, isCloud }) => {
+    const answer = written(before, config);
+    expect(answer.routed.path).toBe(routed ?? after ?? before);
+    expect(answer.stored.path).toBe(after ?? before);
+    expect(answer.stored.isCloud).toBe(isCloud ?? false);
+    expect(warn).not.toHaveBeenCalled();
+
+    // A second write changes nothing.
+    const again = written(answer.stored.path, config);
+    expect([again.routed.path, again.stored.path]).toEqual([answer.stored.path, answer.stored.path]);
   });
 });
 

@@ -8,7 +8,9 @@
 import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { RECORDS_MARKER } from './folder-repair.js';
-import { hasAttachments, normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathRecord } from './path-scheme.js';
+import {
+  customBaseStoredPath, hasAttachments, normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathConfig, type PathRecord,
+} from './path-scheme.js';
 import { CLOUD_TOKEN_RE, enforceTokenizedPath, isLinkAttachment, LOCAL_TOKEN_RE, ZV_RECORDS_RE, type LocalToken } from './tokenized-path.js';
 
 const log = LogService.getInstance();
@@ -95,21 +97,37 @@ function warnUnexpandedPath(record: PathRecord, att: PathRecord): void {
 }
 
 /**
+ * An attachment whose file lies below the custom base of `options`, with the
+ * stored path that reads back to it; undefined for any other. Such a path is
+ * not re-anchored under the local token: the file is not in that tree.
+ */
+function atCustomBase(att: PathRecord, options: PathConfig | undefined): PathRecord | undefined {
+  if (!options || !att || isLinkAttachment(att)) return undefined;
+  const kept = customBaseStoredPath(att.path, options);
+  if (kept === undefined) return undefined;
+  return kept === att.path ? att : { ...att, path: kept, isCloud: false };
+}
+
+/**
  * Brings every attachment of the records into its canonical stored form.
  * Records without attachments are answered as the same objects, the others
- * as copies, so the caller can store the whole batch.
+ * as copies, so the caller can store the whole batch. `options`, the path
+ * configuration, names the custom base whose files keep their stored paths.
  */
 export function normalizeRecordPathClasses(
   records: readonly PathRecord[] | null | undefined,
   databaseName: string,
   localToken: LocalToken = '{{homedir}}',
   convertCloudToLocal = false,
+  options?: PathConfig,
 ): PathRecord[] {
   if (records === undefined || records === null) return [];
   if (!Array.isArray(records)) throw new TypeError('records must be a list');
   return records.map((record) => {
     if (!hasAttachments(record)) return record;
     const attachments = record.attachments.map((att: PathRecord) => {
+      const custom = atCustomBase(att, options);
+      if (custom !== undefined) return rewriteAttachment(custom, databaseName);
       warnUnexpandedPath(record, att);
       const localized = localizeCloudPath(att, localToken, convertCloudToLocal);
       const rewritten = rewriteAttachment(localized, databaseName);

@@ -211,6 +211,73 @@ export function fromTokenizedLocalPath(
   return p;
 }
 
+// ---- the custom base ----
+// A run to "local-custom" writes below the folder that the local options'
+// `customBase` names. The scheme has a token only for the home folder and the
+// local base, so such a file is stored with the path that reads back to it
+// ("{{homedir}}/..." inside the home folder, the absolute path outside it).
+
+/** The local options' custom base as a folder ("{{homedir}}" expanded), or none when unset. */
+export function customBasePathOf(localOptions: PathRecord): string | undefined {
+  return nonEmptyText(localOptions.customBase) ? resolveLocalBasePath(localOptions.customBase, os.homedir()) : undefined;
+}
+
+function isBelow(folder: string, file: string): boolean {
+  const root = normalizeSeparators(folder).replace(/\/+$/, '');
+  return normalizeSeparators(file).startsWith(`${root}/`);
+}
+
+function localBaseSetting(config: PathConfig): string | undefined {
+  return [config.localBase, config.basepath].find(nonEmptyText);
+}
+
+/** The file a stored local path reads back to under the base of `config`, or null when it climbs out of its base. */
+function storedLocalFile(storedPath: string, config: PathConfig): string | null {
+  return fromTokenizedLocalPath(storedPath, localBaseSetting(config), os.homedir());
+}
+
+/**
+ * Whether the attachment's stored `path` is what a run to the custom base
+ * writes for a file below that base: it resolves below the base, and it is
+ * the stored form of the file it resolves to. A path under any other base
+ * is not.
+ */
+export function isStoredUnderCustomBase(attachment: PathRecord, localOptions: PathRecord): boolean {
+  const base = customBasePathOf(localOptions);
+  if (base === undefined || !nonEmptyText(attachment.path)) return false;
+  const stored = normalizeSeparators(attachment.path);
+  const file = storedLocalFile(stored, localOptions);
+  return file !== null && isBelow(base, file) && toStoredLocalPath(file, localOptions) === stored;
+}
+
+/**
+ * The path the normalisers write for a local path that reads back to a file
+ * below the custom base of `config`: that file's stored form, so the record
+ * keeps pointing at it whatever token new paths get. Undefined for any other
+ * path, and for a file in the local base's own managed tree (a custom base
+ * that is the local base): that tree is routed as a whole, and a provider
+ * switch copies it.
+ */
+export function customBaseStoredPath(storedPath: unknown, config: PathConfig): string | undefined {
+  const base = customBasePathOf(config);
+  if (base === undefined || !nonEmptyText(storedPath)) return undefined;
+  const file = storedLocalFile(normalizeSeparators(storedPath), config);
+  if (file === null || !isBelow(base, file)) return undefined;
+  const localTree = path.posix.join(normalizeSeparators(resolveLocalBasePath(localBaseSetting(config))), ZV3_ROOT);
+  return isBelow(localTree, file) ? undefined : toStoredLocalPath(file, config);
+}
+
+/**
+ * The global options with the local ones laid over them, as the path
+ * normalisers read them. Only the local options name a custom base: the
+ * global one never decides where a file is written.
+ */
+export function mergedPathConfig(globalOptions: PathConfig | null | undefined, localOptions: PathConfig | null | undefined): PathConfig {
+  const merged: PathConfig = { ...globalOptions, ...localOptions };
+  if (!nonEmptyText(localOptions?.customBase)) delete merged.customBase;
+  return merged;
+}
+
 /** Category folders of a dot-separated `pathClass`: trimmed, lower-cased, empty parts dropped. */
 export function pathClassToDirs(pathClass: unknown): string[] {
   if (pathClass === undefined || pathClass === null) return [];
@@ -362,15 +429,33 @@ function routeAttachment(att: PathRecord, cfg: AttachmentPathConfig): void {
   // Anything else (a file outside the managed tree) stays as it is.
 }
 
+/**
+ * A local file below the custom base keeps the stored path that reads back to
+ * it, rather than the configured token; a path to it in another spelling (an
+ * expanded one) is given that stored path, as a local file.
+ */
+function keepCustomBasePath(att: PathRecord, options: PathConfig): boolean {
+  const kept = customBaseStoredPath(att.path, options);
+  if (kept === undefined) return false;
+  if (kept !== att.path) {
+    att.path = kept;
+    att.isCloud = false;
+    clearProviderMetadata(att);
+  }
+  return true;
+}
+
 function isEmptyEntry(att: unknown): boolean {
   return att === null || att === undefined || typeof att !== 'object';
 }
 
 /**
  * Routes every attachment of the records to the token the configuration
- * writes. `config` may be a path configuration, a text taken as its
- * `localBase` alone, or nothing. Records without attachments stay the same
- * objects; the others are copies. A second run changes nothing.
+ * writes, except a file below the configuration's custom base, which keeps
+ * the path that reads back to it. `config` may be a path configuration, a
+ * text taken as its `localBase` alone, or nothing. Records without
+ * attachments stay the same objects; the others are copies. A second run
+ * changes nothing.
  */
 export function normalizeRecordAttachmentPaths(
   records: readonly PathRecord[] | null | undefined,
@@ -378,13 +463,14 @@ export function normalizeRecordAttachmentPaths(
 ): PathRecord[] {
   if (records === undefined || records === null) return [];
   if (!Array.isArray(records)) throw new TypeError('records must be a list');
-  const cfg = resolveAttachmentPathConfig(typeof config === 'string' ? { localBase: config } : config);
+  const options: PathConfig = typeof config === 'string' ? { localBase: config } : (config ?? {});
+  const cfg = resolveAttachmentPathConfig(options);
   return records.map((record) => {
     if (!hasAttachments(record)) return record;
     const attachments = record.attachments.map((att: unknown) => {
       if (isEmptyEntry(att) || (att as PathRecord).mode === 'L') return att;
       const copy: PathRecord = { ...(att as PathRecord) };
-      if (settleSinglePath(copy)) routeAttachment(copy, cfg);
+      if (settleSinglePath(copy) && !keepCustomBasePath(copy, options)) routeAttachment(copy, cfg);
       return copy;
     });
     return { ...record, attachments };

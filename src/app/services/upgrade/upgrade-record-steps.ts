@@ -46,7 +46,7 @@ export async function upgrade380(service: UpgradeRecordStore, title: string): Pr
   let converted = 0;
   for (const table of ATTACHMENT_TABLES) {
     const records = await service.getRecords(table);
-    const normalized = normalizeRecordPathClasses(records, name, localToken, false);
+    const normalized = normalizeRecordPathClasses(records, name, localToken, false, localOptions);
     const changed = normalized.filter((record, i) => JSON.stringify(record) !== JSON.stringify(records[i]));
     converted += await writeChanged(service, table, changed);
   }
