@@ -16,6 +16,7 @@ import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
 import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
 import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from '../paths/path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
+import { operationNotFound } from './operation-id.js';
 import { isInside, makeStagingFolder, removeStagingFolder, stagingFilePath } from './transfer-staging.js';
 
 export interface ExecutorDatabase {
@@ -59,10 +60,6 @@ const runningOperations = new Set<string>();
 /** Whether a run of the operation is in flight in this process (the start operations refuse a second one). */
 export function isOperationRunning(operationId: unknown): boolean {
   return typeof operationId === 'string' && runningOperations.has(operationId);
-}
-
-function notFound(operationId: unknown): Error {
-  return new Error(`Migration operation not found: ${String(operationId)}`);
 }
 
 function notAvailable(mode: string): Error {
@@ -121,7 +118,7 @@ export class MigrationExecutorService {
 
   private operationFor(operationId: unknown): MigrationOperationState {
     const state = this.statusStore.get(operationId);
-    if (!state) throw notFound(operationId);
+    if (!state) throw operationNotFound(operationId);
     if (runningOperations.has(state.operationId)) throw new Error(`Migration operation already running: ${state.operationId}`);
     return state;
   }
@@ -362,7 +359,7 @@ export class MigrationExecutorService {
 
   private stateOf(operationId: string): MigrationOperationState {
     const state = this.statusStore.get(operationId);
-    if (!state) throw notFound(operationId);
+    if (!state) throw operationNotFound(operationId);
     return state;
   }
 
