@@ -42,6 +42,11 @@ describe('request checks', () => {
     ['another account function', { name: 'getAccessToken' }, 'INVALID_REQUEST', 'Request must include a supported operation name.', { name: 'getAccessToken' }],
     ['a lower-cased listed name', { name: 'dbx-listfolder' }, 'UNKNOWN_OPERATION', 'Unknown operation: dbx-listfolder', undefined],
     ['an inherited member', { name: 'constructor' }, 'UNKNOWN_OPERATION', 'Unknown operation: constructor', undefined],
+    ['an unknown name of 3,000 characters', { name: `z${'q'.repeat(2999)}` }, 'UNKNOWN_OPERATION', `Unknown operation: z${'q'.repeat(199)}…`, undefined],
+    [
+      'a refused name of 3,000 characters', { name: `Z${'q'.repeat(2999)}` }, 'INVALID_REQUEST', 'Request must include a supported operation name.',
+      { name: `Z${'q'.repeat(199)}…` },
+    ],
   ])('refuses %s', async (_label, request, code, message, details) => {
     const reply = await router.dispatch(request, ctx);
     expect(reply).toEqual({ error: details === undefined ? { code, message } : { code, message, details } });

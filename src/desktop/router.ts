@@ -1,7 +1,7 @@
 // The router of the "desktop-rpc" channel: checks each request, finds its
 // handler in the operation table and turns every outcome into an RpcResponse.
 import { LogService } from '../app/logger/log-service.js';
-import { quoteRequestValuesIn } from '../app/logger/request-value.js';
+import { quoteRequestValue, quoteRequestValuesIn } from '../app/logger/request-value.js';
 import {
   CUSTOM_OPERATION_PATTERN,
   ERROR_CODES,
@@ -130,11 +130,11 @@ export function createDesktopBackendRouter(arg?: RouterOptions | OperationTable)
       return fail(ERROR_CODES.INVALID_REQUEST, 'Request must include a valid operation name.');
     }
     if (!isSupportedOperationName(name)) {
-      return fail(ERROR_CODES.INVALID_REQUEST, 'Request must include a supported operation name.', { name });
+      return fail(ERROR_CODES.INVALID_REQUEST, 'Request must include a supported operation name.', { name: quoteRequestValue(name) });
     }
     const handler = ownHandler(handlerMap, name);
     if (!handler) {
-      return fail(ERROR_CODES.UNKNOWN_OPERATION, `Unknown operation: ${name}`);
+      return fail(ERROR_CODES.UNKNOWN_OPERATION, `Unknown operation: ${quoteRequestValue(name)}`);
     }
     if (validator) {
       const verdict = validator(name, msg);

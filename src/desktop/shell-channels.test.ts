@@ -39,6 +39,8 @@ describe('shell-open-external', () => {
     const mark = await logMark();
     await expect(call('shell-open-external', 'mailto:a@b.c')).rejects.toThrow('Rejected non-http URL: mailto:a@b.c');
     await expect(call('shell-open-external', 'HTTPS://example.org')).rejects.toThrow('Rejected non-http URL: HTTPS://example.org');
+    const long = `javascript:${'x'.repeat(5000)}`;
+    await expect(call('shell-open-external', long)).rejects.toThrow(new Error(`Rejected non-http URL: ${long.slice(0, 200)}…`));
     expect(await call('shell-open-external', 'https://example.org/help')).toBeUndefined();
     expect(shell.host.os.targets('openExternal')).toEqual(['https://example.org/help']);
     const messages = await messagesSince(mark);

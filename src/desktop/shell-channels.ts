@@ -11,6 +11,7 @@ import { setMainZoomFromPage, zoomInfo } from './zoom.js';
 import { setNativeMenuLabels } from './app-menu.js';
 import { appIconPath, liveMainWindow, type ShellState } from './shell-state.js';
 import { isLowerCaseWebAddress } from './external-open.js';
+import { quoteRequestValue } from '../app/logger/request-value.js';
 
 export interface ShellChannelHooks {
   /** Starts a new instance and exits this one at once. */
@@ -39,7 +40,7 @@ export async function readAppAsset(baseFolder: string, relativePath: unknown): P
 export function openExternalFromPage(state: ShellState, url: unknown): Promise<void> {
   if (typeof url !== 'string' || !isLowerCaseWebAddress(url)) {
     state.log.warn(`[MAIN] shell-open-external: rejected non-http URL: ${String(url)}`);
-    return Promise.reject(new Error(`Rejected non-http URL: ${String(url)}`));
+    return Promise.reject(new Error(`Rejected non-http URL: ${quoteRequestValue(url)}`));
   }
   state.log.info(`[MAIN] shell-open-external: opening ${url}`);
   return state.platform.os.openExternal(url);

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type { HeadlessHost, HeadlessWindow } from '../platform/headless/index.js';
 import { messageOf } from '../app/logger/error-message.js';
 import { LogService } from '../app/logger/log-service.js';
+import { quoteRequestValuesIn } from '../app/logger/request-value.js';
 import { delivered, wireJson } from './wire-json.js';
 
 export type LineWriter = (line: string) => void;
@@ -35,9 +36,15 @@ function parseLine(line: string): ParsedLine | { id: RequestId; invalid: string 
     return { id: null, invalid: 'Invalid request line: a request is a JSON object' };
   }
   const request = value as Record<string, unknown>;
-  // An answer to an id the caller cannot match would look like another request's: such a request is not run.
-  if ('id' in request && usableId(request.id) === null) return { id: null, invalid: 'Invalid request line: an id is a number or a text' };
+  // An answer the caller cannot match would look like another request's: such a request is not run.
+  if (!('id' in request)) return { id: null, invalid: 'Invalid request line: a request carries an id' };
+  if (usableId(request.id) === null) return { id: null, invalid: 'Invalid request line: an id is a number or a text' };
   return { id: usableId(request.id), channel: request.channel, payload: request.payload };
+}
+
+/** A channel's failure as answered: a channel name or payload text it repeats is quoted, never sent back whole. */
+function channelFailure(err: unknown, request: ParsedLine): string {
+  return quoteRequestValuesIn(messageOf(err), request);
 }
 
 /** The start of a line for the log: a bad line may be megabytes long. */
@@ -113,7 +120,7 @@ export function startStdioDriver(options: StdioDriverOptions): void {
     // copied only when its line would differ from its own JSON.
     const call = Promise.resolve()
       .then(async () => delivered(await host.invokeUncopied(win.page.mainFrame, channel, request.payload)))
-      .then(({ value, plain }) => ({ id, result: value === undefined ? null : value, plain }), (err: unknown) => ({ id, error: messageOf(err), plain: true }))
+      .then(({ value, plain }) => ({ id, result: value === undefined ? null : value, plain }), (err: unknown) => ({ id, error: channelFailure(err, request), plain: true }))
       .then(sendAnswer)
       .finally(() => inFlight.delete(call));
     inFlight.add(call);

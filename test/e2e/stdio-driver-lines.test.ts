@@ -51,25 +51,31 @@ describe('the stdio page driver and lines it cannot take', () => {
     expect(messages.some((m) => m.startsWith('MAIN calling finish()'))).toBe(true);
     expect(fs.readdirSync(path.join(home, 'Research', 'ZorvandelSoftware', 'Backups'))).toHaveLength(2);
     const logged = messages.filter((m) => m.startsWith('stdio driver: Invalid request line'));
-    // Every line that is no request object at all is logged ("{}" is one, answered for its missing channel),
-    // and so is the one whose id cannot be matched.
-    expect(logged).toHaveLength(LINES_WITHOUT_ID.length);
+    // Every line without a request the driver can answer by its id is logged: those that are no
+    // request object at all, "{}" (no id), and the one whose id cannot be matched.
+    expect(logged).toHaveLength(LINES_WITHOUT_ID.length + 1);
     expect(Math.max(...logged.map((m) => m.length))).toBeLessThan(1_000);
   }, 90_000);
 
-  it('runs no request whose id is a flag, a record, a list or null, and answers it with id null', async () => {
+  it('runs no request whose id is missing, a flag, a record, a list or null, and answers it with id null', async () => {
     const app = new StdioApp(home);
     await app.nextLine((l) => l.ready === true);
     expect((await app.rpc('db-load', load)).result).toMatchObject({ status: 'success' });
-    const ids = ['true', 'false', '{"n": 1}', '[1]', 'null'];
+    const ids = ['true', 'false', '{"n": 1}', '[1]', 'null', undefined];
     const before = app.lines.length;
     for (const [n, id] of ids.entries()) {
       const payload = { name: 'db-update', msg: { table: 'subject', data: [{ id: `s${n}`, name: 'Written anyway?' }] } };
-      app.writeRaw(`{"id": ${id}, "channel": "desktop-rpc", "payload": ${JSON.stringify(payload)}}\n`);
+      app.writeRaw(`{${id === undefined ? '' : `"id": ${id}, `}"channel": "desktop-rpc", "payload": ${JSON.stringify(payload)}}\n`);
     }
+    const file = path.join(home, 'written-without-id.txt');
+    app.writeRaw(`${JSON.stringify({ channel: 'desktop-rpc', payload: { name: 'os-writefile', msg: { filePath: file, data: 'x' } } })}\n`);
     expect(await app.ok('db-get-all', { table: 'subject' })).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
     const refused = app.lines.slice(before).filter((l) => l.id === null);
-    expect(refused).toEqual(ids.map(() => ({ id: null, error: 'Invalid request line: an id is a number or a text' })));
+    expect(refused).toEqual([
+      ...ids.map((id) => ({ id: null, error: id === undefined ? 'Invalid request line: a request carries an id' : 'Invalid request line: an id is a number or a text' })),
+      { id: null, error: 'Invalid request line: a request carries an id' },
+    ]);
     expect(await app.close()).toBe(0);
   }, 90_000);
 });

@@ -17,7 +17,7 @@ import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../services/paths/folder-repair.js';
-import { assertAbsolutePath, assertReachablePath } from '../services/files/private-folder-guard.js';
+import { assertAbsolutePath, assertAccessAllowed, assertReachablePath } from '../services/files/private-folder-guard.js';
 import { inMemoryPathConfig, normaliseAttachmentRecords, storedPathConfig } from '../services/attachments/record-path-normalisation.js';
 import type { PathConfig } from '../services/paths/path-scheme.js';
 
@@ -50,10 +50,21 @@ function asList(data: unknown): DbRecord[] {
 
 // ---- db-load ---------------------------------------------------------------------------------
 
+function folderTreeOf(base: string): string[] {
+  return APP_SUBFOLDERS.map((name) => path.join(base, APP_FOLDER, name));
+}
+
+/**
+ * No folder of the tree, the database folder first, may lie in the private
+ * folder: a fresh master made there would also forget the sign-in tokens kept beside it.
+ */
+function assertFolderTreeAllowed(base: string): void {
+  for (const folder of folderTreeOf(base)) assertAccessAllowed(folder);
+}
+
 /** Creates Database, Records and Backups under base/ZorvandelSoftware; an existing folder is fine. */
 function makeFolderTree(base: string): void {
-  for (const name of APP_SUBFOLDERS) {
-    const folder = path.join(base, APP_FOLDER, name);
+  for (const folder of folderTreeOf(base)) {
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o777 });
     } catch (err) {
@@ -71,6 +82,7 @@ async function dbLoad(msg: Msg): Promise<DbLoadReply> {
   if (!isPlainRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
   const base = String(cleanPath(msg.base));
   assertAbsolutePath(base);
+  assertFolderTreeAllowed(base);
   const locale = normalizeLocale(msg.locale);
   const lang = seedLanguageOf(locale);
   const dbFolder = databaseFolderOf(base);
@@ -186,7 +198,7 @@ async function dbOpen(msg: Msg): Promise<Record<string, unknown>> {
   log.info('calling db-open');
   const dbRec = new DatabaseModel({ ...(isPlainRecord(msg?.dbRec) ? msg.dbRec : {}) });
   dbRec.path = String(cleanPath(dbRec.path));
-  assertAbsolutePath(dbRec.path);
+  assertReachablePath(dbRec.path);
   await serviceCall('db-open', () => service.open(dbRec));
   return { status: 'success', db: path.join(dbRec.path, dbRec.filename), lang: seedLanguageOf(msg?.locale) };
 }

@@ -207,6 +207,21 @@ describe('background runs', () => {
     expect(execute).not.toHaveBeenCalled();
   });
 
+  it('refuses an id longer than 200 characters with its first 200, starts nothing and answers no status', async () => {
+    const execute = vi.spyOn(getMigrationExecutorService(), 'execute');
+    const retry = vi.spyOn(getMigrationExecutorService(), 'retry');
+    const long = 'o'.repeat(10 * 1024 * 1024);
+    const refusal = { error: { code: 'HANDLER_ERROR', message: `Migration operation not found: ${'o'.repeat(200)}…` } };
+    for (const name of ['migration-start', 'migration-retry', 'cloud-transfer-start', 'migration-status', 'cloud-transfer-status']) {
+      expect(await rpc(name, { operationId: long })).toEqual(refusal);
+      expect(await rpc(name, { operationId: 'o'.repeat(201) })).toEqual(refusal);
+    }
+    expect(execute).not.toHaveBeenCalled();
+    expect(retry).not.toHaveBeenCalled();
+    // An id of 200 characters is one the page may send.
+    expect(await rpc('migration-start', { operationId: 'o'.repeat(200) })).toEqual({ result: { success: true, operationId: 'o'.repeat(200) } });
+  });
+
   it('answers a start for an operation never created at once, and logs the run\'s failure', async () => {
     const error = vi.spyOn(log, 'error');
     const unknown = randomUUID();

@@ -6,6 +6,7 @@ import type { HandlerContext, OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
 import { lazyImport } from '../services/lazy-import.js';
 import type { MigrationExecutorService } from '../services/migration/migration-executor.js';
+import { operationNotFound, requiredOperationId } from '../services/migration/operation-id.js';
 import { nonEmptyText } from '../services/paths/path-scheme.js';
 
 const log = LogService.getInstance();
@@ -24,17 +25,11 @@ function databaseName(msg: Msg): string {
   return nonEmptyText(dbName) ? dbName : DEFAULT_DATABASE_NAME;
 }
 
-function requiredOperationId(msg: Msg): string {
-  const operationId = messageOrEmpty(msg).operationId;
-  if (!nonEmptyText(operationId)) throw new Error('operationId is required');
-  return operationId;
-}
-
 /** The stored report once the run has one, else the whole live state. */
 async function operationStatus(msg: Msg): Promise<unknown> {
-  const operationId = requiredOperationId(msg);
+  const operationId = requiredOperationId(messageOrEmpty(msg).operationId);
   const state = (await migrationServices()).getMigrationExecutorService().operationState(operationId);
-  if (!state) throw new Error(`Migration operation not found: ${operationId}`);
+  if (!state) throw operationNotFound(operationId);
   return state.report ?? state;
 }
 
@@ -66,7 +61,7 @@ interface RunStart {
  */
 function backgroundStart({ requested, failed, run }: RunStart) {
   return async (msg: Msg) => {
-    const operationId = requiredOperationId(msg);
+    const operationId = requiredOperationId(messageOrEmpty(msg).operationId);
     const verifyInPlace = messageOrEmpty(msg).verifyInPlace;
     log.info({ operationId, verifyInPlace: verifyInPlace !== false }, requested);
     const { getMigrationExecutorService, isOperationRunning } = await migrationServices();

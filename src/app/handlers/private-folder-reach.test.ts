@@ -67,6 +67,10 @@ const ROWS: Row[] = [
     check: expectRefused,
   },
   { operation: 'os-backupfile', request: (p) => ({ attachment: { name: 'scan.jpg' }, backupPath: p('backups'), srcFilePath: path.join(scratch, 'scan.jpg') }), check: expectRefused },
+  { operation: 'db-load', request: (p) => ({ base: p(''), currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' } }), check: expectRefused },
+  { operation: 'db-open', request: (p) => ({ dbRec: { id: '', title: 'zvmaster', filename: 'zvmaster.zv4', path: p('') } }), check: expectRefused },
+  { operation: 'db-open', request: (p) => ({ dbRec: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4', path: p('Database') } }), check: expectRefused },
+  { operation: 'image-ocr-extract', request: (p) => ({ filePath: p(tokenName) }), check: expectRefused },
 ];
 
 beforeAll(async () => {

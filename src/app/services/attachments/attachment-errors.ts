@@ -2,6 +2,7 @@
 // summary (the Dropbox client library's form), and whether it says the file
 // is not there; and the retrieval's own failure records.
 import { messageOf } from '../../logger/error-message.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 import { errorStatus, errorSummary } from '../cloud/dropbox/dropbox-errors.js';
 
 export { errorStatus, errorSummary };
@@ -28,8 +29,11 @@ export function cloudAuthExpired(): AttachmentRetrievalError {
   return new AttachmentRetrievalError(401, 'CLOUD_AUTH_EXPIRED', 'Your cloud storage connection has expired. Please re-authenticate in Storage Options.', 'Go to Storage Options and reconnect your cloud provider.');
 }
 
+/** The file name and the places searched come from the request, so each is quoted, never repeated whole. */
 export function fileNotFound(fileName: string, checkedLocations: string[]): AttachmentRetrievalError {
-  return new AttachmentRetrievalError(404, 'FILE_NOT_FOUND', `Attachment not found: ${fileName}`, 'The file may have been deleted.', checkedLocations);
+  return new AttachmentRetrievalError(
+    404, 'FILE_NOT_FOUND', `Attachment not found: ${quoteRequestValue(fileName)}`, 'The file may have been deleted.', checkedLocations.map((place) => quoteRequestValue(place)),
+  );
 }
 
 const NOT_FOUND_WORDS = /(?<![A-Za-z0-9_])404(?![A-Za-z0-9_])|itemNotFound|not_found|path_lookup/i;

@@ -13,10 +13,14 @@ function invalid(field: string, value: unknown): Error {
   return new Error(`Invalid ${field}: ${quoteRequestValue(value)}`);
 }
 
-/** The field as the one path entry it becomes: a text, or a number written in decimal; a record, list or flag is none. */
+/**
+ * The field as the one path entry it becomes: a text, or a safe whole number
+ * written in decimal. Any other number is none (1e308 would become "1e+308",
+ * 0.5 "0.5"), and so is a record, list or flag.
+ */
 function entryText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+  return Number.isSafeInteger(value) ? String(value) : undefined;
 }
 
 /** `attachmentId`, `fileName` and `databaseName`, where given, are single path entries. */

@@ -19,9 +19,13 @@ function nonEmptyText(value: unknown): value is string {
 
 export const MAX_LOCAL_BASE_LENGTH = 4096;
 
-/** The base to store: "{{homedir}}" for none, else a folder that expands to an absolute path outside the private folder. */
+/**
+ * The base to store: "{{homedir}}" when none is given (absent or empty), else a
+ * folder that expands to an absolute path outside the private folder. Null is
+ * not "none": like any other value that is not a text, it is refused.
+ */
 function checkedLocalBase(value: unknown): string {
-  if (value === undefined || value === null || value === '') return HOMEDIR_TOKEN;
+  if (value === undefined || value === '') return HOMEDIR_TOKEN;
   if (typeof value !== 'string') throw new Error('localBase must be a text');
   if (value.length > MAX_LOCAL_BASE_LENGTH) throw new Error(`localBase is longer than ${MAX_LOCAL_BASE_LENGTH} characters`);
   assertReachablePath(resolveLocalBase(value, os.homedir()));

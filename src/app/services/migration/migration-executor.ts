@@ -17,6 +17,7 @@ import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
 import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
 import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from '../paths/path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
+import { operationNotFound } from './operation-id.js';
 import { isInside, makeStagingFolder, removeStagingFolder, stagingFilePath } from './transfer-staging.js';
 
 export interface ExecutorDatabase {
@@ -68,10 +69,6 @@ function isRunLive(state: MigrationOperationState): boolean {
   if (runningOperations.has(state.operationId)) return true;
   const pid = state.runnerPid;
   return typeof pid === 'number' && pid !== process.pid && isProcessRunning(pid);
-}
-
-function notFound(operationId: unknown): Error {
-  return new Error(`Migration operation not found: ${String(operationId)}`);
 }
 
 function notAvailable(mode: string): Error {
@@ -145,7 +142,7 @@ export class MigrationExecutorService {
 
   private operationFor(operationId: unknown): MigrationOperationState {
     const state = this.statusStore.get(operationId);
-    if (!state) throw notFound(operationId);
+    if (!state) throw operationNotFound(operationId);
     if (runningOperations.has(state.operationId)) throw new Error(`Migration operation already running: ${state.operationId}`);
     return state;
   }
@@ -442,7 +439,7 @@ export class MigrationExecutorService {
 
   private stateOf(operationId: string): MigrationOperationState {
     const state = this.statusStore.get(operationId);
-    if (!state) throw notFound(operationId);
+    if (!state) throw operationNotFound(operationId);
     return state;
   }
 
