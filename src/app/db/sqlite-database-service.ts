@@ -44,6 +44,13 @@ export interface BackupOptions { trigger?: string }
 
 export interface WriteOptions { passSyncHold?: boolean }
 
+/** One slice of a table read in row order, and where the next one starts. */
+export interface RecordPage {
+  records: DbRecord[];
+  /** Row id of the slice's last record; the next slice starts after it. */
+  lastRowId: number;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -189,6 +196,35 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       return records;
     } catch (err) {
       log.error(`ERROR getRecords(${table}): ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
+  /** The highest row id of the table, 0 when it is empty: where a walk over its rows ends. */
+  async getLastRowId(table: string): Promise<number> {
+    const db = this.storeFor(table);
+    try {
+      return (db.prepare(`SELECT max(rowid) FROM ${table}`).pluck().get() as number | null) ?? 0;
+    } catch (err) {
+      log.error(`ERROR getLastRowId(${table}): ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
+  /**
+   * Up to `limit` records in row order whose row ids lie above `afterRowId` and
+   * not above `upToRowId`. Row ids stay with their rows when a record is
+   * updated, so a walk from page to page sees every row once.
+   */
+  async getRecordPage(table: string, afterRowId: number, upToRowId: number, limit: number): Promise<RecordPage> {
+    const db = this.storeFor(table);
+    try {
+      const rows = db.prepare(`SELECT rowid, rec FROM ${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`)
+        .raw().all(afterRowId, upToRowId, limit) as Array<[number, string]>;
+      log.debug(`getRecordPage(${table}): ${rows.length} record(s) after row ${afterRowId}`);
+      return { records: rows.map(([, text]) => parseRec(table, text)), lastRowId: rows.at(-1)?.[0] ?? upToRowId };
+    } catch (err) {
+      log.error(`ERROR getRecordPage(${table}): ${messageOf(err)}`);
       throw err;
     }
   }

@@ -11,6 +11,12 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 export const TURN_EVERY_MS = 20;
 /** Records handled between two looks at the clock. */
 export const RECORDS_PER_SLICE = 250;
+/**
+ * What a slice of record work is sized to take: half of the stretch allowed
+ * between turns, since a slice is sized from the pace of the one before and
+ * records differ in size.
+ */
+export const SLICE_TARGET_MS = TURN_EVERY_MS / 2;
 
 /** One turn of the event loop: what is waiting (a request, an answer to write) runs first. */
 export function giveTurn(): Promise<void> {
@@ -43,4 +49,25 @@ export async function inSlices<T, R>(items: readonly T[], work: (slice: T[]) => 
     await pause();
   }
   return results;
+}
+
+/**
+ * Sizes of successive slices of work whose cost per item is not known
+ * beforehand (a record may hold a few hundred bytes or a few hundred
+ * kilobytes). It starts small; after each slice, `took` sizes the next one from
+ * that slice's pace so that it takes about `targetMs`, growing at most fourfold
+ * a slice and never beyond `most`.
+ */
+export class SliceSizer {
+  size: number;
+
+  constructor(private readonly targetMs: number = SLICE_TARGET_MS, first = 8, private readonly most = 8 * RECORDS_PER_SLICE) {
+    this.size = Math.max(1, Math.min(first, most));
+  }
+
+  /** Records that the slice of `items` took `ms`. */
+  took(items: number, ms: number): void {
+    const paced = ms > 0 ? Math.floor((items * this.targetMs) / ms) : this.most;
+    this.size = Math.max(1, Math.min(this.most, this.size * 4, paced));
+  }
 }

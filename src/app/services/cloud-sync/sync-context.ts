@@ -6,6 +6,7 @@
 // each other through the manager are declared here with them.
 import type Database from 'better-sqlite3';
 import type { CloudProvider, GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import type { SlicedRecordStore } from '../table-slices.js';
 import type { GlobalOptionsStore } from './global-options-access.js';
 import type { OfflineDbReconciler } from './offline-db-reconciler.js';
 import type { DatabaseType, DeferredUpload, SyncDirection } from './sync-config.js';
@@ -38,6 +39,9 @@ export interface BackupManagerDatabaseService extends GlobalOptionsStore {
   /** Cached global and local options, for when the stored records cannot be read. */
   GO?: Record<string, unknown>;
   LO?: Record<string, unknown>;
+  /** The reads by row that rewrite a table a slice at a time (the database service has both). */
+  getLastRowId?: SlicedRecordStore['getLastRowId'];
+  getRecordPage?: SlicedRecordStore['getRecordPage'];
 }
 
 /** The database service, where its files lie, and the copies taken of its stores. */
