@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seenWhileRunning } from '../../../test/fixtures/loop-turns.js';
 import type { DbRecord } from '../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { DatabaseModel } from '../model/database-model.js';
@@ -32,24 +33,9 @@ async function wholeTableRewrite(): Promise<DbRecord[]> {
   return retokenise.rewrite(await service.getRecords('source')).map(withoutStamp);
 }
 
-/**
- * Looks at the first and the last source at every turn of the event loop
- * while `work` runs; answers whether a turn came while the first was
- * rewritten and the last was not yet.
- */
-async function seenHalfWay(work: Promise<unknown>): Promise<boolean> {
-  let halfWay = false;
-  const look = setInterval(() => {
-    void Promise.all([service.getRecord('source', 's0'), service.getRecord('source', `s${COUNT - 1}`)]).then(([first, last]) => {
-      if (isRewritten(first) && !isRewritten(last)) halfWay = true;
-    });
-  }, 0);
-  try {
-    await work;
-  } finally {
-    clearInterval(look);
-  }
-  return halfWay;
+/** Whether a turn of the event loop came while `work` had rewritten the first source and not yet the last one. */
+function seenHalfWay(work: Promise<unknown>): Promise<boolean> {
+  return seenWhileRunning(work, async () => isRewritten(await service.getRecord('source', 's0')) && !isRewritten(await service.getRecord('source', `s${COUNT - 1}`)));
 }
 
 beforeEach(async () => {
@@ -121,18 +107,16 @@ describe('a table rewritten in slices', () => {
   });
 
   it('keeps a record that another writer changes while the table is rewritten', async () => {
-    const rewriting = rewriteTableInSlices(service, 'source', retokenise);
     let edited = false;
-    const edit = setInterval(() => {
-      void service.getRecord('source', 's0').then(async (first) => {
-        if (edited || !isRewritten(first)) return;
-        edited = true;
-        // One record in a slice already written, one in a slice still to come.
-        const [done, ahead] = [await service.getRecord('source', 's0'), await service.getRecord('source', `s${COUNT - 1}`)];
-        await service.updateRecords('source', [{ ...done, title: 'Edited early' }, { ...ahead, title: 'Edited ahead' }]);
-      });
-    }, 0);
-    await rewriting.finally(() => clearInterval(edit));
+    const editHalfWay = async () => {
+      if (edited || !isRewritten(await service.getRecord('source', 's0'))) return false;
+      edited = true;
+      // One record in a slice already written, one in a slice still to come.
+      const [done, ahead] = [await service.getRecord('source', 's0'), await service.getRecord('source', `s${COUNT - 1}`)];
+      await service.updateRecords('source', [{ ...done, title: 'Edited early' }, { ...ahead, title: 'Edited ahead' }]);
+      return true;
+    };
+    await seenWhileRunning(rewriteTableInSlices(service, 'source', retokenise), editHalfWay);
     expect(edited).toBe(true);
     const [early, late] = [await service.getRecord('source', 's0'), await service.getRecord('source', `s${COUNT - 1}`)];
     expect(early).toMatchObject({ title: 'Edited early' });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../../test/fixtures/log-capture.js';
+import { seenWhileRunning } from '../../../../test/fixtures/loop-turns.js';
 import type { FixtureRecord } from '../../../../test/fixtures/database-files.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { createMissingTables, RESEARCH_TABLES } from '../../db/schema.js';
@@ -101,17 +102,18 @@ describe('the attachment path rewrite after a restore', () => {
   });
 
   it('keeps a record that the page writes while the restored table is rewritten', async () => {
-    const restoring = manager.restoreFromBackup(backupOf(dropboxSources()), 'Family-20260101120000.zv4backup');
     let edited = false;
-    const watch = setInterval(() => {
-      if (edited || !service.localDB) return;
-      void Promise.all([service.getRecord('source', 's0'), service.getRecord('source', `s${COUNT - 1}`)]).then(async ([first, last]) => {
-        if (edited || pathOf(first) !== homePath(0) || pathOf(last) === homePath(COUNT - 1)) return;
-        edited = true;
-        await service.updateRecords('source', [{ ...last, title: 'Edited meanwhile' }]);
-      }, () => undefined);
-    }, 0);
-    expect(await restoring.finally(() => clearInterval(watch))).toMatchObject({ success: true });
+    const editHalfWay = async () => {
+      if (edited || !service.localDB) return false;
+      const [first, last] = [await service.getRecord('source', 's0'), await service.getRecord('source', `s${COUNT - 1}`)];
+      if (edited || pathOf(first) !== homePath(0) || pathOf(last) === homePath(COUNT - 1)) return false;
+      edited = true;
+      await service.updateRecords('source', [{ ...last, title: 'Edited meanwhile' }]);
+      return true;
+    };
+    const restoring = manager.restoreFromBackup(backupOf(dropboxSources()), 'Family-20260101120000.zv4backup');
+    await seenWhileRunning(restoring, editHalfWay);
+    expect(await restoring).toMatchObject({ success: true });
     expect(edited).toBe(true);
     const last = await service.getRecord('source', `s${COUNT - 1}`);
     expect(last).toMatchObject({ title: 'Edited meanwhile' });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seenWhileRunning } from '../../../../test/fixtures/loop-turns.js';
 import { seedDatabase, sourceWithAttachment, tempFolder, treeFolder } from '../../../../test/fixtures/research-tree.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
@@ -39,21 +40,10 @@ const sweeps: Array<{ name: string; run: () => Promise<SweptEntry[]>; swept: (i:
   },
 ];
 
-/** Watches the large database at every turn of the event loop while `work` runs: was its first source rewritten before its last one? */
-async function seenHalfWay(work: Promise<unknown>): Promise<boolean> {
-  let halfWay = false;
-  const look = setInterval(() => {
-    if (service.currentLocalDB?.title !== LARGE) return;
-    void Promise.all([service.getRecord('source', 's0'), service.getRecord('source', `s${COUNT - 1}`)]).then(([first, last]) => {
-      if (pathOf(first) !== storedPath(0) && pathOf(last) === storedPath(COUNT - 1)) halfWay = true;
-    }, () => undefined);
-  }, 0);
-  try {
-    await work;
-  } finally {
-    clearInterval(look);
-  }
-  return halfWay;
+/** Whether a turn of the event loop came while `work` had rewritten the large database's first source and not yet its last one. */
+function seenHalfWay(work: Promise<unknown>): Promise<boolean> {
+  return seenWhileRunning(work, async () => service.currentLocalDB?.title === LARGE
+    && pathOf(await service.getRecord('source', 's0')) !== storedPath(0) && pathOf(await service.getRecord('source', `s${COUNT - 1}`)) === storedPath(COUNT - 1));
 }
 
 beforeEach(async () => {
