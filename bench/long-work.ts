@@ -137,12 +137,27 @@ function sourceRecord(i: number, token: '{{homedir}}' | '{{dropbox}}', notes: st
   };
 }
 
+/**
+ * A copy of a file that is on the disk, as a database file that has lain
+ * there is: without the flush, the first commit into the copy would wait for
+ * the whole file's writeback.
+ */
+function copyToDisk(from: string, to: string): void {
+  fs.copyFileSync(from, to);
+  const fd = fs.openSync(to, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** `SWEEP_DATABASES` research databases in the Database folder, each of `SWEEP_RECORDS` sources whose paths need retokenising. */
 async function sweepDatabases(home: string): Promise<void> {
   const file = await createDatabase(home);
   const notes = CHUNK.toString('base64', 0, 600);
   fillTable(file, 'source', SWEEP_RECORDS, (i) => sourceRecord(i, '{{dropbox}}', notes));
-  for (let n = 2; n <= SWEEP_DATABASES; n += 1) fs.copyFileSync(file, path.join(path.dirname(file), `${DATABASE.title}-${n}.zv4`));
+  for (let n = 2; n <= SWEEP_DATABASES; n += 1) copyToDisk(file, path.join(path.dirname(file), `${DATABASE.title}-${n}.zv4`));
 }
 
 /** A backup of the bench database holding `RESTORE_RECORDS` sources of `RESTORE_RECORD_BYTES` with attachment paths under `token`. */
@@ -150,7 +165,7 @@ async function sourceBackup(home: string, token: '{{homedir}}' | '{{dropbox}}'):
   const file = await createDatabase(home);
   const notes = randomBytes(RESTORE_RECORD_BYTES).toString('base64').slice(0, RESTORE_RECORD_BYTES);
   fillTable(file, 'source', RESTORE_RECORDS, (i) => sourceRecord(i, token, notes));
-  fs.copyFileSync(file, path.join(treeOf(home), 'Backups', BACKUP_NAME));
+  copyToDisk(file, path.join(treeOf(home), 'Backups', BACKUP_NAME));
 }
 
 /** A restore of `BACKUP_NAME`; checks what the rewrite left in the restored file. */
