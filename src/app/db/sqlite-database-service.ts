@@ -26,7 +26,8 @@ import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSeco
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
 import { copyStoreConsistently } from './consistent-copy.js';
-import { probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
+import { findingOfRows, probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
+import { quickCheckRowsOffThread } from './off-thread-sqlite.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
@@ -67,6 +68,18 @@ export function damagedFileError(filePath: string, finding: string): Error {
 /** The failure of a backup whose copy fails quick_check. */
 export function damagedBackupError(databaseFile: string): Error {
   return new Error(`Backup of ${databaseFile} failed: the database fails its integrity check`);
+}
+
+/** The largest file whose check at open runs on the event loop (a few milliseconds); larger ones are checked in a worker. */
+export const CHECK_ON_THE_LOOP_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The size of the file at `filePath`, or null when nothing is there. */
+function fileSizeOf(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
 }
 
 function isMissingTableError(err: unknown): boolean {
@@ -443,7 +456,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const type: DatabaseType = isMaster ? 'master' : 'current';
     try {
       await removeStaleDatabaseTemporaries(filePath);
-      this.assignHandle(isMaster, this.openChecked(filePath), filePath, record);
+      this.assignHandle(isMaster, await this.openChecked(filePath), filePath, record);
       const db = this.handleForType(type) as StoreHandle;
       const existing = await this.getTables(db);
       if (isMaster) await this.createMasterTables(db, existing);
@@ -465,12 +478,20 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   /**
    * A handle on the file, which must pass quick_check when it already exists:
    * damage in pages that the load itself never reads would otherwise surface
-   * only later, in a write or in a backup that replaces a good one.
+   * only later, in a write or in a backup that replaces a good one. SQLite
+   * checks a few megabytes in milliseconds but a large file for much longer
+   * (a sweep opens every research database in turn), so a large file is
+   * checked in a worker thread before the handle is opened.
    */
-  private openChecked(filePath: string): StoreHandle {
-    const existed = fs.existsSync(filePath);
+  private async openChecked(filePath: string): Promise<StoreHandle> {
+    const size = fileSizeOf(filePath);
+    if (size !== null && this.probeOnOpen && size > CHECK_ON_THE_LOOP_MAX_BYTES) {
+      const finding = findingOfRows(await quickCheckRowsOffThread(filePath));
+      if (finding !== null) throw damagedFileError(filePath, finding);
+      return new Database(filePath);
+    }
     const handle = new Database(filePath);
-    if (!this.probeOnOpen || !existed) return handle;
+    if (!this.probeOnOpen || size === null) return handle;
     let finding: string | null;
     try {
       finding = quickCheckFinding(handle);
