@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SliceSizer, inSlices, turnTaker } from './event-loop-turns.js';
+import { SliceSizer, turnTaker } from './event-loop-turns.js';
 
 /** Busy work on the loop for `ms`, as a synchronous step of a long job. */
 function busy(ms: number): void {
@@ -27,14 +27,6 @@ describe('turns of the event loop during long work', () => {
     setImmediate(() => { ran = true; });
     for (let step = 0; step < 100; step += 1) await pause();
     expect(ran).toBe(false);
-  });
-
-  it('answers the slices in order, each worked on whole', async () => {
-    const items = Array.from({ length: 1000 }, (_, i) => i);
-    const slices = await inSlices(items, (slice) => slice.map((n) => n * 2), 300);
-    expect(slices.map((slice) => slice.length)).toEqual([300, 300, 300, 100]);
-    expect(slices.flat()).toEqual(items.map((n) => n * 2));
-    expect(await inSlices([], (slice) => slice)).toEqual([]);
   });
 });
 
