@@ -9,11 +9,21 @@
 //   attachment-backup   "os-backupfile" of a 256 MiB attachment
 //   restore             "local-backup-restore" of a 256 MiB database
 //   timestamped-backup  a timestamped backup ("db-backup") of that database
+//   fix-sweep           "validation-fix" over 4 research databases of 20,000 sources each, every attachment path retokenised
+//   switch-sweep        a provider switch that only rewrites paths ("skipCopy") over those databases
+//   restore-paths-kept  "local-backup-restore" of a database of 2,600 sources of 100 KB whose paths need no rewrite
+//   restore-paths-rewritten  the same with every attachment path rewritten after the restore
+// While a sweep has another database open every operation that reaches the
+// databases waits for it, so during the two sweeps the requests sent are those
+// that never wait (the version, system information, the cloud and migration
+// polls), in turn; "get-version" during the other jobs.
 // Goal: no answer takes longer than 100 ms.
 //
 // Settings: ZV_BENCH_JOBS (a comma list of the names above; all by default),
 // ZV_BENCH_ITEMS (256) and ZV_BENCH_ITEM_MB (4) for the tree,
-// ZV_BENCH_ATTACHMENT_MB (256), ZV_BENCH_DB_MB (256).
+// ZV_BENCH_ATTACHMENT_MB (256), ZV_BENCH_DB_MB (256),
+// ZV_BENCH_SWEEP_DATABASES (4) and ZV_BENCH_SWEEP_RECORDS (20000) for the sweeps,
+// ZV_BENCH_RESTORE_RECORDS (2600) and ZV_BENCH_RESTORE_RECORD_KB (100) for the restores of sources.
 // The relocation's fall-back runs when a rename is refused across volumes:
 // with ZV_BENCH_OTHER_VOLUME set to a folder on another file system it
 // relocates there; otherwise the back end runs with ZV_TEST_REFUSE_RENAME=EXDEV,
@@ -38,6 +48,10 @@ const ITEMS = Math.round(setting('ZV_BENCH_ITEMS', 256));
 const ITEM_BYTES = Math.round(setting('ZV_BENCH_ITEM_MB', 4) * MIB);
 const ATTACHMENT_BYTES = Math.round(setting('ZV_BENCH_ATTACHMENT_MB', 256) * MIB);
 const DATABASE_BYTES = Math.round(setting('ZV_BENCH_DB_MB', 256) * MIB);
+const SWEEP_DATABASES = Math.round(setting('ZV_BENCH_SWEEP_DATABASES', 4));
+const SWEEP_RECORDS = Math.round(setting('ZV_BENCH_SWEEP_RECORDS', 20_000));
+const RESTORE_RECORDS = Math.round(setting('ZV_BENCH_RESTORE_RECORDS', 2600));
+const RESTORE_RECORD_BYTES = Math.round(setting('ZV_BENCH_RESTORE_RECORD_KB', 100) * 1000);
 const PING_EVERY_MS = 20;
 const IDLE_MS = 1500;
 const STATUS_POLL_MS = 250;
@@ -79,23 +93,99 @@ async function load(app: StdioBackEnd): Promise<void> {
   throw new Error(`db-load did not open ${DATABASE.filename}`);
 }
 
-/** The research database grown to about `DATABASE_BYTES` with subjects, as a large family tree would be. */
-async function growDatabase(home: string): Promise<string> {
+/** The bench database as the back end creates it (its tables and indexes), closed again; answers its file. */
+async function createDatabase(home: string): Promise<string> {
   const setup = new StdioBackEnd(home);
   await setup.ready;
   await load(setup);
   await setup.close();
-  const file = path.join(treeOf(home), 'Database', DATABASE.filename);
+  return path.join(treeOf(home), 'Database', DATABASE.filename);
+}
+
+/** Appends `rows` records made by `record` to a table of a closed database file, in one transaction. */
+function fillTable(file: string, table: 'subject' | 'source', rows: number, record: (i: number) => object): void {
   const db = new Database(file);
-  const insert = db.prepare('INSERT INTO subject (rec) VALUES (?)');
-  const notes = CHUNK.toString('base64', 0, 3000);
-  const rows = Math.ceil(DATABASE_BYTES / 3300);
+  const insert = db.prepare(`INSERT INTO ${table} (rec) VALUES (?)`);
   db.transaction(() => {
-    for (let i = 0; i < rows; i += 1) insert.run(JSON.stringify({ id: randomUUID(), type: 'subject', givenName: `Given${i}`, surname: `Surname${i % 97}`, notes, lastUpdate: Date.now() }));
+    for (let i = 0; i < rows; i += 1) insert.run(JSON.stringify(record(i)));
   })();
   db.close();
+}
+
+/** The research database grown to about `DATABASE_BYTES` with subjects, as a large family tree would be. */
+async function growDatabase(home: string): Promise<string> {
+  const file = await createDatabase(home);
+  const notes = CHUNK.toString('base64', 0, 3000);
+  fillTable(file, 'subject', Math.ceil(DATABASE_BYTES / 3300), (i) => ({
+    id: randomUUID(), type: 'subject', givenName: `Given${i}`, surname: `Surname${i % 97}`, notes, lastUpdate: Date.now(),
+  }));
   return file;
 }
+
+/**
+ * A source with one attachment in the Records tree under `token`. With no
+ * provider configured (as in the bench's home) a "{{homedir}}" path is in the
+ * form this computer writes and a "{{dropbox}}" path must be rewritten.
+ */
+function sourceRecord(i: number, token: '{{homedir}}' | '{{dropbox}}', notes: string): object {
+  return {
+    id: `src-${i}`, title: `Source ${i}`, author: `Author ${i % 211}`, notes, lastUpdate: Date.now(),
+    attachments: [{
+      id: `att-${i}`, name: `scan-${i}.jpg`, pathClass: 'Photos', isCloud: token !== '{{homedir}}',
+      path: `${token}/ZorvandelSoftware/Records/${DATABASE.title}/Photos/scan-${i}.jpg`,
+    }],
+  };
+}
+
+/**
+ * A copy of a file that is on the disk, as a database file that has lain
+ * there is: without the flush, the first commit into the copy would wait for
+ * the whole file's writeback.
+ */
+function copyToDisk(from: string, to: string): void {
+  fs.copyFileSync(from, to);
+  const fd = fs.openSync(to, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** `SWEEP_DATABASES` research databases in the Database folder, each of `SWEEP_RECORDS` sources whose paths need retokenising. */
+async function sweepDatabases(home: string): Promise<void> {
+  const file = await createDatabase(home);
+  const notes = CHUNK.toString('base64', 0, 600);
+  fillTable(file, 'source', SWEEP_RECORDS, (i) => sourceRecord(i, '{{dropbox}}', notes));
+  for (let n = 2; n <= SWEEP_DATABASES; n += 1) copyToDisk(file, path.join(path.dirname(file), `${DATABASE.title}-${n}.zv4`));
+}
+
+/** A backup of the bench database holding `RESTORE_RECORDS` sources of `RESTORE_RECORD_BYTES` with attachment paths under `token`. */
+async function sourceBackup(home: string, token: '{{homedir}}' | '{{dropbox}}'): Promise<void> {
+  const file = await createDatabase(home);
+  const notes = randomBytes(RESTORE_RECORD_BYTES).toString('base64').slice(0, RESTORE_RECORD_BYTES);
+  fillTable(file, 'source', RESTORE_RECORDS, (i) => sourceRecord(i, token, notes));
+  copyToDisk(file, path.join(treeOf(home), 'Backups', BACKUP_NAME));
+}
+
+/** A restore of `BACKUP_NAME`; checks what the rewrite left in the restored file. */
+async function restoreSources(app: StdioBackEnd, home: string): Promise<void> {
+  const answer = await app.ok('local-backup-restore', { databaseName: DATABASE.title, backupFilename: BACKUP_NAME });
+  if (answer.success !== true) throw new Error(`the restore failed: ${answer.message}`);
+  const db = new Database(path.join(treeOf(home), 'Database', DATABASE.filename), { readonly: true });
+  try {
+    const stale = db.prepare("SELECT count(*) FROM source WHERE rec LIKE '%{{dropbox}}%'").pluck().get() as number;
+    if (stale > 0) throw new Error(`${stale} restored sources kept a path to rewrite`);
+  } finally {
+    db.close();
+  }
+}
+
+/** The operations that never wait for a sweep and read no file that grows meanwhile. */
+const NEVER_HELD_POLLS: Array<[string, unknown?]> = [
+  ['get-version'], ['os-info'], ['cloud-status'], ['cloud-reconciliation-status'],
+  ['migration-status', { operationId: 'bench-none' }], ['cloud-transfer-status', { operationId: 'bench-none' }],
+];
 
 interface Job {
   name: string;
@@ -108,6 +198,8 @@ interface Job {
   run(app: StdioBackEnd, home: string): Promise<void>;
   /** Removes what the job made outside its home folder. */
   cleanup?(): void;
+  /** The requests sent in turn while the job runs (and idle before it); "get-version" alone by default. */
+  requests?: Array<[string, unknown?]>;
 }
 
 let migrationOperation = '';
@@ -210,16 +302,53 @@ const jobs: Job[] = [
       await app.ok('db-backup', { backupPath: path.join(treeOf(home), 'Backups') });
     },
   },
+  {
+    name: 'fix-sweep',
+    label: `"validation-fix" over ${SWEEP_DATABASES} databases of ${SWEEP_RECORDS} sources`,
+    requests: NEVER_HELD_POLLS,
+    prepare: sweepDatabases,
+    setup: async (app) => { await load(app); },
+    async run(app) {
+      const answer = await app.ok('validation-fix');
+      if (answer.totalUpdatedRecords !== SWEEP_DATABASES * SWEEP_RECORDS) throw new Error(`the sweep updated ${answer.totalUpdatedRecords} records`);
+    },
+  },
+  {
+    name: 'switch-sweep',
+    label: `provider switch rewriting the paths only ("skipCopy") over ${SWEEP_DATABASES} databases of ${SWEEP_RECORDS} sources`,
+    requests: NEVER_HELD_POLLS,
+    prepare: sweepDatabases,
+    setup: async (app) => { await load(app); },
+    async run(app, home) {
+      const answer = await app.ok('provider-switch-migration-start', { toProvider: 'local', toLocalBase: home, skipCopy: true });
+      if (answer.sweepResult?.totalUpdatedRecords !== SWEEP_DATABASES * SWEEP_RECORDS) throw new Error(`the switch updated ${answer.sweepResult?.totalUpdatedRecords} records`);
+    },
+  },
+  {
+    name: 'restore-paths-kept',
+    label: `"local-backup-restore" of ${RESTORE_RECORDS} sources of ${RESTORE_RECORD_BYTES / 1000} KB, no path to rewrite`,
+    prepare: (home) => sourceBackup(home, '{{homedir}}'),
+    setup: async (app) => { await load(app); },
+    run: restoreSources,
+  },
+  {
+    name: 'restore-paths-rewritten',
+    label: `"local-backup-restore" of ${RESTORE_RECORDS} sources of ${RESTORE_RECORD_BYTES / 1000} KB, every path rewritten`,
+    prepare: (home) => sourceBackup(home, '{{dropbox}}'),
+    setup: async (app) => { await load(app); },
+    run: restoreSources,
+  },
 ];
 
-/** Sends "get-version" every 20 ms until `work` settles; answers every answer time, late ones included. */
-async function pingWhile(app: StdioBackEnd, work: Promise<unknown>): Promise<number[]> {
+/** Sends one of `requests` in turn every 20 ms until `work` settles; answers every answer time, late ones included. */
+async function pingWhile(app: StdioBackEnd, work: Promise<unknown>, requests: Array<[string, unknown?]>): Promise<number[]> {
   const times: number[] = [];
   const answers: Promise<void>[] = [];
   let settled = false;
   work.then(() => { settled = true; }, () => { settled = true; });
-  while (!settled) {
-    answers.push(app.call('get-version').then(({ ms }) => { times.push(ms); }));
+  for (let sent = 0; !settled; sent += 1) {
+    const [name, msg] = requests[sent % requests.length];
+    answers.push(app.call(name, msg).then(({ ms }) => { times.push(ms); }));
     await sleep(PING_EVERY_MS);
   }
   await Promise.all(answers);
@@ -245,10 +374,11 @@ async function measure(job: Job): Promise<JobFigures> {
     try {
       await app.ready;
       await job.setup?.(app, home);
-      const idle = await pingWhile(app, sleep(IDLE_MS));
+      const requests = job.requests ?? [['get-version']];
+      const idle = await pingWhile(app, sleep(IDLE_MS), requests);
       const started = performance.now();
       const work = job.run(app, home);
-      const during = await pingWhile(app, work);
+      const during = await pingWhile(app, work, requests);
       await work;
       const seconds = (performance.now() - started) / 1000;
       return { idleMedian: median(idle), median: median(during), max: Math.max(...during), answers: during.length, seconds };
@@ -268,7 +398,7 @@ if (unknown.length > 0) throw new Error(`unknown job(s) ${unknown.join(', ')}; t
 const build = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'ensure-build.mjs')], { cwd: repoRoot, stdio: ['ignore', 2, 2] });
 if (build.status !== 0) throw new Error('dist/ could not be built');
 
-console.log(`answer time of "get-version" sent every ${PING_EVERY_MS} ms while long work runs (goal: max <= ${GOAL_MS} ms)`);
+console.log(`answer time of "get-version" (during the sweeps, the operations that never wait for them) sent every ${PING_EVERY_MS} ms while long work runs (goal: max <= ${GOAL_MS} ms)`);
 const missed: string[] = [];
 for (const job of jobs.filter((candidate) => !wanted || wanted.includes(candidate.name))) {
   const f = await measure(job);

@@ -42,7 +42,11 @@ export function passesQuickCheck(rows: readonly unknown[]): boolean {
 
 /** The first finding of quick_check, or null when it answers the single row "ok". */
 export function quickCheckFinding(handle: Pick<ProbeHandle, 'pragma'>): string | null {
-  const rows = quickCheckRows(handle);
+  return findingOfRows(quickCheckRows(handle));
+}
+
+/** The first finding in the rows of quick_check, or null when they are the single row "ok". */
+export function findingOfRows(rows: readonly unknown[]): string | null {
   if (rows.length === 0 || rows[0] === undefined) return 'no answer';
   if (passesQuickCheck(rows)) return null;
   const first = rowValue(rows[0]);

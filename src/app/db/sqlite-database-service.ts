@@ -27,7 +27,8 @@ import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSeco
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
 import { copyStoreConsistently } from './consistent-copy.js';
-import { probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
+import { findingOfRows, probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
+import { quickCheckRowsOffThread } from './off-thread-sqlite.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
@@ -45,6 +46,13 @@ export interface BackupOptions { trigger?: string }
 
 export interface WriteOptions { passSyncHold?: boolean }
 
+/** One slice of a table read in row order, and where the next one starts. */
+export interface RecordPage {
+  records: DbRecord[];
+  /** Row id of the slice's last record; the next slice starts after it. */
+  lastRowId: number;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -61,6 +69,18 @@ export function damagedFileError(filePath: string, finding: string): Error {
 /** The failure of a backup whose copy fails quick_check. */
 export function damagedBackupError(databaseFile: string): Error {
   return new Error(`Backup of ${databaseFile} failed: the database fails its integrity check`);
+}
+
+/** The largest file whose check at open runs on the event loop (a few milliseconds); larger ones are checked in a worker. */
+export const CHECK_ON_THE_LOOP_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The size of the file at `filePath`, or null when nothing is there. */
+function fileSizeOf(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
 }
 
 function isMissingTableError(err: unknown): boolean {
@@ -194,6 +214,35 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       return records;
     } catch (err) {
       log.error(`ERROR getRecords(${table}): ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
+  /** The highest row id of the table, 0 when it is empty: where a walk over its rows ends. */
+  async getLastRowId(table: string): Promise<number> {
+    const db = this.storeFor(table);
+    try {
+      return (db.prepare(`SELECT max(rowid) FROM ${table}`).pluck().get() as number | null) ?? 0;
+    } catch (err) {
+      log.error(`ERROR getLastRowId(${table}): ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
+  /**
+   * Up to `limit` records in row order whose row ids lie above `afterRowId` and
+   * not above `upToRowId`. Row ids stay with their rows when a record is
+   * updated, so a walk from page to page sees every row once.
+   */
+  async getRecordPage(table: string, afterRowId: number, upToRowId: number, limit: number): Promise<RecordPage> {
+    const db = this.storeFor(table);
+    try {
+      const rows = db.prepare(`SELECT rowid, rec FROM ${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`)
+        .raw().all(afterRowId, upToRowId, limit) as Array<[number, string]>;
+      log.debug(`getRecordPage(${table}): ${rows.length} record(s) after row ${afterRowId}`);
+      return { records: rows.map(([, text]) => parseRec(table, text)), lastRowId: rows.at(-1)?.[0] ?? upToRowId };
+    } catch (err) {
+      log.error(`ERROR getRecordPage(${table}): ${messageOf(err)}`);
       throw err;
     }
   }
@@ -412,7 +461,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const type: DatabaseType = isMaster ? 'master' : 'current';
     try {
       await removeStaleDatabaseTemporaries(filePath);
-      this.assignHandle(isMaster, this.openChecked(filePath), filePath, record);
+      this.assignHandle(isMaster, await this.openChecked(filePath), filePath, record);
       this.prepareOpenedStore(type);
       await this.runOpeningSync(type);
       if (!isMaster) this.repairSecondaryIndexes(this.localDB);
@@ -447,12 +496,20 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   /**
    * A handle on the file, which must pass quick_check when it already exists:
    * damage in pages that the load itself never reads would otherwise surface
-   * only later, in a write or in a backup that replaces a good one.
+   * only later, in a write or in a backup that replaces a good one. SQLite
+   * checks a few megabytes in milliseconds but a large file for much longer
+   * (a sweep opens every research database in turn), so a large file is
+   * checked in a worker thread before the handle is opened.
    */
-  private openChecked(filePath: string): StoreHandle {
-    const existed = fs.existsSync(filePath);
+  private async openChecked(filePath: string): Promise<StoreHandle> {
+    const size = fileSizeOf(filePath);
+    if (size !== null && this.probeOnOpen && size > CHECK_ON_THE_LOOP_MAX_BYTES) {
+      const finding = findingOfRows(await quickCheckRowsOffThread(filePath));
+      if (finding !== null) throw damagedFileError(filePath, finding);
+      return new Database(filePath);
+    }
     const handle = new Database(filePath);
-    if (!this.probeOnOpen || !existed) return handle;
+    if (!this.probeOnOpen || size === null) return handle;
     let finding: string | null;
     try {
       finding = quickCheckFinding(handle);

@@ -6,6 +6,7 @@ import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { dbHandlers } from './db-handlers.js';
 import { LogService } from '../logger/log-service.js';
 import { openDatabaseReadonly, probeDatabaseFile } from '../db/integrity-probe.js';
+import { CHECK_ON_THE_LOOP_MAX_BYTES } from '../db/sqlite-database-service.js';
 import { failsQuickCheck, overwriteIndexPage } from '../../../test/damage-database.js';
 import { SyncStateStore } from '../services/cloud-sync/sync-state-store.js';
 
@@ -122,20 +123,22 @@ describe('db-load recovery', () => {
 });
 
 describe('db-load of damage that the load itself does not read', () => {
-  async function withIndexedRows(): Promise<void> {
-    const subjects = Array.from({ length: 600 }, (_, i) => ({ id: `s${i}`, name: `Person ${i}`, fsId: `FS-${String(i).padStart(6, '0')}-${'x'.repeat(40)}` }));
+  async function withIndexedRows(count = 600, notes = ''): Promise<void> {
+    const subjects = Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `Person ${i}`, fsId: `FS-${String(i).padStart(6, '0')}-${'x'.repeat(40)}`, notes }));
     expect(await router.dispatch({ name: 'db-update', msg: { table: 'subject', data: subjects } }, { emit: () => {} })).toHaveProperty('result');
     expect(await router.dispatch({ name: 'db-close', msg: {} }, { emit: () => {} })).toHaveProperty('result');
   }
 
   it.each([
-    ['the default database', 'zorvandel.zv4', 'zorvandel.zv4'],
-    ['the master', 'zvmaster.zv4', 'zvmaster.zv4'],
-  ])('moves %s aside with its side files when one index page mid-file is overwritten, and opens a fresh one', async (_label, damaged, named) => {
+    ['the default database', 'zorvandel.zv4', 'zorvandel.zv4', false],
+    ['the master', 'zvmaster.zv4', 'zvmaster.zv4', false],
+    ['a default database too large to check on the event loop', 'zorvandel.zv4', 'zorvandel.zv4', true],
+  ])('moves %s aside with its side files when one index page mid-file is overwritten, and opens a fresh one', async (_label, damaged, named, large) => {
     const { base, folder } = await loadedBase();
     expect(await dbLoad(base, defaultDb)).toMatchObject({ result: { status: 'success' } });
-    await withIndexedRows();
+    await (large ? withIndexedRows(5000, 'n'.repeat(1000)) : withIndexedRows());
     const file = path.join(folder, damaged);
+    expect(fs.statSync(file).size > CHECK_ON_THE_LOOP_MAX_BYTES).toBe(large);
     overwriteIndexPage(file);
     expect(failsQuickCheck(file)).toBe(true);
     fs.writeFileSync(`${file}-journal`, '');
@@ -151,7 +154,8 @@ describe('db-load of damage that the load itself does not read', () => {
     });
     const aside = listing(folder).filter((name) => name.startsWith(`${damaged}.corrupt-`));
     expect(aside).toEqual([expect.stringMatching(new RegExp(`^${damaged.replace('.', '\\.')}\\.corrupt-\\d+$`)), expect.stringMatching(/-journal$/)]);
-    expect(fs.readFileSync(path.join(folder, aside[0]))).toEqual(damagedBytes);
+    // Whole-buffer comparison: a deep equality over megabytes of pages takes seconds.
+    expect(fs.readFileSync(path.join(folder, aside[0])).equals(damagedBytes)).toBe(true);
     expect(probeDatabaseFile(file, openDatabaseReadonly)).toBe('ok');
   });
 

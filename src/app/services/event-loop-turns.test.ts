@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inSlices, turnTaker } from './event-loop-turns.js';
+import { SliceSizer, turnTaker } from './event-loop-turns.js';
 
 /** Busy work on the loop for `ms`, as a synchronous step of a long job. */
 function busy(ms: number): void {
@@ -28,12 +28,20 @@ describe('turns of the event loop during long work', () => {
     for (let step = 0; step < 100; step += 1) await pause();
     expect(ran).toBe(false);
   });
+});
 
-  it('answers the slices in order, each worked on whole', async () => {
-    const items = Array.from({ length: 1000 }, (_, i) => i);
-    const slices = await inSlices(items, (slice) => slice.map((n) => n * 2), 300);
-    expect(slices.map((slice) => slice.length)).toEqual([300, 300, 300, 100]);
-    expect(slices.flat()).toEqual(items.map((n) => n * 2));
-    expect(await inSlices([], (slice) => slice)).toEqual([]);
+describe('slices sized from the pace of the last one', () => {
+  it.each([
+    { name: 'grows at most fourfold after a quick slice', steps: [[8, 1]], sizes: [32] },
+    { name: 'takes the pace of a slow slice', steps: [[8, 1], [32, 40]], sizes: [32, 8] },
+    { name: 'keeps at least one record', steps: [[8, 1000]], sizes: [1] },
+    { name: 'never grows beyond its most', steps: [[8, 0], [32, 0], [128, 0], [512, 0]], sizes: [32, 128, 200, 200] },
+  ])('$name', ({ steps, sizes }) => {
+    const sizer = new SliceSizer(10, 8, 200);
+    expect(sizer.size).toBe(8);
+    expect(steps.map(([items, ms]) => {
+      sizer.took(items, ms);
+      return sizer.size;
+    })).toEqual(sizes);
   });
 });

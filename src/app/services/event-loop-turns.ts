@@ -9,8 +9,14 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** The longest stretch of work between two turns of the event loop. */
 export const TURN_EVERY_MS = 20;
-/** Records handled between two looks at the clock. */
-export const RECORDS_PER_SLICE = 250;
+/** The most records in one slice, however quick they are: a slice is in memory whole. */
+export const MOST_RECORDS_PER_SLICE = 2000;
+/**
+ * What a slice of record work is sized to take: half of the stretch allowed
+ * between turns, since a slice is sized from the pace of the one before and
+ * records differ in size.
+ */
+export const SLICE_TARGET_MS = TURN_EVERY_MS / 2;
 
 /** One turn of the event loop: what is waiting (a request, an answer to write) runs first. */
 export function giveTurn(): Promise<void> {
@@ -32,15 +38,22 @@ export function turnTaker(everyMs: number = TURN_EVERY_MS): () => Promise<void> 
 }
 
 /**
- * `work` over `items` a slice at a time, in order, with the pause of
- * `turnTaker` between slices; answers each slice's result.
+ * Sizes of successive slices of work whose cost per item is not known
+ * beforehand (a record may hold a few hundred bytes or a few hundred
+ * kilobytes). It starts small; after each slice, `took` sizes the next one from
+ * that slice's pace so that it takes about `targetMs`, growing at most fourfold
+ * a slice and never beyond `most`.
  */
-export async function inSlices<T, R>(items: readonly T[], work: (slice: T[]) => R, size: number = RECORDS_PER_SLICE): Promise<R[]> {
-  const pause = turnTaker();
-  const results: R[] = [];
-  for (let at = 0; at < items.length; at += size) {
-    results.push(work(items.slice(at, at + size)));
-    await pause();
+export class SliceSizer {
+  size: number;
+
+  constructor(private readonly targetMs: number = SLICE_TARGET_MS, first = 8, private readonly most = MOST_RECORDS_PER_SLICE) {
+    this.size = Math.max(1, Math.min(first, most));
   }
-  return results;
+
+  /** Records that the slice of `items` took `ms`. */
+  took(items: number, ms: number): void {
+    const paced = ms > 0 ? Math.floor((items * this.targetMs) / ms) : this.most;
+    this.size = Math.max(1, Math.min(this.most, this.size * 4, paced));
+  }
 }

@@ -1,10 +1,12 @@
 // After a download or restore of the research database, brings stored
 // attachment paths that this computer's configuration does not write into its
 // form. The writes pass the manager's own hold on the store: the operation
-// that runs the rewrite is what keeps the store busy.
+// that runs the rewrite is what keeps the store busy. Tables are read and
+// written a slice at a time, so a restored table of hundreds of megabytes
+// never holds other requests up.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { inSlices } from '../event-loop-turns.js';
+import { rewriteTableInSlices, type SlicedRecordStore } from '../table-slices.js';
 import {
   customBaseStoredPath, mergedPathConfig, normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN,
   type PathRecord,
@@ -49,21 +51,26 @@ export function needsRewrite(stored: unknown, config: Config, options: PathRecor
   return p.includes('/ZorvandelSoftware/');
 }
 
-function tableNeedsRewrite(records: readonly PathRecord[], options: PathRecord, config: Config): boolean {
+function sliceNeedsRewrite(records: readonly PathRecord[], options: PathRecord, config: Config): boolean {
   return records.some((record) => Array.isArray(record.attachments) && record.attachments.some((att: PathRecord | null) =>
     !!att && typeof att === 'object' && att.mode !== 'L' && (needsRewrite(att.path, config, options) || needsRewrite(att.cloudPath, config))));
 }
 
+/** The database service, which reads a table by row; a stand-in that cannot fails the table. */
+function slicedStore(service: RewriteHost['databaseService']): SlicedRecordStore {
+  if (!service.getLastRowId || !service.getRecordPage) throw new Error('the database service cannot read a table in slices');
+  return service as SlicedRecordStore;
+}
+
+/** Every record of the table normalised and written back once any of its paths needs the rewrite. */
 async function rewriteTable(manager: RewriteHost, table: string, options: PathRecord, config: Config): Promise<void> {
-  const service = manager.databaseService;
-  const records = await service.getRecords(table);
-  if (!tableNeedsRewrite(records, options, config)) {
-    log.info(`CloudBackupManager: No attachment path remapping needed in ${table} (${records.length} records)`);
-    return;
-  }
-  const rewritten = (await inSlices(records, (slice) => normalizeRecordAttachmentPaths(slice, options))).flat();
-  await service.updateRecords(table, rewritten, { passSyncHold: true });
-  log.info(`CloudBackupManager: Normalized attachment paths in ${table} (${rewritten.length} records)`);
+  const result = await rewriteTableInSlices(slicedStore(manager.databaseService), table, {
+    needed: (slice) => sliceNeedsRewrite(slice, options, config),
+    rewrite: (slice) => normalizeRecordAttachmentPaths(slice, options),
+    write: { passSyncHold: true },
+  });
+  if (!result.rewritten) log.info(`CloudBackupManager: No attachment path remapping needed in ${table} (${result.records} records)`);
+  else log.info(`CloudBackupManager: Normalized attachment paths in ${table} (${result.records} records)`);
 }
 
 /** Research database only, and only while its store is open; a table that fails is logged and the next still done. */

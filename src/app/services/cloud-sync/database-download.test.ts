@@ -263,14 +263,14 @@ describe('attachment paths after a research download', () => {
     cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeResearchDatabase(f, { source: [{ id: 's1', attachments: [legacy] }, { id: 's2' }] })), stamp);
     // The rewrite starts a few milliseconds after the downloaded file's state is read; a write
     // of the front end made at that moment waits for the download while the rewrite's own go through.
-    const read = service.getRecords.bind(service);
+    const lastRow = service.getLastRowId.bind(service);
     let otherWrite: Promise<unknown> | undefined;
-    vi.spyOn(service, 'getRecords').mockImplementation(async (table) => {
+    vi.spyOn(service, 'getLastRowId').mockImplementation(async (table) => {
       if (table === 'source' && !otherWrite) {
         otherWrite = service.updateRecords('subject', [{ id: 'front-end' }]);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      return read(table);
+      return lastRow(table);
     });
     const lines = captureLog();
     expect(await manager.downloadDatabaseFromCloud('current')).toEqual({ success: true });
@@ -287,10 +287,10 @@ describe('attachment paths after a research download', () => {
 
   it('leaves a link alone, and goes on past a table that fails', async () => {
     cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeResearchDatabase(f, { source: [{ id: 's1', attachments: [{ ...legacy, mode: 'L' }] }] })));
-    const read = service.getRecords.bind(service);
-    vi.spyOn(service, 'getRecords').mockImplementation(async (table) => {
+    const lastRow = service.getLastRowId.bind(service);
+    vi.spyOn(service, 'getLastRowId').mockImplementation(async (table) => {
       if (table === 'citation') throw new Error('no such table: citation');
-      return read(table);
+      return lastRow(table);
     });
     const lines = captureLog();
     expect(await manager.downloadDatabaseFromCloud('current')).toEqual({ success: true });

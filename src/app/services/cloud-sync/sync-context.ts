@@ -6,6 +6,7 @@
 // each other through the manager are declared here with them.
 import type Database from 'better-sqlite3';
 import type { CloudProvider, GlobalOptions } from '../cloud/cloud-storage-provider.js';
+import type { SlicedRecordStore } from '../table-slices.js';
 import type { GlobalOptionsStore } from './global-options-access.js';
 import type { OfflineDbReconciler } from './offline-db-reconciler.js';
 import type { DatabaseType, DeferredUpload, SyncDirection } from './sync-config.js';
@@ -43,6 +44,9 @@ export interface BackupManagerDatabaseService extends GlobalOptionsStore {
    * claims rewritten); run on the handle opened on a replaced file.
    */
   prepareOpenedStore?(type: DatabaseType): void;
+  /** The reads by row that rewrite a table a slice at a time (the database service has both). */
+  getLastRowId?: SlicedRecordStore['getLastRowId'];
+  getRecordPage?: SlicedRecordStore['getRecordPage'];
 }
 
 /** The database service, where its files lie, and the copies taken of its stores. */

@@ -3,17 +3,18 @@
 // brought to the token of the current storage configuration, then the
 // database folder of paths inside the Records tree repaired to where the file
 // really lies. Retokenising comes first because the repair can only probe a
-// path whose token it understands. Changed tables are written whole, each
-// folder rewrite is logged for support, and the user's database is open again
-// afterwards in every outcome.
+// path whose token it understands. Changed tables are written whole, a slice
+// at a time, each folder rewrite is logged for support, and the user's
+// database is open again afterwards in every outcome.
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveCloudTokenToLocalPath } from '../../config/cloud-sync-folders.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
-import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
-import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type FolderSegmentRewrite, type PathExists } from '../paths/folder-repair.js';
+import { researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
+import { countChangedRecords, rewriteTableInSlices } from '../table-slices.js';
+import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type PathExists } from '../paths/folder-repair.js';
 import {
   ZV3_ROOT, fromTokenizedLocalPath, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
 } from '../paths/path-scheme.js';
@@ -105,18 +106,19 @@ export class AttachmentFixService {
   private async fixDatabase(record: DbFileRecord, config: PathConfig, pathExists: PathExists): Promise<AttachmentFixDatabaseResult> {
     const changed: number[] = [];
     let folderRewrites = 0;
+    const repair = (slice: DbRecord[]) => repairDatabaseFolderSegments(normalizeRecordAttachmentPaths(slice, config), { databaseTitle: record.filename, pathExists });
     for (const table of ATTACHMENT_TABLES) {
-      const before = await this.dbSvc.getRecords(table);
-      const rewrites: FolderSegmentRewrite[] = [];
-      const repaired = await rewriteInSlices(before, (slice) => {
-        const sliceRepaired = repairDatabaseFolderSegments(normalizeRecordAttachmentPaths(slice, config), { databaseTitle: record.filename, pathExists });
-        rewrites.push(...sliceRepaired.rewrites);
-        return sliceRepaired.records;
+      const result = await rewriteTableInSlices(this.dbSvc, table, {
+        needed: (slice) => countChangedRecords(slice, repair(slice).records) > 0,
+        // Only the pass that writes the table reports its repairs, slice by slice.
+        rewrite: (slice) => {
+          const repaired = repair(slice);
+          folderRewrites += repaired.rewrites.length;
+          for (const rewrite of repaired.rewrites) log.info({ database: record.title, ...rewrite }, `${TAG}: repaired database folder segment`);
+          return repaired.records;
+        },
       });
-      if (repaired.changed > 0) await this.dbSvc.updateRecords(table, repaired.records);
-      changed.push(repaired.changed);
-      folderRewrites += rewrites.length;
-      for (const rewrite of rewrites) log.info({ database: record.title, ...rewrite }, `${TAG}: repaired database folder segment`);
+      changed.push(result.changed);
     }
     const [sourceChanged, citationChanged] = changed;
     const entry = { database: record.title, updatedRecords: sourceChanged + citationChanged, sourceChanged, citationChanged, folderRewrites };

@@ -2,7 +2,8 @@
 // database service, then puts the user's database back. Opening makes each
 // one the current research store (with its own cloud sync), so requests are
 // held meanwhile (sweep-guard) and the database open before is reopened in
-// every outcome.
+// every outcome. Held requests also mean that nothing else writes the records
+// of a swept table between the slices in which the sweep rewrites it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MASTER_DB_FILENAME } from '../../db/database-entries.js';
@@ -10,7 +11,8 @@ import type { DbRecord } from '../../db/record-sanitize.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { DatabaseModel } from '../../model/database-model.js';
-import { giveTurn, inSlices } from '../event-loop-turns.js';
+import { giveTurn } from '../event-loop-turns.js';
+import type { SlicedRecordStore } from '../table-slices.js';
 import { toDbRecord, type DbFileRecord } from '../paths/path-scheme.js';
 import { beginHold, endHold } from './sweep-guard.js';
 
@@ -19,11 +21,10 @@ const log = LogService.getInstance();
 export const REOPEN_FAILED = "the user's database could not be reopened: ";
 
 /** What a sweep needs of the database service. */
-export interface SweepDatabaseService {
+export interface SweepDatabaseService extends SlicedRecordStore {
   currentLocalDB: DatabaseModel | null;
   open(record: DatabaseModel): Promise<unknown>;
   getRecords(table: string): Promise<DbRecord[]>;
-  updateRecords(table: string, records: DbRecord[]): Promise<void>;
 }
 
 /**
@@ -33,28 +34,6 @@ export interface SweepDatabaseService {
  */
 export function researchDatabaseFiles(folder: string): string[] {
   return fs.readdirSync(folder).filter((name) => name.endsWith('.zv4') && name !== MASTER_DB_FILENAME);
-}
-
-/** Position by position, how many records serialise differently. */
-export function countChangedRecords(before: readonly unknown[], after: readonly unknown[]): number {
-  let changed = 0;
-  for (let i = 0; i < Math.max(before.length, after.length); i += 1) {
-    if (JSON.stringify(before[i]) !== JSON.stringify(after[i])) changed += 1;
-  }
-  return changed;
-}
-
-/**
- * A table's records rewritten by `rewrite` (one new record for each, in order)
- * a slice at a time, so a large table leaves the event loop turns between
- * slices; answers the new records and how many of them changed.
- */
-export async function rewriteInSlices(before: readonly DbRecord[], rewrite: (slice: DbRecord[]) => DbRecord[]): Promise<{ records: DbRecord[]; changed: number }> {
-  const slices = await inSlices(before, (slice) => {
-    const after = rewrite(slice);
-    return { after, changed: countChangedRecords(slice, after) };
-  });
-  return { records: slices.flatMap((slice) => slice.after), changed: slices.reduce((sum, slice) => sum + slice.changed, 0) };
 }
 
 /**

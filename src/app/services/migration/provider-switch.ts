@@ -21,7 +21,8 @@ import type { GoogleDriveProvider } from '../cloud/google-drive/google-drive-pro
 import { oneDriveAccount } from '../cloud/onedrive/onedrive-account.js';
 import { assertReachablePath } from '../files/private-folder-guard.js';
 import { graphChildren } from './cloud-tree-listing.js';
-import { countChangedRecords, researchDatabaseFiles, rewriteInSlices, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
+import { researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
+import { countChangedRecords, rewriteTableInSlices } from '../table-slices.js';
 import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
 import {
   HOMEDIR_TOKEN, LOCALDIR_TOKEN, MEDIA_FLAGS, PROVIDER_TOKENS, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths,
@@ -320,12 +321,9 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     return { skipped: false, databases, totalUpdatedRecords: databases.reduce((sum, db) => sum + db.updatedRecords, 0) };
   }
 
-  /** One table of the current research store: normalised, and written back whole when anything changed. */
+  /** One table of the current research store: normalised, and written back whole, a slice at a time, when anything changed. */
   private async retokenizeTable(table: string, config: PathConfig): Promise<number> {
-    const before = await this.dbSvc.getRecords(table);
-    const { records, changed } = await rewriteInSlices(before, (slice) => normalizeRecordAttachmentPaths(slice, config));
-    if (changed > 0) await this.dbSvc.updateRecords(table, records);
-    return changed;
+    return (await rewriteTableInSlices(this.dbSvc, table, { rewrite: (slice) => normalizeRecordAttachmentPaths(slice, config) })).changed;
   }
 
   countChangedRecords(before: readonly unknown[], after: readonly unknown[]): number {
