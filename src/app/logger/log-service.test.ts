@@ -198,6 +198,9 @@ describe('log file and line format', () => {
     log.child({ source: 'BE', module: 'm' }).info({ n: 1 }, 'bound field');
     log.writeOrThrow('info', { source: 'BE' }, 'page line naming BE');
     log.writeOrThrow('info', { source: 'FE' }, 'page line');
+    // The rebuilt destination opens a file handle of its own: let the lines so
+    // far reach the file first, so that the order read back is the order written.
+    await log.flush();
     log.recoverDestination('test');
     await log.flush();
 
