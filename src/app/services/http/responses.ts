@@ -40,17 +40,31 @@ export async function requireDeleted(response: Response, failure: string): Promi
  * Streams an answer's body into a file (created or truncated); answers the bytes
  * written. Fails as the transfer fails; once `signal` is aborted nothing more is
  * written (an answer that arrives after it is dropped without creating the file).
+ * The file is opened before the first byte is read and closed before the answer
+ * or the failure, so a caller that removes it after a failure never sees it made
+ * again by an open still under way.
  */
 export async function writeBodyToFile(response: Response, filePath: string, signal?: AbortSignal): Promise<number> {
   if (signal?.aborted) {
     await discardBody(response);
     throw signal.reason instanceof Error ? signal.reason : new Error('Transfer abandoned');
   }
-  const target = fs.createWriteStream(filePath);
-  if (!response.body) {
-    await new Promise<void>((resolve, reject) => target.end((err?: Error | null) => (err ? reject(err) : resolve())));
-    return 0;
+  const target = (await fs.promises.open(filePath, 'w')).createWriteStream();
+  try {
+    if (!response.body) {
+      await new Promise<void>((resolve, reject) => target.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      return 0;
+    }
+    await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), target, signal ? { signal } : {});
+    return target.bytesWritten;
+  } finally {
+    await closed(target);
   }
-  await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), target, signal ? { signal } : {});
-  return target.bytesWritten;
+}
+
+/** Resolves once the stream has closed its file (it closes itself when it ends or fails). */
+function closed(stream: fs.WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  if (!stream.destroyed && !stream.writableFinished) stream.destroy();
+  return new Promise((resolve) => stream.once('close', () => resolve()));
 }
