@@ -36,11 +36,14 @@ describe('slices sized from the pace of the last one', () => {
     { name: 'takes the pace of a slow slice', steps: [[8, 1], [32, 40]], sizes: [32, 8] },
     { name: 'keeps at least one record', steps: [[8, 1000]], sizes: [1] },
     { name: 'never grows beyond its most', steps: [[8, 0], [32, 0], [128, 0], [512, 0]], sizes: [32, 128, 200, 200] },
+    // [items, ms, of which the write]: a commit waiting on a busy disk costs a slice of one as much as a large one.
+    { name: 'counts a write at most twice the rest of the work', steps: [[8, 102, 100], [13, 303, 300]], sizes: [13, 14] },
+    { name: 'counts a write that costs less in full', steps: [[8, 1, 0.5], [32, 20, 10]], sizes: [32, 16] },
   ])('$name', ({ steps, sizes }) => {
     const sizer = new SliceSizer(10, 8, 200);
     expect(sizer.size).toBe(8);
-    expect(steps.map(([items, ms]) => {
-      sizer.took(items, ms);
+    expect(steps.map(([items, ms, writeMs]) => {
+      sizer.took(items, ms, writeMs);
       return sizer.size;
     })).toEqual(sizes);
   });

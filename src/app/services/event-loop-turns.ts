@@ -38,6 +38,16 @@ export function turnTaker(everyMs: number = TURN_EVERY_MS): () => Promise<void> 
 }
 
 /**
+ * How much of a slice's write counts for its pace, at most, as a multiple of
+ * the rest of the slice's work. A write costs what its records take to
+ * serialise and store, which grows with the slice, plus the commit's wait for
+ * the disk, which a slice of one record pays as much as one of a thousand.
+ * Counted in full on a busy disk, that wait would shrink the slices to one
+ * record and a commit each: the work many times slower, the loop held no less.
+ */
+export const WRITE_PACE_SHARE = 2;
+
+/**
  * Sizes of successive slices of work whose cost per item is not known
  * beforehand (a record may hold a few hundred bytes or a few hundred
  * kilobytes). It starts small; after each slice, `took` sizes the next one from
@@ -51,9 +61,11 @@ export class SliceSizer {
     this.size = Math.max(1, Math.min(first, most));
   }
 
-  /** Records that the slice of `items` took `ms`. */
-  took(items: number, ms: number): void {
-    const paced = ms > 0 ? Math.floor((items * this.targetMs) / ms) : this.most;
+  /** Records that the slice of `items` took `ms`, `writeMs` of them in its write. */
+  took(items: number, ms: number, writeMs = 0): void {
+    const rest = Math.max(0, ms - writeMs);
+    const counted = rest + Math.min(writeMs, rest * WRITE_PACE_SHARE);
+    const paced = counted > 0 ? Math.floor((items * this.targetMs) / counted) : this.most;
     this.size = Math.max(1, Math.min(this.most, this.size * 4, paced));
   }
 }

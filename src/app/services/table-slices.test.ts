@@ -64,6 +64,17 @@ describe('a table rewritten in slices', () => {
     expect((await service.getRecords('source')).map(withoutStamp)).toEqual(expected);
   });
 
+  it('keeps its slices large when each commit waits long for a busy disk', async () => {
+    const write = service.updateRecords.bind(service);
+    // Every commit waits 20 ms however few records it holds, as on a disk busy with other work.
+    const commits = vi.spyOn(service, 'updateRecords').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return write(...args);
+    });
+    expect(await rewriteTableInSlices(service, 'source', retokenise)).toEqual({ rewritten: true, records: COUNT, changed: COUNT });
+    expect(commits.mock.calls.length).toBeLessThan(40);
+  });
+
   it('changes nothing more on a second run, and writes no table that needs nothing', async () => {
     await rewriteTableInSlices(service, 'source', retokenise);
     const stored = await service.getRecords('source');

@@ -50,13 +50,19 @@ export function countChangedRecords(before: readonly unknown[], after: readonly 
   return changed;
 }
 
+/** What the work on one slice says: whether the walk is done, and how long the slice's write took. */
+interface SliceOutcome {
+  done: boolean;
+  writeMs: number;
+}
+
 /**
  * `work` on the table's records a slice at a time in row order, the loop
- * getting a turn after each slice, until `work` answers true. Rows added
+ * getting a turn after each slice, until `work` says it is done. Rows added
  * after the walk began are not visited (a record without a key is written
  * back as a new row). Answers how many records were visited.
  */
-async function eachSlice(store: SlicedRecordStore, table: string, work: (slice: DbRecord[]) => Promise<boolean | void>): Promise<number> {
+async function eachSlice(store: SlicedRecordStore, table: string, work: (slice: DbRecord[]) => Promise<SliceOutcome>): Promise<number> {
   const upTo = await store.getLastRowId(table);
   const sizer = new SliceSizer();
   let after = Number.MIN_SAFE_INTEGER;
@@ -65,8 +71,8 @@ async function eachSlice(store: SlicedRecordStore, table: string, work: (slice: 
     const started = performance.now();
     const page = await store.getRecordPage(table, after, upTo, sizer.size);
     if (page.records.length === 0) break;
-    const done = await work(page.records);
-    sizer.took(page.records.length, performance.now() - started);
+    const { done, writeMs } = await work(page.records);
+    sizer.took(page.records.length, performance.now() - started, writeMs);
     visited += page.records.length;
     after = page.lastRowId;
     if (done === true) break;
@@ -86,14 +92,16 @@ export async function rewriteTableInSlices(store: SlicedRecordStore, table: stri
   let found = false;
   const looked = await eachSlice(store, table, async (slice) => {
     found = needed(slice);
-    return found;
+    return { done: found, writeMs: 0 };
   });
   if (!found) return { rewritten: false, records: looked, changed: 0 };
   let changed = 0;
   const records = await eachSlice(store, table, async (slice) => {
     const rewritten = plan.rewrite(slice);
     changed += countChangedRecords(slice, rewritten);
+    const writing = performance.now();
     await store.updateRecords(table, rewritten, plan.write);
+    return { done: false, writeMs: performance.now() - writing };
   });
   return { rewritten: true, records, changed };
 }
