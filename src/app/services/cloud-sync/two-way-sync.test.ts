@@ -192,6 +192,10 @@ describe('the user\'s choice of side', () => {
 describe('the upload snapshot', () => {
   it('copies an open store into a private folder while writes go on, and its cleanup removes the folder', async () => {
     const handle = new Database(localFile());
+    // Writes that wait for the disk at every commit would, on a machine busy with
+    // other writes, keep the file locked nearly all the time, so the copy's reader
+    // would wait out its busy time-out: what is tested is the copy beside the writes.
+    handle.pragma('synchronous = OFF');
     const open = makeManager({ currentLocalDB: { path: folder, filename: FILE }, localDB: handle });
     const insert = handle.prepare('INSERT INTO subject (rec) VALUES (?)');
     const writes = setInterval(() => insert.run(JSON.stringify({ id: String(Math.random()) })), 0);
