@@ -164,6 +164,10 @@ describe('what the provider reads', () => {
   it('reads a sound copy in a private folder taken while writes go on, removed also when the provider fails', async () => {
     const manager = makeManager([dropbox, onedrive]);
     const insert = manager.databaseService.localDB as Database.Database;
+    // Commits that wait for a busy disk would keep the file locked nearly all the
+    // time and the copy's reader would wait out its busy time-out; what is tested
+    // is the copy beside the writes.
+    insert.pragma('synchronous = OFF');
     const writes = setInterval(() => insert.prepare('INSERT INTO subject (rec) VALUES (?)').run('{"id":"w"}'), 0);
     const seen: Array<{ folder: string; mode: number; check: unknown }> = [];
     for (const cloud of [dropbox, onedrive]) {
