@@ -1,6 +1,6 @@
 // Tests that spawn the running back end start `node dist/desktop/start.js`, as
-// `npm start` does; build dist/ once before any test file runs, so parallel
-// files never build it side by side.
+// `npm start` does: dist/ is built here, once before any test file runs when the
+// sources are newer, so parallel files never build it side by side.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { endRunningChildren, trackChild } from '../../test/running-children.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
@@ -69,12 +69,6 @@ function logText(home: string): string {
   const dir = path.join(home, 'ZorvandelSoftware', 'logs');
   return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
 }
-
-// npm start runs the built back end; build it once up front when the sources are newer.
-beforeAll(() => {
-  const build = spawnSync(process.execPath, [path.join(repo, 'scripts', 'ensure-build.mjs')], { cwd: repo, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
-}, 180_000);
 
 afterAll(async () => {
   await endRunningChildren();

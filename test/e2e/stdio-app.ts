@@ -1,7 +1,7 @@
 // Runs `npm start` (the back end on the headless host) as a child process and
 // plays the front end over its stdio page driver: one JSON request a line in,
 // answers and pushed events out.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,16 +26,6 @@ export interface DriverLine {
  * with HOME, the temporary folder and the given settings as its only settings).
  */
 export type StartedFrom = 'sources' | 'built';
-
-let builtOnce = false;
-
-/** Builds dist/ when the sources are newer (what `npm start` does first); once per test file. */
-export function ensureBuilt(): void {
-  if (builtOnce) return;
-  const build = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'ensure-build.mjs')], { cwd: repoRoot, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
-  builtOnce = true;
-}
 
 /** What a user's shell gives `npm start`: the command path, the home and temporary folders, and nothing of the test runner's. */
 function userEnvironment(home: string): NodeJS.ProcessEnv {
@@ -65,7 +55,6 @@ export class StdioApp {
   private stderr = '';
 
   constructor(readonly home: string, env: NodeJS.ProcessEnv = {}, from: StartedFrom = 'sources') {
-    if (from === 'built') ensureBuilt();
     // A process group of its own, so the file's teardown can end the launchers and the back end together.
     this.child = trackChild(from === 'built'
       ? spawn(process.execPath, [path.join('dist', 'desktop', 'start.js')], {

@@ -87,9 +87,9 @@ function isSkippedStatus(status: unknown): status is string {
   return typeof status === 'string' && status.startsWith(SKIPPED_PREFIX);
 }
 
-/** Whether two entries stand for the same planned attachment. */
+/** Whether a list entry (failed, skipped) stands for the item: the store keys items by attachment id. */
 function sameItem(a: MigrationPlanItem, b: MigrationPlanItem): boolean {
-  return a.attachmentId === b.attachmentId && a.parentType === b.parentType && a.parentId === b.parentId;
+  return a.attachmentId === b.attachmentId;
 }
 
 function itemFields(operationId: string, item: MigrationPlanItem): Record<string, unknown> {
@@ -292,7 +292,7 @@ export class MigrationExecutorService {
   private takeOutOfFailed(id: string, item: MigrationPlanItem): void {
     const state = this.statusStore.get(id);
     if (!state) return;
-    const at = state.failed.findIndex((entry) => entry.attachmentId === item.attachmentId);
+    const at = state.failed.findIndex((entry) => sameItem(entry, item));
     if (at < 0) return;
     this.statusStore.update(id, { failed: state.failed.filter((_, index) => index !== at), failedCount: Math.max(0, state.failedCount - 1) });
   }

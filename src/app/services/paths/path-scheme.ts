@@ -236,6 +236,14 @@ function storedLocalFile(storedPath: string, config: PathConfig): string | null 
   return fromTokenizedLocalPath(storedPath, localBaseSetting(config), os.homedir());
 }
 
+/** The file a stored local path reads back to when it lies below the custom base of `config`. */
+function fileBelowCustomBase(storedPath: unknown, config: PathConfig): string | undefined {
+  const base = customBasePathOf(config);
+  if (base === undefined || !nonEmptyText(storedPath)) return undefined;
+  const file = storedLocalFile(normalizeSeparators(storedPath), config);
+  return file !== null && isBelow(base, file) ? file : undefined;
+}
+
 /**
  * Whether the attachment's stored `path` is what a run to the custom base
  * writes for a file below that base: it resolves below the base, and it is
@@ -243,11 +251,8 @@ function storedLocalFile(storedPath: string, config: PathConfig): string | null 
  * is not.
  */
 export function isStoredUnderCustomBase(attachment: PathRecord, localOptions: PathRecord): boolean {
-  const base = customBasePathOf(localOptions);
-  if (base === undefined || !nonEmptyText(attachment.path)) return false;
-  const stored = normalizeSeparators(attachment.path);
-  const file = storedLocalFile(stored, localOptions);
-  return file !== null && isBelow(base, file) && toStoredLocalPath(file, localOptions) === stored;
+  const file = fileBelowCustomBase(attachment.path, localOptions);
+  return file !== undefined && toStoredLocalPath(file, localOptions) === normalizeSeparators(attachment.path);
 }
 
 /**
@@ -259,10 +264,8 @@ export function isStoredUnderCustomBase(attachment: PathRecord, localOptions: Pa
  * switch copies it.
  */
 export function customBaseStoredPath(storedPath: unknown, config: PathConfig): string | undefined {
-  const base = customBasePathOf(config);
-  if (base === undefined || !nonEmptyText(storedPath)) return undefined;
-  const file = storedLocalFile(normalizeSeparators(storedPath), config);
-  if (file === null || !isBelow(base, file)) return undefined;
+  const file = fileBelowCustomBase(storedPath, config);
+  if (file === undefined) return undefined;
   const localTree = path.posix.join(normalizeSeparators(resolveLocalBasePath(localBaseSetting(config))), ZV3_ROOT);
   return isBelow(localTree, file) ? undefined : toStoredLocalPath(file, config);
 }
