@@ -11,10 +11,11 @@
 // Rounds alternate which side runs first; ratios are medians with their spread.
 // Sizes: ZV_BENCH_SNAPSHOT_MB (200), ZV_BENCH_TRANSFER_MB (100),
 // ZV_BENCH_MEMORY_MB (1024), rounds ZV_BENCH_ROUNDS (5); parts and providers below.
+import { home } from './own-home.js';
+import './silent-log.js';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
@@ -24,10 +25,6 @@ import type { FakesCommand, FakesReady } from './cloud-fakes.js';
 import { rawDriveUpload, rawDropboxUpload, rawOneDriveUpload, rawSinglePut, type RawTarget } from './cloud-raw.js';
 import { median } from './stats.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-cloud-'));
-process.env.HOME = home;
-process.env.USERPROFILE = home;
-process.env.LOG_LEVEL = 'silent';
 
 const sizeSetting = (name: string, fallback: number) => {
   const value = Number(process.env[name]);

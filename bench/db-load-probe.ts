@@ -2,15 +2,12 @@
 // check (quick_check of the master and of the research file) and without it,
 // side by side. Each round loads after a close, so both sides open cold
 // handles on a file the operating system has cached alike.
+import { home } from './own-home.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-probe-'));
-process.env.HOME = home;
-process.env.USERPROFILE = home;
 
 const { default: Database } = await import('better-sqlite3');
 const { createDesktopBackendRouter } = await import('../src/desktop/router.js');

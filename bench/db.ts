@@ -8,18 +8,15 @@
 // with the share of the time the channel takes and the least share its JSON allows.
 // ZV_BENCH_DB_ONLY=stdio runs the channel part alone (the in-process side measured
 // in as many rounds as the channel's, without the direct store).
+// Everything the service writes (databases, logs) goes to a throw-away home.
+import { home } from './own-home.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median, quantile } from './stats.js';
 import { StdioBackEnd } from './stdio-back-end.js';
 
-// Everything the service writes (databases, logs) goes to a throw-away home.
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
-process.env.HOME = home;
-process.env.USERPROFILE = home;
 
 const { default: Database } = await import('better-sqlite3');
 const { createDesktopBackendRouter } = await import('../src/desktop/router.js');

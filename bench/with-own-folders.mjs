@@ -1,11 +1,14 @@
 // Runs a command (`npm run bench`: tsx and the benchmarks) with a temporary
-// folder of its own: TMPDIR, TMP and TEMP point at a fresh folder under the
-// system's one for the whole run, tsx's own folders included, and that folder
-// is removed when the run ends, also when it fails or is stopped by a signal.
-// Nothing else is removed: whatever the run writes to the temporary folder is
-// inside the one it was given.
+// folder and a home folder of its own: TMPDIR, TMP and TEMP point at a fresh
+// folder under the system's one for the whole run, tsx's own folders included,
+// and HOME and USERPROFILE at a folder inside it, so that no module of the back
+// end, whenever it loads, writes to the user's home (the logger, say, which
+// keeps only the newest day files of its folder). That folder is removed when
+// the run ends, also when it fails or is stopped by a signal. Nothing else is
+// removed: whatever the run writes to the temporary folder is inside the one it
+// was given.
 //
-//   node bench/with-own-tmp.mjs <command> [args…]
+//   node bench/with-own-folders.mjs <command> [args…]
 //
 // The command runs in a process group of its own. A signal goes to the whole
 // group, and the folder goes only once every process of the group has ended,
@@ -22,11 +25,12 @@ const POLL_MS = 100;
 
 const [command, ...args] = process.argv.slice(2);
 if (!command) {
-  console.error('usage: node bench/with-own-tmp.mjs <command> [args…]');
+  console.error('usage: node bench/with-own-folders.mjs <command> [args…]');
   process.exit(2);
 }
 
 const own = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-run-'));
+const ownHome = path.join(own, 'home');
 const removeOwn = () => fs.rmSync(own, { recursive: true, force: true });
 
 /** Whether a process of group `group` still runs; one that ended and was not reaped yet does not count. */
@@ -77,7 +81,8 @@ async function endGroup(group) {
 
 let child;
 try {
-  child = spawn(command, args, { stdio: 'inherit', detached: true, env: { ...process.env, TMPDIR: own, TMP: own, TEMP: own } });
+  fs.mkdirSync(ownHome, { mode: 0o700 });
+  child = spawn(command, args, { stdio: 'inherit', detached: true, env: { ...process.env, TMPDIR: own, TMP: own, TEMP: own, HOME: ownHome, USERPROFILE: ownHome } });
 } catch (err) {
   removeOwn();
   throw err;
