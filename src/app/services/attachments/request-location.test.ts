@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudStorageFactory } from '../cloud/cloud-storage-factory.js';
+import { fromTokenizedCloudPath } from '../paths/path-scheme.js';
 import { buildRequestLocation } from './request-location.js';
 
 const home = () => os.homedir();
@@ -55,6 +56,19 @@ describe('location of a request', () => {
     expect(buildRequestLocation('retrieve', msg, {}).storageMetadata.localPath).toBe(inSyncFolder);
     expect(buildRequestLocation('metadata', msg, {}).storageMetadata.localPath).toBe(inSyncFolder);
     expect(buildRequestLocation('delete', msg, {}).storageMetadata).toEqual({ provider: 'onedrive', localPath: undefined, cloudPath: '/ZorvandelSoftware/Records/db/a.jpg' });
+  });
+
+  it.each([
+    ['{{dropbox}}/ZorvandelSoftware/Records/db/census/a.jpg', 'dropbox'],
+    ['{{Dropbox}}\\ZorvandelSoftware\\Records\\db\\a.jpg', 'dropbox'],
+    ['{{onedrive}}/ZorvandelSoftware/Records/db/a.jpg', 'onedrive'],
+    ['{{googledrive}}/ZorvandelSoftware/Records/db/a.jpg', 'googledrive'],
+  ])('reads, describes and deletes %s where the plans and the audit look for it', (stored, provider) => {
+    const address = fromTokenizedCloudPath(stored);
+    expect(address.startsWith('/ZorvandelSoftware/Records/db/')).toBe(true);
+    for (const op of ['retrieve', 'metadata', 'delete'] as const) {
+      expect(buildRequestLocation(op, { attachmentId: 'a1', fileName: 'a.jpg', path: stored }, {}).storageMetadata).toMatchObject({ provider, cloudPath: address });
+    }
   });
 
   it('a link is read where it lies and its delete touches no file', () => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { getLocalAttachmentsDir, stripCloudToken } from '../../config/cloud-sync-folders.js';
 import type { GlobalOptions } from '../cloud/cloud-storage-provider.js';
-import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, nonEmptyText } from '../paths/path-scheme.js';
+import { HOMEDIR_TOKEN, LOCALDIR_TOKEN, cloudTokenAddress, nonEmptyText } from '../paths/path-scheme.js';
 import { placedLocalPath, resolveCloudLocalCandidate, resolveCloudPath } from './attachment-paths.js';
 import { resolveCloudOnly, resolveProviderName } from './media-provider.js';
 import { canonicalizeStoredPath } from './stored-path-repair.js';
@@ -58,7 +58,11 @@ function localLeg(operation: LocationOperation, msg: AttachmentRequest, cloudOnl
 
 function cloudLeg(operation: LocationOperation, msg: AttachmentRequest, databaseName: string, paths: { stored?: string; local?: string; provider?: string }): string | undefined {
   // New names are unique within one storage place only, so a delete of a local file never reaches the provider.
-  if (paths.stored !== undefined) return operation === 'delete' && hasLocalToken(paths.stored) ? undefined : stripCloudToken(paths.stored) ?? undefined;
+  if (paths.stored !== undefined) {
+    if (operation === 'delete' && hasLocalToken(paths.stored)) return undefined;
+    // A provider's path is asked where the scan, the audit and the transfers ask for it.
+    return cloudTokenAddress(paths.stored) ?? stripCloudToken(paths.stored) ?? undefined;
+  }
   if (paths.provider === undefined) return undefined;
   return resolveCloudPath(databaseName, String(msg.fileName), paths.local, msg.pathClass);
 }

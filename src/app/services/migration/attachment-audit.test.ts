@@ -89,16 +89,23 @@ describe('validation audit', () => {
     expect(report.items[0].definedPath).toBe('{{localdir}}/ZorvandelSoftware/Records/Smith-Family/a.jpg');
   });
 
-  it('asks a cloud provider for its attachments and counts a failure as missing', async () => {
-    const onedrive = new MemoryProvider({ displayName: 'OneDrive' });
-    onedrive.putFile('/ZorvandelSoftware/Records/Smith-Family/o.jpg', 'twelve bytes');
+  // Each file lies where an upload through the provider's web interface puts it.
+  it.each([
+    ['OneDrive', 'onedrive', { useOneDriveForMedia: true }],
+    ['Dropbox', 'dropbox', { useDropboxForMedia: true }],
+  ] as const)('asks %s for its attachments where they were uploaded and counts a failure as missing', async (displayName, token, globaloption) => {
+    const provider = new MemoryProvider({ displayName });
+    provider.putFile('/ZorvandelSoftware/Records/Smith-Family/o.jpg', 'twelve bytes');
     const attachments = [
-      { id: 'o1', name: 'o.jpg', path: '{{onedrive}}/ZorvandelSoftware/Records/Smith-Family/o.jpg', isCloud: true },
-      { id: 'o2', name: 'p.jpg', path: '{{onedrive}}/ZorvandelSoftware/Records/Smith-Family/p.jpg', isCloud: true },
+      { id: 'o1', name: 'o.jpg', path: `{{${token}}}/ZorvandelSoftware/Records/Smith-Family/o.jpg`, isCloud: true },
+      { id: 'o2', name: 'p.jpg', path: `{{${token}}}/ZorvandelSoftware/Records/Smith-Family/p.jpg`, isCloud: true },
     ];
-    const report = await auditor({ attachments, globaloption: { useOneDriveForMedia: true }, providers: [onedrive] }).scan({ type: 'validate' });
-    expect(report.items.map((item) => [item.fileExists, item.estimatedBytes])).toEqual([[true, 12], [false, 0]]);
-    expect(report.totalBytes).toBe(12);
+    const report = await auditor({ attachments, globaloption, providers: [provider] }).scan({ type: 'validate' });
+    expect(report.items.map((item) => [item.fromPath, item.fileExists, item.estimatedBytes])).toEqual([
+      ['/ZorvandelSoftware/Records/Smith-Family/o.jpg', true, 12],
+      ['/ZorvandelSoftware/Records/Smith-Family/p.jpg', false, 0],
+    ]);
+    expect(report).toMatchObject({ missingCount: 1, totalBytes: 12 });
   });
 
   it('falls back to the requested name, then "zorvandel", when no database is open', async () => {

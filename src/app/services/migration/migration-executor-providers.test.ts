@@ -65,7 +65,8 @@ describe('the executor with the provider fakes', () => {
   });
 
   it('moves a file from Dropbox to OneDrive through a staging file', async () => {
-    const fromPath = '/Apps/ZorvandelSoftware/Records/Smith/x.jpg';
+    // Where "attachment-upload" puts a "{{dropbox}}" file through the web interface, and the plan asks for it.
+    const fromPath = '/ZorvandelSoftware/Records/Smith/x.jpg';
     const toPath = '/ZorvandelSoftware/Records/Smith/x.jpg';
     dropbox.fake.store.writeFile(fromPath, Buffer.from('bytes'), 'add', false);
     record = { id: 'S1', attachments: [{ id: 'x1', name: 'x.jpg', path: '{{dropbox}}/ZorvandelSoftware/Records/Smith/x.jpg', isCloud: true }] };

@@ -224,7 +224,8 @@ describe('what a killed upload into a sync folder left', () => {
 
 describe('cloud transfers', () => {
   const toPath = '/ZorvandelSoftware/Records/Smith/x.jpg';
-  const fromPath = '/Apps/ZorvandelSoftware/Records/Smith/x.jpg';
+  // Where the upload through Dropbox's web interface put the file, and the plan asks for it.
+  const fromPath = '/ZorvandelSoftware/Records/Smith/x.jpg';
   const crossItem = (fields: PathRecord = {}) =>
     item({ attachmentId: 'x1', filename: 'x.jpg', fromMode: 'dropbox', toMode: 'onedrive', fromPath, toPath, operation: 'cloud-cross', estimatedBytes: 5, ...fields });
   const records = () => new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'x1', name: 'x.jpg', path: '{{dropbox}}/ZorvandelSoftware/Records/Smith/x.jpg', isCloud: true, cloudPath: 'D1:/x', storageType: 'Dropbox' }] }] });

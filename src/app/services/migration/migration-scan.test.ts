@@ -221,15 +221,20 @@ describe('stale cloud tokens', () => {
     expect(byMode).toEqual({ local: 2 });
   });
 
-  it('keeps a cloud attachment whose token is the media provider\'s', async () => {
-    const onedrive = new MemoryProvider({ displayName: 'OneDrive' });
-    onedrive.putFile('/ZorvandelSoftware/Records/Smith/o.jpg', 'abc');
+  // The file lies where an upload through the provider's web interface puts it.
+  it.each([
+    ['OneDrive', 'onedrive', { useOneDriveForMedia: true }],
+    ['Dropbox', 'dropbox', { useDropboxForMedia: true }],
+  ] as const)('keeps a cloud attachment whose token is the media provider\'s (%s) and asks for it where it was uploaded', async (displayName, token, globaloption) => {
+    const provider = new MemoryProvider({ displayName });
+    const uploadedAt = '/ZorvandelSoftware/Records/Smith/o.jpg';
+    provider.putFile(uploadedAt, 'abc');
     const { items } = await scanner({
-      source: [source([{ id: 'o1', name: 'o.jpg', path: '{{onedrive}}/ZorvandelSoftware/Records/Smith/o.jpg', isCloud: true }])],
-      globaloption: { useOneDriveForMedia: true },
-    }, memoryProviderFactory(onedrive)).scan({ dbName: 'Smith' });
-    expect(items[0]).toMatchObject({ fromMode: 'onedrive', reclassifiedFrom: null, operation: 'record-only', reachable: true, estimatedBytes: 3 });
-    expect(onedrive.calls.map((call) => call.method).sort()).toEqual(['getCloudTimestamp', 'getFileSize']);
+      source: [source([{ id: 'o1', name: 'o.jpg', path: `{{${token}}}/ZorvandelSoftware/Records/Smith/o.jpg`, isCloud: true }])],
+      globaloption,
+    }, memoryProviderFactory(provider)).scan({ dbName: 'Smith' });
+    expect(items[0]).toMatchObject({ fromMode: token, fromPath: uploadedAt, reclassifiedFrom: null, operation: 'record-only', reachable: true, status: 'queued', estimatedBytes: 3 });
+    expect(provider.calls.map((call) => [call.method, call.args[0]]).sort()).toEqual([['getCloudTimestamp', uploadedAt], ['getFileSize', uploadedAt]]);
   });
 
   it('counts an attachment of a provider the factory lacks as unreachable, of size 0', async () => {
@@ -322,34 +327,55 @@ describe('modes, tokens and operations', () => {
 });
 
 describe('scan of a cloud transfer', () => {
-  it('plans the attachments kept with the source provider as cloud-cross moves without asking a provider', async () => {
+  it('plans the attachments kept with the source provider as cloud-cross moves, asking the source only for their sizes', async () => {
     const dropbox = new MemoryProvider({ displayName: 'Dropbox' });
     const onedrive = new MemoryProvider({ displayName: 'OneDrive' });
+    // Where an upload through the web interface puts a "{{dropbox}}" file; "D1:" files keep their older place.
+    dropbox.putFile('/ZorvandelSoftware/Records/Smith/census/d.jpg', 'x'.repeat(1234));
+    dropbox.putFile('/Apps/ZorvandelSoftware/Records/Smith/e.jpg', 'x'.repeat(56));
     const tables = {
       source: [source([
         { id: 'd1', name: 'd.jpg', path: '{{dropbox}}/ZorvandelSoftware/Records/Smith/census/d.jpg', isCloud: true, pathClass: 'census' },
         { id: 'l1', name: 'l.jpg', path: '{{homedir}}/ZorvandelSoftware/Records/Smith/l.jpg' },
         { id: 'd2', cloudPath: 'D1:Records/Smith/e.jpg', storageType: 'Dropbox' },
         { id: 'd3', name: 'f.jpg', cloudPath: 'D1:Records/Smith/f.jpg', path: '{{homedir}}/ZorvandelSoftware/Records/Smith/f.jpg' },
+        { id: 'd4', name: 'g.jpg', path: '{{dropbox}}/ZorvandelSoftware/Records/Smith/g.jpg' },
       ])],
       globaloption: { useOneDriveForMedia: true },
     };
     const result = await scanner(tables, memoryProviderFactory(dropbox, onedrive)).scan({ type: 'cloud-transfer', dbName: 'Smith', fromProvider: 'Dropbox', toProvider: 'OneDrive' });
 
-    expect(result).toMatchObject({ type: 'cloud-transfer', toMode: 'onedrive', totalCount: 2, byMode: { dropbox: 2 }, destinationSummary: { toMode: 'onedrive' } });
-    expect(result.items.map((item) => [item.attachmentId, item.filename, item.fromPath, item.toPath])).toEqual([
-      ['d1', 'd.jpg', '/Apps/ZorvandelSoftware/Records/Smith/census/d.jpg', '/ZorvandelSoftware/Records/Smith/census/d.jpg'],
-      ['d2', 'e.jpg', '/Apps/ZorvandelSoftware/Records/Smith/e.jpg', '/ZorvandelSoftware/Records/Smith/e.jpg'],
+    expect(result).toMatchObject({ type: 'cloud-transfer', toMode: 'onedrive', totalCount: 3, byMode: { dropbox: 3 }, totalBytes: 1234 + 56, destinationSummary: { toMode: 'onedrive' } });
+    expect(result.items.map((item) => [item.attachmentId, item.filename, item.fromPath, item.toPath, item.estimatedBytes])).toEqual([
+      ['d1', 'd.jpg', '/ZorvandelSoftware/Records/Smith/census/d.jpg', '/ZorvandelSoftware/Records/Smith/census/d.jpg', 1234],
+      ['d2', 'e.jpg', '/Apps/ZorvandelSoftware/Records/Smith/e.jpg', '/ZorvandelSoftware/Records/Smith/e.jpg', 56],
+      // Nothing at its address: it is still planned, its size 0.
+      ['d4', 'g.jpg', '/ZorvandelSoftware/Records/Smith/g.jpg', '/ZorvandelSoftware/Records/Smith/g.jpg', 0],
     ]);
     for (const item of result.items) {
-      expect(item).toMatchObject({ fromMode: 'dropbox', toMode: 'onedrive', operation: 'cloud-cross', status: 'queued', reachable: true, collision: false, estimatedBytes: 0 });
+      expect(item).toMatchObject({ fromMode: 'dropbox', toMode: 'onedrive', operation: 'cloud-cross', status: 'queued', reachable: true, collision: false });
       expect(item).not.toHaveProperty('reclassifiedFrom');
       expect(item).not.toHaveProperty('displayName');
     }
-    expect([...dropbox.calls, ...onedrive.calls]).toEqual([]);
+    expect(dropbox.calls.map((call) => [call.method, call.args[0]])).toEqual(result.items.map((item) => ['getFileSize', item.fromPath]));
+    expect(onedrive.calls).toEqual([]);
     const stored = JSON.parse(fs.readFileSync(path.join(stateDir, `${result.operationId}.json`), 'utf8'));
     expect(stored.meta).toEqual({ dbName: 'Smith', fromProvider: 'Dropbox', toProvider: 'OneDrive', toMode: 'onedrive' });
     expect(stored.type).toBe('cloud-transfer');
+    expect(stored.totalBytes).toBe(1234 + 56);
+  });
+
+  it.each([
+    ['a source that cannot be reached', (dropbox: MemoryProvider) => { dropbox.unavailable = true; }],
+    ['a failed size request', (dropbox: MemoryProvider) => dropbox.failNext('getFileSize', 'Get metadata failed: 500')],
+  ])('sizes an item 0 after %s and still plans it', async (_name, fault) => {
+    const dropbox = new MemoryProvider({ displayName: 'Dropbox' });
+    dropbox.putFile('/ZorvandelSoftware/Records/Smith/d.jpg', 'bytes');
+    fault(dropbox);
+    const tables = { source: [source([{ id: 'd1', name: 'd.jpg', path: '{{dropbox}}/ZorvandelSoftware/Records/Smith/d.jpg', isCloud: true }])] };
+    const result = await scanner(tables, memoryProviderFactory(dropbox)).scan({ type: 'cloud-transfer', dbName: 'Smith', fromProvider: 'Dropbox', toProvider: 'GoogleDrive' });
+    expect(result).toMatchObject({ totalCount: 1, totalBytes: 0, unresolvable: [] });
+    expect(result.items[0]).toMatchObject({ estimatedBytes: 0, status: 'queued', reachable: true });
   });
 
   it('stores an empty plan when no source provider is named', async () => {

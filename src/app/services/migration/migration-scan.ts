@@ -311,21 +311,23 @@ export class MigrationScanService {
   }
 
   /**
-   * No provider is asked anything while a transfer is planned: after a provider
-   * switch the source's sign-in may no longer work, so trouble shows when the
-   * run reaches the item. The size is therefore known only for a local file.
+   * No provider is asked whether the file is there while a transfer is
+   * planned: after a provider switch the source's sign-in may no longer work,
+   * so a missing file shows when the run reaches the item. The size is asked
+   * of the source provider and counts 0 when it cannot be had.
    */
-  async buildCloudTransferItem(reference: AttachmentReference, _globalOptions: PathRecord, fromProvider: unknown, toProvider: unknown): Promise<MigrationPlanItem> {
+  async buildCloudTransferItem(reference: AttachmentReference, globalOptions: PathRecord, fromProvider: unknown, toProvider: unknown): Promise<MigrationPlanItem> {
     const { attachment, dbName } = reference;
+    const fromMode = this.resolveCloudTransferMode(fromProvider);
     const filename = [attachment.name, lastPathSegment(attachment.cloudPath), lastPathSegment(attachment.path)].find(nonEmptyText) ?? '';
     const fromPath = fromTokenizedCloudPath([attachment.cloudPath, attachment.path].find(nonEmptyText) ?? '');
     return {
       ...itemHead(reference, filename),
-      fromMode: this.resolveCloudTransferMode(fromProvider),
+      fromMode,
       toMode: this.resolveCloudTransferMode(toProvider),
       fromPath,
       toPath: managedCloudPath(dbName, attachment.pathClass, filename),
-      estimatedBytes: hasCloudMark(attachment) ? 0 : localFileSize(fromPath),
+      estimatedBytes: await this.providerFileSize(this.providerFor(attachment, fromMode), fromPath, globalOptions),
       reachable: true,
       collision: false,
       operation: 'cloud-cross',
@@ -479,11 +481,15 @@ export class MigrationScanService {
 
   async resolveEstimatedBytes(attachment: PathRecord, sourcePath: string | undefined, globalOptions: PathRecord): Promise<number> {
     if (!hasCloudMark(attachment)) return localFileSize(sourcePath);
-    const provider = this.providerFor(attachment, detectFromMode(attachment));
+    return this.providerFileSize(this.providerFor(attachment, detectFromMode(attachment)), sourcePath, globalOptions);
+  }
+
+  /** The size the provider reports for the file; 0 without a provider, for an answer that is no size, and on any failure. */
+  private async providerFileSize(provider: ICloudStorageProvider | null, sourcePath: string | undefined, globalOptions: PathRecord): Promise<number> {
     if (!provider) return 0;
     try {
       const size = await this.providerRequests(() => provider.getFileSize(sourcePath ?? '', provider.getAuthConfig(globalOptions)));
-      return Number.isFinite(size) ? size : 0;
+      return Number.isFinite(size) && size > 0 ? size : 0;
     } catch {
       return 0;
     }

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  cloudTokenAddress,
   fromStoredCloudPath,
   fromTokenizedCloudPath,
   fromTokenizedLocalPath,
@@ -137,15 +138,35 @@ describe('cloud conversions', () => {
   });
 
   it.each([
-    ['{{dropbox}}/a', '/Apps/a'],
+    // A provider token: the web interface's address, where uploads through it put the file.
+    ['{{dropbox}}/ZorvandelSoftware/Records/x/a', '/ZorvandelSoftware/Records/x/a'],
+    ['{{dropbox}}/a', '/a'],
+    ['{{Dropbox}}\\ZorvandelSoftware\\a', '/ZorvandelSoftware/a'],
     ['{{onedrive}}/ZorvandelSoftware/a', '/ZorvandelSoftware/a'],
     ['{{googledrive}}\\a', '/a'],
     ['{{dropbox}}', '{{dropbox}}'],
+    ['{{homedir}}/ZorvandelSoftware/a', '{{homedir}}/ZorvandelSoftware/a'],
+    // The older Dropbox form keeps its place below the "Apps" folder.
     ['D1:/ZorvandelSoftware/Records/a', '/Apps/ZorvandelSoftware/Records/a'],
     ['D1:Records/x/a', '/Apps/ZorvandelSoftware/Records/x/a'],
     ['/plain', '/plain'],
   ])('fromTokenizedCloudPath(%s) is %s', (stored, expected) => {
     expect(fromTokenizedCloudPath(stored)).toBe(expected);
+  });
+
+  it.each([
+    ['{{dropbox}}/ZorvandelSoftware/Records/x/a.jpg', '/ZorvandelSoftware/Records/x/a.jpg'],
+    ['{{OneDrive}}\\ZorvandelSoftware\\a.jpg', '/ZorvandelSoftware/a.jpg'],
+    ['{{googledrive}}/a.jpg', '/a.jpg'],
+    ['{{dropbox}}', null],
+    ['{{dropbox}}a.jpg', null],
+    ['{{homedir}}/a.jpg', null],
+    ['{{box}}/a.jpg', null],
+    ['D1:/ZorvandelSoftware/a.jpg', null],
+    ['/ZorvandelSoftware/a.jpg', null],
+    [undefined, null],
+  ])('cloudTokenAddress(%s) is %s', (stored, expected) => {
+    expect(cloudTokenAddress(stored)).toBe(expected);
   });
 
   it('fromStoredCloudPath leaves other paths alone', () => {

@@ -6,7 +6,7 @@
 // conversions read the home folder) and answers an unrecognised path unchanged.
 import os from 'node:os';
 import path from 'node:path';
-import { CLOUD_PROVIDERS, type ProviderName } from '../../config/cloud-sync-folders.js';
+import { CLOUD_PROVIDERS, providerFromCloudToken, stripCloudToken, type ProviderName } from '../../config/cloud-sync-folders.js';
 
 export type { ProviderName };
 export type PathRecord = Record<string, any>;
@@ -121,13 +121,24 @@ export function fromStoredCloudPath(storedPath: string | null | undefined): stri
   return p;
 }
 
+/**
+ * Where a provider's web interface holds the file of a path under a provider
+ * token (in any letter case): the rest of the path after the token, with "/"
+ * separators. Uploads through the web interfaces write "{{<provider>}}/<rest>"
+ * at "/<rest>", Dropbox's too (its web interface sees only the application's
+ * own folder), so every reader of such a path asks there. Null for any other
+ * path, a bare token included.
+ */
+export function cloudTokenAddress(storedPath: string | null | undefined): string | null {
+  const p = normalizeSeparators(storedPath);
+  if (providerFromCloudToken(p) === null) return null;
+  const rest = stripCloudToken(p) ?? '';
+  return rest.startsWith('/') ? rest : null;
+}
+
 export function fromTokenizedCloudPath(storedPath: string | null | undefined): string {
   const p = normalizeSeparators(storedPath);
-  const dropboxHead = `${PROVIDER_TOKENS.dropbox}/`;
-  if (p.startsWith(dropboxHead)) return `/Apps/${p.slice(dropboxHead.length)}`;
-  const head = PROVIDER_PATH_TOKENS.find((t) => p.startsWith(t));
-  if (head) return `/${p.slice(head.length)}`;
-  return fromStoredCloudPath(p);
+  return cloudTokenAddress(p) ?? fromStoredCloudPath(p);
 }
 
 function homeSlashed(homedir: string = os.homedir()): string {
