@@ -23,7 +23,11 @@ interface FolderPlan {
 /** How the mkdir of one level ended. */
 type LevelOutcome = { made: boolean } | { error: unknown };
 
-const ENOTDIR_ERRNO = -20;
+/** The system's number for a code, as Node numbers its errors (negative, and not the same on every system). */
+function errnoOf(code: string): number {
+  for (const [errno, [name]] of util.getSystemErrorMap()) if (name === code) return errno;
+  throw new Error(`No system error ${code}`);
+}
 
 /** The plan for valid options; undefined for a `recursive` that Node refuses, so Node gives its own error. */
 function planOf(options: FolderOptions): FolderPlan | undefined {
@@ -51,7 +55,7 @@ function mkdirError(errno: number, target: string): NodeJS.ErrnoException {
 function failureAt(err: unknown, level: string, target: string): unknown {
   const errno = (err as NodeJS.ErrnoException | null)?.errno;
   if (level === target || typeof errno !== 'number') return err;
-  return mkdirError(codeOf(err) === 'EEXIST' ? ENOTDIR_ERRNO : errno, target);
+  return mkdirError(codeOf(err) === 'EEXIST' ? errnoOf('ENOTDIR') : errno, target);
 }
 
 /**
