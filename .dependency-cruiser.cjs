@@ -1,7 +1,7 @@
 // Import rules checked by `npm run lint`: handlers over services and db, those
-// over config and logger, everything over the platform port; no runtime cycles;
-// and the folders of src/app/services in one order, each importing only the
-// folders named for it below.
+// over config and logger, everything over the platform port and the folder
+// maker of src/app/fs; no runtime cycles; and the folders of src/app/services
+// in one order, each importing only the folders named for it below.
 
 /**
  * What each folder of src/app/services may import of the others ("." stands for
@@ -105,6 +105,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/app/', pathNot: '\\.test\\.ts$' },
       to: { path: '^src/desktop/contract\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'fs-stands-alone',
+      comment: 'src/app/fs (making folders) lies below every other part, so that each may use it: it imports nothing else of src.',
+      severity: 'error',
+      from: { path: '^src/app/fs/' },
+      to: { path: '^src/', pathNot: '^src/app/fs/' },
     },
     {
       name: 'platform-stands-alone',

@@ -2,8 +2,8 @@
 // of the research database and of the master into <local base>/ZorvandelSoftware/Backups.
 // Each database is backed up on its own, so a failed research backup never costs
 // the master its backup. Never fails: the shutdown goes on whatever happens here.
-import fs from 'node:fs';
 import path from 'node:path';
+import { createFolderSync } from '../app/fs/create-folder.js';
 import { LogService } from '../app/logger/log-service.js';
 import type { SqliteDatabaseService } from '../app/db/sqlite-database-service.js';
 import { messageOf } from '../app/logger/error-message.js';
@@ -29,7 +29,7 @@ export async function backupDatabaseOnExit(): Promise<void> {
       return;
     }
     const folder = path.join(service.getLocalBase(), 'ZorvandelSoftware', 'Backups');
-    fs.mkdirSync(folder, { recursive: true });
+    createFolderSync(folder, { recursive: true });
     log.info(`MAIN backup-on-exit writing to ${folder}`);
     const backups = [
       () => service.backup(folder, { trigger: 'auto' }),

@@ -2,6 +2,7 @@
 // folder): read afresh every time, written whole, unknown members kept.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolderSync } from '../app/fs/create-folder.js';
 import type { AppLifecycle } from '../platform/index.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -24,7 +25,7 @@ export function readPreferencesSync(app: AppLifecycle): Preferences {
 
 export function writePreferencesSync(app: AppLifecycle, preferences: Preferences): void {
   const file = preferencesPath(app);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createFolderSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(preferences, null, 2), 'utf8');
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
+import { createFolderSync } from '../app/fs/create-folder.js';
 import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from '../platform/headless/index.js';
 import { startMain, type MainHandle } from './main.js';
 import { FRONT_END_FOLDER } from './build-mode.js';
@@ -52,7 +53,7 @@ export const ENTRY_HTML = '<!doctype html><title>Zorvandel</title>';
 export function writeFiles(root: string, files: Record<string, string | Buffer>): void {
   for (const [rel, content] of Object.entries(files)) {
     const file = path.join(root, rel);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    createFolderSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
 }

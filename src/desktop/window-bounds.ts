@@ -2,6 +2,7 @@
 // data folder) and their fitting to the primary display.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolder } from '../app/fs/create-folder.js';
 import type { AppLifecycle, Bounds, Screen } from '../platform/index.js';
 
 export const BOUNDS_FILE = 'window-bounds.json';
@@ -74,7 +75,7 @@ export class BoundsWriter {
   private async writeNow(text: string): Promise<void> {
     const target = this.file();
     const temp = `${target}.${process.pid}.tmp`;
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await createFolder(path.dirname(target), { recursive: true });
     try {
       await fs.promises.writeFile(temp, text, 'utf8');
       await fs.promises.rename(temp, target);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Subject, type Observable } from 'rxjs';
+import { createFolderSync } from '../fs/create-folder.js';
 import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from './backup-names.js';
@@ -651,7 +652,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     const filePath = path.join(folder, name);
     const partial = partialBackupPath(filePath);
     try {
-      fs.mkdirSync(folder, { recursive: true });
+      createFolderSync(folder, { recursive: true });
       // Copies that killed backups left here would otherwise pile up, each as large as the database.
       await removeStalePartialBackups(folder);
       await writeAtomically(filePath, async (temporary) => {
@@ -732,7 +733,7 @@ function checkStorePlace(record: DatabaseModel): string {
       log.error(`Database directory path exists but is not a directory: ${folder}`);
       throw new Error(`Database directory path is not a directory: ${folder}`);
     }
-    if (!folderStat) fs.mkdirSync(folder, { recursive: true });
+    if (!folderStat) createFolderSync(folder, { recursive: true });
     fs.accessSync(folder, fs.constants.R_OK | fs.constants.W_OK);
     const fileStat = fs.statSync(filePath, { throwIfNoEntry: false });
     if (fileStat) {

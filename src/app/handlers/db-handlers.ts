@@ -3,6 +3,7 @@
 // normalisation of source and citation writes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolderSync } from '../fs/create-folder.js';
 import type { OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
@@ -66,7 +67,7 @@ function assertFolderTreeAllowed(base: string): void {
 function makeFolderTree(base: string): void {
   for (const folder of folderTreeOf(base)) {
     try {
-      fs.mkdirSync(folder, { recursive: true, mode: 0o777 });
+      createFolderSync(folder, { recursive: true, mode: 0o777 });
     } catch (err) {
       const exists = (err as NodeJS.ErrnoException).code === 'EEXIST' && fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory();
       if (exists) continue;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
+import { createFolderSync } from '../fs/create-folder.js';
 import { readAppVersion } from './app-version.js';
 import { localDateString, localTimeOfDay, logFileName } from './log-time.js';
 import { createConsoleStream } from './console-form.js';
@@ -303,7 +304,7 @@ export class LogService implements LoggerLike {
     this.isRecovering = true;
     report(`[LOGGER] Recovering file destination after ${reason}`);
     try {
-      fs.mkdirSync(this.logDir, { recursive: true });
+      createFolderSync(this.logDir, { recursive: true });
       const previous = this.fileDestination;
       this.buildLogger();
       this.retire(previous);
@@ -317,7 +318,7 @@ export class LogService implements LoggerLike {
 
   private createLogDir(): void {
     try {
-      fs.mkdirSync(this.logDir, { recursive: true });
+      createFolderSync(this.logDir, { recursive: true });
     } catch (err) {
       report(`Could not create log directory: ${messageOf(err)}`);
     }

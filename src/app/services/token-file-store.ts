@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFolderSync } from '../fs/create-folder.js';
 import { writeFileAtomicSync } from './files/atomic-file.js';
 
 /** The one record of a token file (Dropbox alone adds `codeVerifier`). */
@@ -49,7 +50,7 @@ function removeQuietly(file: string): void {
 }
 
 export function writeTokenFile(file: string, data: OAuthTokenRecord | Record<string, unknown>): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: OWNER_ONLY_FOLDER });
+  createFolderSync(path.dirname(file), { recursive: true, mode: OWNER_ONLY_FOLDER });
   const tempFile = `${file}.${process.pid}.tmp`;
   // A temporary file of this process id left by an earlier run is ours: it gives way to the new one.
   removeQuietly(tempFile);

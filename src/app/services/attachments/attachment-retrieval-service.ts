@@ -18,7 +18,7 @@ import { cloudAuthExpired, errorStatus, errorSummary, fileNotFound, fileUnavaila
 import { normalizeFileData } from './file-data.js';
 import { resolveMediaProvider } from './media-provider.js';
 import { findFreeCloudPath, writeExclusive } from './unique-names.js';
-import { quoteRequestValue } from '../../logger/request-value.js';
+import { quoteRequestValue, quoteRequestValuesIn } from '../../logger/request-value.js';
 
 const log = LogService.getInstance();
 const TAG = 'AttachmentRetrievalService';
@@ -184,7 +184,8 @@ export class AttachmentRetrievalService {
       return { localPath: await writeExclusive(path.dirname(target), path.basename(target), bytes) };
     } catch (err) {
       log.warn(`${TAG}: Local storage failed: ${messageOf(err)}`);
-      throw new Error(`Failed to store attachment: ${messageOf(err)}`, { cause: err });
+      // The system's text names the folder of the requested path: quoted, as the page sent it.
+      throw new Error(`Failed to store attachment: ${quoteRequestValuesIn(messageOf(err), requested)}`, { cause: err });
     }
   }
 

@@ -4,6 +4,7 @@
 // no state; only the move touches the disk.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolderSync } from '../../fs/create-folder.js';
 import { normalizeSeparators, type PathRecord } from '../paths/path-scheme.js';
 import { splitOnDatabaseSegment } from '../paths/folder-repair.js';
 import { renameOrCopy } from '../files/rename-fallback.js';
@@ -41,7 +42,7 @@ export async function moveFile(source: string, destination: string): Promise<voi
   if (fs.lstatSync(destination, { throwIfNoEntry: false })) {
     throw new Error(`A file named "${path.basename(destination)}" is already in that category`);
   }
-  fs.mkdirSync(path.dirname(destination), { recursive: true });
+  createFolderSync(path.dirname(destination), { recursive: true });
   await renameOrCopy(source, destination);
 }
 

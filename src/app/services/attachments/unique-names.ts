@@ -5,6 +5,7 @@
 // lies at its destination.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolder } from '../../fs/create-folder.js';
 import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
 import { removeStaleTemporaries, writeUnderFreeName } from '../files/atomic-file.js';
 
@@ -32,7 +33,7 @@ export function* candidateNames(fileName: string): Generator<string> {
  * killed process left in the folder are cleared first.
  */
 export async function writeExclusive(dir: string, fileName: string, data: Uint8Array): Promise<string> {
-  await fs.promises.mkdir(dir, { recursive: true });
+  await createFolder(dir, { recursive: true });
   await removeStaleTemporaries(dir);
   const written = await writeUnderFreeName(dir, candidateNames(fileName), async (temporary) => {
     const handle = await fs.promises.open(temporary, 'wx');

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFolder } from '../../fs/create-folder.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { copyFileAtomic } from '../files/atomic-file.js';
@@ -137,7 +138,7 @@ function syncFolderBackups(basePath: string, providerName: string): string {
 /** The backup takes its name in the sync folder only once whole, so the provider's client never carries part of one. */
 async function copyToSyncFolder(staged: string, backupsFolder: string, provider: string): Promise<UploadResultRecord> {
   try {
-    await fs.promises.mkdir(backupsFolder, { recursive: true });
+    await createFolder(backupsFolder, { recursive: true });
     const destination = path.join(backupsFolder, path.basename(staged));
     await copyFileAtomic(staged, destination);
     log.info(`CloudBackupManager: Offline mode — backup written to local cloud folder: ${destination}`);

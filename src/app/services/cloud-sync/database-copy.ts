@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import { createFolder } from '../../fs/create-folder.js';
 import { getCloudDatabasePath } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
@@ -171,7 +172,7 @@ export class DatabaseCopyService {
   private async writeLocalCopy(databaseName: string, content: Buffer): Promise<string> {
     this.localBasePath = this.getLocalBasePath();
     const folder = path.join(this.localBasePath, LOCAL_DATABASE_FOLDER);
-    await fs.mkdir(folder, { recursive: true });
+    await createFolder(folder, { recursive: true });
     const target = path.join(folder, `${databaseName}${DATABASE_EXTENSION}`);
     await writeAtomically(target, async (tempPath) => {
       await fs.writeFile(tempPath, content, { flag: 'wx' });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFolderSync } from '../../fs/create-folder.js';
 import { writeFileAtomicSync } from '../files/atomic-file.js';
 
 export interface SyncRecord {
@@ -114,7 +115,7 @@ export class SyncStateStore {
 
   /** Writes the whole store owner-only into a temp file beside it, then renames it into place; a folder it makes is owner-only too. */
   _writeAll(store: Store): void {
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: OWNER_ONLY_FOLDER });
+    createFolderSync(path.dirname(this.filePath), { recursive: true, mode: OWNER_ONLY_FOLDER });
     const temp = `${this.filePath}.tmp.${process.pid}`;
     // A temporary file of this process id left by an earlier run is ours: it gives way to the new one.
     fs.rmSync(temp, { force: true });

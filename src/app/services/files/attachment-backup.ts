@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
+import { createFolder } from '../../fs/create-folder.js';
 import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
 import { isAtomicTemporaryName, removeStaleTemporaries, writeAtomically } from './atomic-file.js';
@@ -87,7 +88,7 @@ export async function backupAttachmentFile(msg: Msg): Promise<void> {
     await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
   }
   try {
-    await fs.promises.mkdir(backupPath, { recursive: true, mode: FOLDER_MODE });
+    await createFolder(backupPath, { recursive: true, mode: FOLDER_MODE });
   } catch (err) {
     LogService.getInstance().error({ err }, `os-backupfile: could not create ${backupPath}`);
     throw err;

@@ -3,6 +3,7 @@
 // page sees the system's own text (code, call and path).
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolderSync } from '../../fs/create-folder.js';
 import { getPlatform } from '../../../platform/current.js';
 import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
@@ -36,7 +37,7 @@ function assertProbeable(target: string, syscall: string): string {
 
 /** Creates a file's folder with its parents; an existing folder is no failure. */
 export function ensureParentFolder(filePath: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  createFolderSync(path.dirname(filePath), { recursive: true });
 }
 
 export function unlinkFile(msg: Msg): void {
@@ -92,7 +93,7 @@ export function makeFolder(msg: Msg): { success: true } {
   const target = guardedPath(msg, 'filePath');
   const options = msg?.options ?? { recursive: true };
   try {
-    fs.mkdirSync(target, options);
+    createFolderSync(target, options);
     return { success: true };
   } catch (err) {
     LogService.getInstance().error({ err, filePath: target }, 'os-mkdir error:');

@@ -6,6 +6,7 @@
 // rename; the tree is walked only to merge or when the rename is refused.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolder } from '../../fs/create-folder.js';
 import type { LoggerLike } from '../../logger/log-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { APP_FOLDER, APP_SUBFOLDERS, databaseFolderOf } from '../../db/database-entries.js';
@@ -74,7 +75,7 @@ class Relocation {
   }
 
   private async carryFile(src: string, dst: string): Promise<void> {
-    await fs.promises.mkdir(path.dirname(dst), { recursive: true });
+    await createFolder(path.dirname(dst), { recursive: true });
     await this.moveAside(dst);
     await renameOrCopy(src, dst, (code) => this.logger.warn(`Could not remove source after file copy fallback ${src}: ${code}`));
   }
@@ -82,17 +83,17 @@ class Relocation {
   private async carryFolder(src: string, dst: string): Promise<void> {
     const destination = await lstatOrNull(dst);
     if (!destination) {
-      await fs.promises.mkdir(path.dirname(dst), { recursive: true });
+      await createFolder(path.dirname(dst), { recursive: true });
       try {
         await renameForMove(src, dst);
         return;
       } catch (err) {
         if (!canFallbackFromRenameError(err)) throw err;
-        await fs.promises.mkdir(dst);
+        await createFolder(dst);
       }
     } else if (!destination.isDirectory()) {
       await this.moveAside(dst);
-      await fs.promises.mkdir(dst);
+      await createFolder(dst);
     }
     await this.merge(src, dst);
   }
@@ -122,9 +123,9 @@ export async function relocateStorage(
   logger: LoggerLike = LogService.getInstance(),
 ): Promise<RelocationResult> {
   const newRoot = path.join(toBase, APP_FOLDER);
-  await fs.promises.mkdir(newRoot, { recursive: true });
+  await createFolder(newRoot, { recursive: true });
   if (mode === 'adopt') {
-    for (const folder of STORAGE_FOLDERS) await fs.promises.mkdir(path.join(newRoot, folder), { recursive: true });
+    for (const folder of STORAGE_FOLDERS) await createFolder(path.join(newRoot, folder), { recursive: true });
     return { moved: false, movedFolders: [], setAside: [] };
   }
   const oldRoot = path.join(fromBase, APP_FOLDER);
@@ -133,7 +134,7 @@ export async function relocateStorage(
   for (const folder of STORAGE_FOLDERS) {
     const destination = path.join(newRoot, folder);
     if (await relocation.carry(path.join(oldRoot, folder), destination)) movedFolders.push(folder);
-    else await fs.promises.mkdir(destination, { recursive: true });
+    else await createFolder(destination, { recursive: true });
   }
   return { moved: movedFolders.length > 0, movedFolders, setAside: relocation.setAside };
 }

@@ -4,6 +4,7 @@
 // never stops the run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFolder } from '../../fs/create-folder.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
@@ -103,7 +104,7 @@ function itemFields(operationId: string, item: MigrationPlanItem): Record<string
  * a file under it.
  */
 async function copyExclusive(from: string, to: string): Promise<void> {
-  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  await createFolder(path.dirname(to), { recursive: true });
   await copyFileAtomic(from, to, { replace: false });
 }
 
@@ -115,7 +116,7 @@ async function copyExclusive(from: string, to: string): Promise<void> {
  */
 async function copyToDestination(from: string, to: string, resumed: boolean): Promise<void> {
   if (!resumed) return copyExclusive(from, to);
-  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  await createFolder(path.dirname(to), { recursive: true });
   await copyFileAtomic(from, to, { replace: true });
 }
 

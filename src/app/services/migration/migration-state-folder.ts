@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFolderSync } from '../../fs/create-folder.js';
 
 const PRIVATE_MODE = 0o700;
 
@@ -24,9 +25,9 @@ function notPrivate(folder: string): Error {
  * wider mode is narrowed to 0700.
  */
 export function ensurePrivateFolder(folder: string): string {
-  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  createFolderSync(path.dirname(folder), { recursive: true });
   try {
-    fs.mkdirSync(folder, { mode: PRIVATE_MODE });
+    createFolderSync(folder, { mode: PRIVATE_MODE });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFolder } from '../../fs/create-folder.js';
 import { providerFromCloudToken } from '../../config/cloud-sync-folders.js';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
@@ -189,7 +190,7 @@ export class ProviderSwitchFolderCopy {
       ? await provider.downloadMedia(cloudPath, authConfig)
       : await provider.downloadMedia(cloudPath, targetPath, authConfig);
     const bytes = Buffer.isBuffer(answer) ? answer : answer.data;
-    await fs.promises.mkdir(path.dirname(targetPath), { recursive: true });
+    await createFolder(path.dirname(targetPath), { recursive: true });
     await writeFileAtomic(targetPath, bytes, { replace: false });
   }
 
@@ -214,7 +215,7 @@ export class ProviderSwitchFolderCopy {
     const under = providerName === 'dropbox' ? path.join(syncFolder, 'Apps', ZORVANDEL_ROOT) : syncFolder;
     const destination = localTargetInside(under, relative, cloudPath);
     try {
-      await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+      await createFolder(path.dirname(destination), { recursive: true });
       await copyFileAtomic(localPath, destination, { replace: false });
       log.debug({ localPath, destination }, 'ProviderSwitchOrchestrator: uploadCloudFile copied into the local sync folder');
     } catch (err) {
@@ -253,8 +254,8 @@ export class ProviderSwitchFolderCopy {
     try {
       // Listed whole before anything is written, so a destination inside the source is never copied into itself.
       const tree = await walkLocalTree(srcPath);
-      await fs.promises.mkdir(dstPath, { recursive: true });
-      for (const sub of tree.folders) await fs.promises.mkdir(path.join(dstPath, path.relative(srcPath, sub)), { recursive: true });
+      await createFolder(dstPath, { recursive: true });
+      for (const sub of tree.folders) await createFolder(path.join(dstPath, path.relative(srcPath, sub)), { recursive: true });
       const targets = tree.files.map((file) => ({ file, target: path.join(dstPath, path.relative(srcPath, file)) }));
       await this.removeLeftoversOf(folder, targets.map(({ target }) => target));
       let copied = 0;
@@ -363,7 +364,7 @@ export class ProviderSwitchFolderCopy {
   /** The run's private relay folder (mode 0700), made on first use. */
   private async relayFolderOfRun(): Promise<string> {
     if (!this.relayFolder) {
-      await fs.promises.mkdir(this.tempRoot, { recursive: true });
+      await createFolder(this.tempRoot, { recursive: true });
       this.relayFolder = await fs.promises.mkdtemp(path.join(this.tempRoot, RELAY_FOLDER_PREFIX));
       this.releaseRelayFolder = holdTemporary(this.relayFolder);
       await fs.promises.chmod(this.relayFolder, 0o700);

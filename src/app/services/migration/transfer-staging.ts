@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFolderSync } from '../../fs/create-folder.js';
 
 export const STAGING_PREFIX = 'zorvandel3plus-migration-staging-';
 
@@ -31,7 +32,7 @@ export function isInside(folder: string, target: string): boolean {
 
 /** A new private (0700) staging folder under `parent`. */
 export function makeStagingFolder(parent: string = os.tmpdir()): string {
-  fs.mkdirSync(parent, { recursive: true });
+  createFolderSync(parent, { recursive: true });
   const folder = fs.mkdtempSync(path.join(parent, STAGING_PREFIX));
   fs.chmodSync(folder, 0o700);
   return folder;

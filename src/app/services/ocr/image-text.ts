@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker as WorkerThread } from 'node:worker_threads';
+import { createFolderSync } from '../../fs/create-folder.js';
 import { LogService } from '../../logger/log-service.js';
 import { isNetworkError } from './network-error.js';
 import { CACHED_LANGUAGE_FILE, OCR_LANGUAGE, ocrCacheFolder, ocrInitTimeoutMs, ocrLanguagePath } from './ocr-settings.js';
@@ -159,7 +160,7 @@ export async function extractImageText(filePath: unknown, createWorker: CreateOc
   const cacheFolder = ocrCacheFolder();
   const wasCached = isCached(cacheFolder);
   // The engine writes a fetched copy into the folder but never creates it.
-  fs.mkdirSync(cacheFolder, { recursive: true });
+  createFolderSync(cacheFolder, { recursive: true });
   let started: ReturnType<typeof startWorker> | undefined;
   let worker: OcrWorker | undefined;
   try {
