@@ -7,10 +7,12 @@ import {
   copyFileAtomic,
   holdTemporary,
   isAtomicTemporaryName,
+  ownedTemporaryPathFor,
   removeStaleTemporaries,
   removeStaleTemporariesOf,
   removeStaleTemporariesSync,
   removeStaleTemporaryFolders,
+  temporaryOwner,
   temporaryPathFor,
   writeAtomically,
   writeFileAtomic,
@@ -157,6 +159,19 @@ describe('stale temporaries', () => {
     expect(isAtomicTemporaryName(path.basename(temporaryPathFor(path.join(folder, 'big.bin'))))).toBe(true);
     for (const name of ['big.bin', '.big.bin.zvpart', 'big.bin.0123456789ab.zvpart', '.big.bin.0123456789AB.zvpart', '.big.bin.0123456789ab.zvpart.jpg']) {
       expect(isAtomicTemporaryName(name), name).toBe(false);
+    }
+  });
+
+  it('names a temporary after the process writing it where asked, and reads the process back', () => {
+    const owned = path.basename(ownedTemporaryPathFor(path.join(folder, 'big.bin')));
+    expect(owned).toMatch(new RegExp(`^\\.big\\.bin\\.pid-${process.pid}\\.[0-9a-f]{12}\\.zvpart$`));
+    expect(isAtomicTemporaryName(owned)).toBe(true);
+    expect(temporaryOwner(owned)).toBe(process.pid);
+    const long = path.basename(ownedTemporaryPathFor(path.join(folder, 'n'.repeat(250) + '.bin'), 4_294_967_295));
+    expect(Buffer.byteLength(long)).toBeLessThanOrEqual(255);
+    expect(temporaryOwner(long)).toBe(4_294_967_295);
+    for (const name of [path.basename(temporaryPathFor(path.join(folder, 'big.bin'))), '.big.bin.pid-.0123456789ab.zvpart', '.big.bin.pid-0.0123456789ab.zvpart', 'big.bin.pid-12.0123456789ab.zvpart', '.big.bin.pid-12.0123456789ab.zvpart.jpg']) {
+      expect(temporaryOwner(name), name).toBeUndefined();
     }
   });
 

@@ -45,6 +45,13 @@ const MAX_STEM_BYTES = 200;
 /** A new file, cloned where the file system can share the blocks. */
 const COPY_FLAGS = fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE;
 
+/**
+ * ".<name>.pid-<process id>.<12 hex>.zvpart": a temporary that names the
+ * process writing it, for folders where several processes may write at once;
+ * a sweep then removes it only once that process no longer runs.
+ */
+const OWNED_TEMPORARY_RE = /^\..+\.pid-([1-9]\d{0,9})\.[0-9a-f]{12}\.zvpart$/;
+
 /** Temporary files being written by this process right now: never stale. */
 const liveTemporaries = new Set<string>();
 
@@ -68,6 +75,18 @@ function stemOfTemporary(name: string): string {
 export function temporaryPathFor(destination: string): string {
   const stem = temporaryStem(path.basename(destination));
   return path.join(path.dirname(destination), `.${stem}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
+}
+
+/** The same, naming the process that writes it: ".<name>.pid-<pid>.<12 hex>.zvpart". */
+export function ownedTemporaryPathFor(destination: string, pid: number = process.pid): string {
+  const stem = temporaryStem(path.basename(destination));
+  return path.join(path.dirname(destination), `.${stem}.pid-${pid}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
+}
+
+/** The process id in the name of a temporary that names its writer, or none for any other name. */
+export function temporaryOwner(name: string): number | undefined {
+  const match = OWNED_TEMPORARY_RE.exec(name);
+  return match ? Number(match[1]) : undefined;
 }
 
 function checkedTemporary(destination: string, temporaryPath: string | undefined): string {
@@ -135,12 +154,16 @@ export async function writeUnderFreeName(
   folder: string,
   names: Iterable<string>,
   fill: (temporaryPath: string) => Promise<void>,
-  options: Pick<AtomicWriteOptions, 'mode'> = {},
+  options: Pick<AtomicWriteOptions, 'mode'> & {
+    /** Name the temporary after this process (see `ownedTemporaryPathFor`). */
+    namesWriter?: boolean;
+  } = {},
 ): Promise<string | undefined> {
   const candidates = names[Symbol.iterator]();
   const first = candidates.next();
   if (first.done) return undefined;
-  const temporary = temporaryPathFor(path.join(folder, first.value));
+  const firstPath = path.join(folder, first.value);
+  const temporary = options.namesWriter ? ownedTemporaryPathFor(firstPath) : temporaryPathFor(firstPath);
   return throughTemporary(temporary, fill, options, async () => {
     for (let next: IteratorResult<string> = first; !next.done; next = candidates.next()) {
       const destination = path.join(folder, next.value);
