@@ -125,7 +125,7 @@ describe('a migration run of many items killed part way', () => {
     }
   }
 
-  const doneIn = (state: { items: Array<{ status: string }> }) => state.items.filter((item) => item.status === 'done').length;
+  const doneIn = (state: Record<string, any>) => (state.items as Array<{ status: string }>).filter((item) => item.status === 'done').length;
 
   it('counts after each restart and after the retry exactly the items done', async () => {
     const home = homes.fresh();

@@ -28,13 +28,19 @@ async function writeUnderWay(folder: string, finalName: string, timeoutMs: numbe
   }
 }
 
+/** A file of `size` bytes that takes no room on disk: "~/Pictures/big.bin". */
+function sparsePicture(home: string, size: number): string {
+  const file = path.join(home, 'Pictures', 'big.bin');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.closeSync(fs.openSync(file, 'w'));
+  fs.truncateSync(file, size);
+  return file;
+}
+
 describe('a back end killed during a large attachment upload', () => {
   it('leaves no short file under the name, and the next upload takes the plain name', async () => {
     const home = homes.fresh();
-    const source = path.join(home, 'Pictures', 'big.bin');
-    fs.mkdirSync(path.dirname(source), { recursive: true });
-    fs.closeSync(fs.openSync(source, 'w'));
-    fs.truncateSync(source, SIZE);
+    const source = sparsePicture(home, SIZE);
     const folder = path.join(home, 'ZorvandelSoftware', '.zorvandel', 'attachments', 'a1');
     const destination = path.join(folder, 'big.bin');
 
@@ -81,10 +87,7 @@ describe('what a killed attachment upload left in the attachment store', () => {
 
   it('is removed by the next load of the built back end, never a temporary of an upload under way', async () => {
     const home = homes.fresh();
-    const source = path.join(home, 'Pictures', 'big.bin');
-    fs.mkdirSync(path.dirname(source), { recursive: true });
-    fs.closeSync(fs.openSync(source, 'w'));
-    fs.truncateSync(source, BIG);
+    const source = sparsePicture(home, BIG);
     const store = path.join(home, 'ZorvandelSoftware', '.zorvandel', 'attachments');
     const upload = (attachmentId: string) => ({ name: 'attachment-upload', msg: { attachmentId, fileName: 'big.bin', sourcePath: source } });
 

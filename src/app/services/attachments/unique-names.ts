@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthConfig } from '../cloud/cloud-storage-provider.js';
-import { writeUnderFreeName } from '../files/atomic-file.js';
-import { removeLeftoverUploadTemporaries } from './upload-temporaries.js';
+import { removeStaleTemporaries, writeUnderFreeName } from '../files/atomic-file.js';
 
 /** Names tried for one store, the preferred name included. */
 export const MAX_CANDIDATES = 1000;
@@ -35,7 +34,7 @@ export function* candidateNames(fileName: string): Generator<string> {
  */
 export async function writeExclusive(dir: string, fileName: string, data: Uint8Array): Promise<string> {
   await fs.promises.mkdir(dir, { recursive: true });
-  await removeLeftoverUploadTemporaries(dir);
+  await removeStaleTemporaries(dir);
   const written = await writeUnderFreeName(dir, candidateNames(fileName), async (temporary) => {
     const handle = await fs.promises.open(temporary, 'wx');
     try {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -189,6 +190,21 @@ describe('stale temporaries', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['.notes.txt.zvpart', 'big.bin', 'new.bin']);
     expect(await removeStaleTemporaries(path.join(folder, 'absent'))).toEqual([]);
   });
+
+  it('removes a temporary that names its writer only once that process no longer runs', async () => {
+    const gone = ownedTemporaryPathFor(path.join(folder, 'big.bin'), spawnSync(process.execPath, ['-e', '']).pid as number);
+    const earlierOfThisId = ownedTemporaryPathFor(path.join(folder, 'big.bin'));
+    const running = ownedTemporaryPathFor(path.join(folder, 'big.bin'), process.ppid);
+    for (const file of [gone, earlierOfThisId, running]) fs.writeFileSync(file, 'partial');
+    expect((await removeStaleTemporaries(folder)).sort()).toEqual([gone, earlierOfThisId].sort());
+    expect(fs.readdirSync(folder)).toEqual([path.basename(running)]);
+    // The same among the leftovers of named files.
+    expect(await removeStaleTemporariesOf([path.join(folder, 'big.bin')])).toEqual([]);
+    const leftOf = ownedTemporaryPathFor(path.join(folder, 'big.bin'), spawnSync(process.execPath, ['-e', '']).pid as number);
+    fs.writeFileSync(leftOf, 'partial');
+    expect(await removeStaleTemporariesOf([path.join(folder, 'big.bin'), path.join(folder, 'other.bin')])).toEqual([leftOf]);
+    expect(removeStaleTemporariesSync(folder)).toEqual([]);
+  });
 });
 
 describe('stale temporaries of named files', () => {
@@ -230,12 +246,14 @@ describe('stale work folders', () => {
     const partial = make('work-def', ['relay-1.bin', path.basename(temporaryPathFor('relay-2.bin'))]);
     make('work-ghi', ['relay-1.bin', 'holiday.jpg']);
     make('work-jkl', ['relay-1.bin']);
+    // A temporary that another process, still running, writes: the folder is in use.
+    make('work-pqr', [path.basename(ownedTemporaryPathFor('relay-2.bin', process.ppid))]);
     make('other-abc', []);
     fs.writeFileSync(path.join(folder, 'work-mno'), 'a file, not a folder');
     const release = holdTemporary(path.join(folder, 'work-jkl'));
     expect((await removeStaleTemporaryFolders(folder, ourFolder, ourFile)).sort()).toEqual([empty, partial]);
     release();
-    expect(fs.readdirSync(folder).sort()).toEqual(['other-abc', 'work-ghi', 'work-jkl', 'work-mno']);
+    expect(fs.readdirSync(folder).sort()).toEqual(['other-abc', 'work-ghi', 'work-jkl', 'work-mno', 'work-pqr']);
     expect(await removeStaleTemporaryFolders(path.join(folder, 'absent'), ourFolder, ourFile)).toEqual([]);
   });
 

@@ -241,13 +241,17 @@ describe('what a killed upload into a sync folder left', () => {
     const syncFolder = path.join(home, 'OneDrive');
     onTestFinished(() => fs.rmSync(syncFolder, { recursive: true, force: true }));
     const landing = path.join(syncFolder, 'ZorvandelSoftware', 'Records', 'Smith');
-    for (const name of ['.up.jpg.0123456789ab.zvpart', '.up.jpg.notes.zvpart']) writeFile(path.join(landing, name), 'part');
+    // An upload names its temporary after its process; the earlier naming had none.
+    const running = `.up.jpg.pid-${process.ppid}.0123456789ab.zvpart`;
+    for (const name of ['.up.jpg.0123456789ab.zvpart', `.up.jpg.pid-${spawnSync(process.execPath, ['-e', '']).pid}.0123456789ab.zvpart`, running, '.up.jpg.notes.zvpart']) {
+      writeFile(path.join(landing, name), 'part');
+    }
     const from = writeFile(path.join(home, 'incoming', 'up.jpg'));
     const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'u1', name: 'up.jpg', localPath: from }] }] });
     const id = planOf([item({ attachmentId: 'u1', filename: 'up.jpg', fromMode: 'local', toMode: 'onedrive', fromPath: from, toPath: '/ZorvandelSoftware/Records/Smith/up.jpg', operation: 'cloud-upload' })]);
 
     expect(await executor(db).execute(id)).toMatchObject({ status: 'completed', completedCount: 1 });
-    expect(fs.readdirSync(landing).sort()).toEqual(['.up.jpg.notes.zvpart', 'up.jpg']);
+    expect(fs.readdirSync(landing).sort()).toEqual(['.up.jpg.notes.zvpart', running, 'up.jpg'].sort());
   });
 });
 
