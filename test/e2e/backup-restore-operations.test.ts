@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driveSettings, saveDriveSignIn } from '../fakes/google-drive/drive-app-settings.js';
 import { GoogleDriveFake } from '../fakes/google-drive/google-drive-fake.js';
-import { StdioApp, tempHomes } from './stdio-app.js';
+import { StdioApp, tempHomes, type StartedFrom } from './stdio-app.js';
+import { failsQuickCheck, overwriteIndexPage } from '../damage-database.js';
 
 const homes = tempHomes('zv-e2e-restore-');
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4' };
@@ -34,9 +35,9 @@ interface Session {
  * Opens the research database, writes Ann and Bo, backs both databases up into
  * the Backups folder and then writes Cy, so a restore shows by Cy's absence.
  */
-async function openSession(): Promise<Session> {
+async function openSession(from: StartedFrom = 'sources'): Promise<Session> {
   const home = saveDriveSignIn(fake, homes.fresh());
-  const app = new StdioApp(home, env);
+  const app = new StdioApp(home, env, from);
   // The first load makes the master; the second opens the research database it names.
   await app.ok('db-load', { base: '~/Research', currentDatabase: family, locale: 'en_us' });
   expect(await app.ok('db-load', { base: '~/Research', currentDatabase: family, locale: 'en_us' })).toMatchObject({ currentDatabase: { filename: 'Family.zv4' } });
@@ -118,5 +119,34 @@ describe('"local-backup-restore" over the stdio page driver', () => {
     expect(await subjectNames(app)).toEqual(['Ann', 'Bo']);
     expect(await app.close()).toBe(0);
     expect(app.logMessages().some((line) => /^CloudSyncHandler: Local backup is not SQLite \(\d+ms\): Selected backup file is not a valid SQLite database$/.test(line))).toBe(true);
+  });
+});
+
+describe('a damaged backup, restored through the built back end', () => {
+  it('is refused by both restores before anything is copied aside, leaving the database and its folder as they were', async () => {
+    const { app, root, researchFile, researchBackup } = await openSession('built');
+    await app.ok('db-update', { table: 'globaloption', data: { id: 'zv-0', isGoogleDrive: true } });
+    const damaged = path.join(root, 'Family-20240101120000.zv4backup');
+    fs.copyFileSync(researchBackup, damaged);
+    overwriteIndexPage(damaged);
+    expect(failsQuickCheck(damaged)).toBe(true);
+    fake.addFile(path.basename(damaged), fs.readFileSync(damaged), fake.ensurePath('/ZorvandelSoftware/Backups').id);
+    const databaseFolder = path.dirname(researchFile);
+    const namesBefore = fs.readdirSync(databaseFolder).sort();
+    const bytesBefore = fs.readFileSync(researchFile);
+    const refused = expect.stringMatching(/^Invalid backup file: the database fails its integrity check \(.+\)$/) as never;
+
+    expect(await app.ok('local-backup-restore', { databaseName: 'Family', backupFilename: path.basename(damaged), backupFilePath: damaged }))
+      .toEqual({ ...failure(refused), errorCode: 'RESTORE_FAILED' });
+    expect(await app.ok('cloud-backup-restore', { databaseName: 'Family', backupFilename: path.basename(damaged) })).toEqual(failure(refused));
+
+    expect(fs.readdirSync(databaseFolder).sort()).toEqual(namesBefore);
+    expect(preRestoreCopies(researchFile)).toEqual([]);
+    expect(fs.readFileSync(researchFile).equals(bytesBefore)).toBe(true);
+    expect(await subjectNames(app)).toEqual(['Ann', 'Bo', 'Cy']);
+    await app.ok('db-update', { table: 'subject', data: [{ id: 's4', name: 'Di' }] });
+    expect(await subjectNames(app)).toEqual(['Ann', 'Bo', 'Cy', 'Di']);
+    expect(await app.close()).toBe(0);
+    expect(failsQuickCheck(researchFile)).toBe(false);
   });
 });

@@ -53,3 +53,30 @@ describe('database operations over the stdio page driver', () => {
     for (const sub of ['Records', 'Backups']) expect(fs.statSync(path.join(home, 'Research', 'ZorvandelSoftware', sub)).isDirectory()).toBe(true);
   });
 });
+
+describe('the master as the current database, over the built back end', () => {
+  it('is refused while a research database is open and in another letter case, changing nothing', async () => {
+    const home = freshHome();
+    const app = new StdioApp(home, {}, 'built');
+    const refusal = (filename: string) => `Invalid database file name: ${filename}`;
+    const load = (filename: string) => ({ base: '~/Research', currentDatabase: { ...family, filename, title: filename.replace(/\.zv4$/, '') } });
+
+    expect(await app.refused('db-load', load('ZVMASTER.zv4'))).toBe(refusal('ZVMASTER.zv4'));
+    expect(fs.existsSync(path.join(home, 'Research'))).toBe(false);
+    expect(await app.ok('db-load', load('zvmaster.zv4'))).toMatchObject({ status: 'success', recovered: true, currentDatabase: { filename: 'zorvandel.zv4' } });
+
+    await app.ok('db-load', load('Family.zv4'));
+    await app.ok('db-update', { table: 'subject', data: [{ id: 's1', name: 'Ann' }] });
+    const dbFolder = path.join(home, 'Research', 'ZorvandelSoftware', 'Database');
+    const files = fs.readdirSync(dbFolder).sort();
+    for (const filename of ['zvmaster.zv4', 'ZvMaster.zv4']) expect(await app.refused('db-load', load(filename))).toBe(refusal(filename));
+    expect(fs.readdirSync(dbFolder).sort()).toEqual(files);
+    await app.ok('db-update', { table: 'subject', data: [{ id: 's2', name: 'Bo' }] });
+    expect((await app.ok('db-get-all', { table: 'subject' })).map((r: { name: string }) => r.name)).toEqual(['Ann', 'Bo']);
+    expect(await app.close()).toBe(0);
+    const familyFile = new Database(path.join(dbFolder, 'Family.zv4'), { readonly: true });
+    const names = (familyFile.prepare('SELECT rec FROM subject').pluck().all() as string[]).map((r) => JSON.parse(r).name);
+    familyFile.close();
+    expect(names).toEqual(['Ann', 'Bo']);
+  });
+});

@@ -110,6 +110,61 @@ describe('a migration run killed while it copies a file', () => {
   }, 180_000);
 });
 
+describe('a migration run of many items killed part way', () => {
+  const ITEMS = 300;
+
+  /** The stored state once it holds at least `atLeast` items done; polled while the run goes on. */
+  async function storedWithDone(operationId: string, atLeast: number, timeoutMs = 60_000): Promise<Record<string, any>> {
+    const file = path.join(migrationStateFolder(), `${operationId}.json`);
+    const started = Date.now();
+    for (;;) {
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (doneIn(stored) >= atLeast) return stored;
+      if (Date.now() - started > timeoutMs) throw new Error(`fewer than ${atLeast} items done within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  const doneIn = (state: Record<string, any>) => (state.items as Array<{ status: string }>).filter((item) => item.status === 'done').length;
+
+  it('counts after each restart and after the retry exactly the items done', async () => {
+    const home = homes.fresh();
+    const incoming = path.join(home, 'incoming');
+    fs.mkdirSync(incoming, { recursive: true });
+    const names = Array.from({ length: ITEMS }, (_, i) => `page-${String(i).padStart(3, '0')}.jpg`);
+    for (const name of names) fs.writeFileSync(path.join(incoming, name), `scan of ${name}`);
+
+    let app = await started(home);
+    await app.ok('db-update', {
+      table: 'source',
+      data: names.map((name, i) => ({ id: `s${i}`, title: name, attachments: [{ id: `a${i}`, name, path: path.join(incoming, name) }] })),
+    });
+    const plan = await app.ok('migration-scan', { dbName: 'Family' });
+    expect(plan.items).toHaveLength(ITEMS);
+    const { operationId } = plan;
+    await app.ok('migration-start', { operationId });
+    // Killed three times, each time further on; every state a kill leaves counts what it marks done.
+    for (const share of [0.2, 0.45, 0.7]) {
+      await storedWithDone(operationId, Math.round(ITEMS * share));
+      await kill(app);
+      app = new StdioApp(home, {}, 'built');
+      const status = await app.ok('migration-status', { operationId });
+      expect(status).toMatchObject({ status: 'incomplete', completedCount: doneIn(status), failedCount: 0 });
+      expect(status.remainingCount).toBe(ITEMS - doneIn(status));
+      for (let load = 0; load < 2; load += 1) await app.ok('db-load', { base: '~', currentDatabase: family, locale: 'en' });
+      await app.ok('migration-retry', { operationId });
+    }
+    try {
+      const report = await finished(app, operationId);
+      expect(report).toMatchObject({ status: 'completed', completedCount: ITEMS, failedCount: 0 });
+      expect(doneIn(report)).toBe(ITEMS);
+      expect(fs.readdirSync(path.join(home, 'ZorvandelSoftware', 'Records', 'Family')).sort()).toEqual(names);
+    } finally {
+      expect(await app.close()).toBe(0);
+    }
+  }, 240_000);
+});
+
 describe('a provider switch to a local folder killed while it copies a file', () => {
   it('leaves no temporary file of ours once run again', async () => {
     const home = homes.fresh();

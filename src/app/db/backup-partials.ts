@@ -6,7 +6,7 @@
 import { LogService } from '../logger/log-service.js';
 import { messageOf } from '../logger/error-message.js';
 import { removeStaleTemporaries } from '../services/files/atomic-file.js';
-import { isProcessRunning } from '../services/files/process-liveness.js';
+import { isLeftByEndedProcess } from '../services/files/process-liveness.js';
 
 const log = LogService.getInstance();
 
@@ -24,14 +24,9 @@ export function partialBackupOwner(name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/**
- * Whether a partial copy was left by a process that no longer runs. One of
- * this process's id is an earlier process's that had the same id: those this
- * process is writing now are kept out by the atomic writer's own record.
- */
+/** Whether a partial copy was left by a process that no longer runs. */
 function isLeftover(name: string): boolean {
-  const pid = partialBackupOwner(name);
-  return pid !== undefined && (pid === process.pid || !isProcessRunning(pid));
+  return isLeftByEndedProcess(partialBackupOwner(name));
 }
 
 /** Removes the partial backups in `folder` that processes no longer running left; a failure is only logged. */

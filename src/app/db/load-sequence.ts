@@ -3,6 +3,8 @@
 // reconciliation and the upgrade ladder.
 import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
+import { getLocalAttachmentsDir } from '../config/cloud-sync-folders.js';
+import { removeLeftoverUploads } from '../services/attachments/upload-temporaries.js';
 import { reconcileLocalBase } from '../services/paths/folder-repair.js';
 import { runVersionMigrations } from '../services/upgrade/upgrade.js';
 import { cleanupCloudCredentials } from './cloud-credential-cleanup.js';
@@ -82,6 +84,7 @@ export async function load(
 ): Promise<DatabaseModel | undefined> {
   log.info(`${SERVICE}.load(${dbPath}, ${JSON.stringify(currentDB)})`);
   await removeStalePartialBackups(backupsFolderOf(dbPath));
+  await removeLeftoverUploads(getLocalAttachmentsDir());
   await service.open(masterEntry(currentDB.path));
   const substitute = await masterDBCallback(service, currentDB, lang);
   const opened = substitute ?? currentDB;

@@ -141,6 +141,29 @@ describe('db-load', () => {
     expect(await callError('db-load', msg)).toEqual({ code: 'HANDLER_ERROR', message });
     expect(fs.existsSync(path.join(home, 'Nothing'))).toBe(false);
   });
+
+  it('never makes the master the current database: refused while a research database is open, in any letter case', async () => {
+    const { base, abs } = freshBase();
+    await call('db-close');
+    const refused = (filename: string) => ({ code: 'HANDLER_ERROR', message: `Invalid database file name: ${filename}` });
+    // With none open another letter case is refused before any folder is made; the exact name gets the default database.
+    expect(await callError('db-load', { base, currentDatabase: db('ZvMaster.zv4') })).toEqual(refused('ZvMaster.zv4'));
+    expect(fs.existsSync(abs)).toBe(false);
+    expect(await call('db-load', { base, currentDatabase: db('zvmaster.zv4') })).toMatchObject({ status: 'success', recovered: true, currentDatabase: { filename: 'zorvandel.zv4' } });
+
+    await call('db-load', { base, currentDatabase: db('Family.zv4') });
+    await call('db-update', { table: 'subject', data: [{ id: 's1', name: 'Ann' }] });
+    const open = { handle: service.localDB, current: service.currentLocalDB, master: service.globalDB };
+    const files = fs.readdirSync(path.join(abs, 'ZorvandelSoftware', 'Database')).sort();
+    for (const filename of ['zvmaster.zv4', 'ZVMASTER.ZV4', 'ZvMaster.zv4']) {
+      expect(await callError('db-load', { base, currentDatabase: db(filename) })).toEqual(refused(filename));
+    }
+    expect(service.localDB).toBe(open.handle);
+    expect(service.currentLocalDB).toBe(open.current);
+    expect(service.globalDB).toBe(open.master);
+    expect(fs.readdirSync(path.join(abs, 'ZorvandelSoftware', 'Database')).sort()).toEqual(files);
+    expect((await call('db-get-all', { table: 'subject' })).map((r: { name: string }) => r.name)).toEqual(['Ann']);
+  });
 });
 
 describe('writes and reads', () => {

@@ -8,13 +8,14 @@ import type { OperationTable } from '../../desktop/contract.js';
 import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { cleanPath } from '../db/clean-path.js';
-import { APP_FOLDER, APP_SUBFOLDERS, DEFAULT_DATABASE, buildDefaultDatabase, databaseFolderOf } from '../db/database-entries.js';
+import { APP_FOLDER, APP_SUBFOLDERS, DEFAULT_DATABASE, MASTER_DB_FILENAME, buildDefaultDatabase, databaseFolderOf } from '../db/database-entries.js';
 import { load } from '../db/load-sequence.js';
 import { DEFAULT_LOCALE, normalizeLocale, seedLanguageOf } from '../db/locale.js';
 import { importRecords } from '../db/record-import.js';
 import { isPlainRecord, type DbRecord } from '../db/record-sanitize.js';
 import { reset } from '../db/reference-seeding.js';
 import { messageOf } from '../logger/error-message.js';
+import { quoteRequestValue } from '../logger/request-value.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../services/paths/folder-repair.js';
@@ -77,10 +78,25 @@ function makeFolderTree(base: string): void {
   }
 }
 
+/**
+ * The master file is never the current database. While a research database is
+ * open, a load naming it (in any letter case) would answer the master as
+ * current while every request still went to the earlier database; another
+ * letter case would make a research database that a case-insensitive disk
+ * keeps in the master's file. With none open, the exact name keeps its answer:
+ * the load puts the default database in its place.
+ */
+function refuseMasterAsCurrent(filename: unknown): void {
+  if (typeof filename !== 'string' || filename.toLowerCase() !== MASTER_DB_FILENAME) return;
+  if (filename === MASTER_DB_FILENAME && !service.localDB) return;
+  throw new Error(`Invalid database file name: ${quoteRequestValue(filename)}`);
+}
+
 async function dbLoad(msg: Msg): Promise<DbLoadReply> {
   logEntry('db-load', msg);
   if (typeof msg?.base !== 'string' || msg.base === '') throw new Error('db-load: base path is required');
   if (!isPlainRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
+  refuseMasterAsCurrent(msg.currentDatabase.filename);
   const base = String(cleanPath(msg.base));
   assertAbsolutePath(base);
   assertFolderTreeAllowed(base);

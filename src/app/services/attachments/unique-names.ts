@@ -30,7 +30,8 @@ export function* candidateNames(fileName: string): Generator<string> {
  * holds (a file, folder or link, dangling or not, takes the name) and answers
  * the full path. The file takes its name only once it is whole, so a write cut
  * short leaves no file under any candidate name; the temporary files that a
- * killed process left in the folder are cleared first.
+ * killed process left in the folder are cleared first. The temporary names
+ * this process, so no other process's sweep removes it while it is written.
  */
 export async function writeExclusive(dir: string, fileName: string, data: Uint8Array): Promise<string> {
   await createFolder(dir, { recursive: true });
@@ -42,7 +43,7 @@ export async function writeExclusive(dir: string, fileName: string, data: Uint8A
     } finally {
       await handle.close().catch(() => undefined);
     }
-  });
+  }, { namesWriter: true });
   if (written === undefined) throw new Error(`No free file name for ${fileName} in ${dir}`);
   return written;
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import {
-  readRecords, writeMasterDatabase, writeMasterDatabaseLacking, writeResearchDatabase, writeResearchDatabaseLacking, writeResearchWithGlobalOptions,
+  readRecords, writeDamagedDatabase, writeDamagedMasterDatabase, writeMasterDatabase, writeMasterDatabaseLacking, writeResearchDatabase, writeResearchDatabaseLacking, writeResearchWithGlobalOptions,
 } from '../../../../test/fixtures/database-files.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
@@ -115,6 +115,36 @@ describe('a backup that is not restored', () => {
     });
     expect(preRestoreCopies('zvmaster.zv4')).toHaveLength(1);
     expect(temporaryFiles()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a backup with one overwritten page', bytes: () => fixtureBytes(writeDamagedDatabase), reason: /^Invalid backup file: the database fails its integrity check \(Tree \d+ page \d+[^\n]*\)$/ },
+    { name: 'a file with the SQLite header that SQLite cannot open', bytes: () => Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(200, 0x41)]), reason: /^Invalid backup file: file is not a database$/ },
+  ])('refuses $name before the live file is copied aside, changing nothing', async ({ bytes, reason }) => {
+    const lines = captureLog();
+    const handle = service.localDB;
+    const before = fs.readFileSync(liveFile());
+    const names = fs.readdirSync(folder).sort();
+    const result = await manager.restoreFromBackup(bytes(), 'Family-20260101120000.zv4backup', { source: 'local', allowLegacyFallback: true });
+    expect(result).toEqual({ success: false, message: expect.stringMatching(reason), errorCode: 'RESTORE_FAILED', error: { message: expect.stringMatching(reason) } });
+    expect(lines.some((line) => line.startsWith('error CloudBackupManager: Restore failed: Invalid backup file: '))).toBe(true);
+    expect(fs.readdirSync(folder).sort()).toEqual(names);
+    expect(sameBytes(liveFile(), before)).toBe(true);
+    expect(service.localDB).toBe(handle);
+    expect(manager.areMutationsBlocked()).toBe(false);
+    expect((await service.getRecords('source')).map((r) => r.id)).toEqual(['before']);
+  });
+
+  it('refuses a damaged backup over the master too', async () => {
+    await service.close();
+    await openStores(false);
+    const damaged = fixtureBytes(writeDamagedMasterDatabase);
+    const before = fs.readFileSync(masterFile());
+    expect(await manager.restoreFromBackup(damaged, 'zvmaster-20260101120000.zv4backup')).toMatchObject({
+      success: false, errorCode: 'RESTORE_FAILED', message: expect.stringMatching(/^Invalid backup file: /),
+    });
+    expect(preRestoreCopies('zvmaster.zv4')).toEqual([]);
+    expect(sameBytes(masterFile(), before)).toBe(true);
   });
 
   it('fails when the live file is missing, making nothing', async () => {

@@ -4,11 +4,15 @@
 // by a rename once it is whole and flushed, so a restore cut short leaves the
 // old file or the new one, never a part of either. Record writes are held
 // back from the copy aside to the new handle, so none lands in a file that is
-// being copied or replaced.
+// being copied or replaced. Only a sound database is put in place: a backup
+// that SQLite cannot open or whose quick_check fails is refused before the
+// live file is copied aside.
 import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
+import { findingOfRows } from '../../db/integrity-probe.js';
+import { quickCheckRowsOffThread } from '../../db/off-thread-sqlite.js';
 import { copyFileAtomic, writeAtomically } from '../files/atomic-file.js';
 import { removeStaleDatabaseTemporaries } from './database-temporaries.js';
 import { researchFile } from './database-replacement.js';
@@ -57,6 +61,9 @@ type RestoreHost = Pick<DatabaseAccess, 'databaseService' | 'getLocalStorageRoot
 class TypeMismatchError extends Error {
   readonly code = 'DATABASE_TYPE_MISMATCH' as const;
 }
+
+/** A file with the SQLite header that SQLite cannot open or that fails quick_check: damaged, not of another format. */
+class DamagedBackupError extends Error {}
 
 /** The database type a file's tables show; none when it shows neither kind or cannot be read. */
 export function detectBackupDatabaseType(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, filePath: string): DatabaseType | undefined {
@@ -128,6 +135,28 @@ function describeType(type: DatabaseType): string {
   return type === 'master' ? 'options and templates' : 'records';
 }
 
+/** The first problem quick_check lists, without its "*** in database main ***" heading: one line for the failure record. */
+function firstProblem(finding: string): string {
+  const lines = finding.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !/^\*\*\*.*\*\*\*$/.test(line));
+  return lines[0] ?? finding;
+}
+
+/**
+ * Fails unless SQLite opens the file and its quick_check answers "ok". The
+ * check runs in a worker: a backup of hundreds of megabytes takes SQLite
+ * seconds to read through, which must not hold every other request.
+ */
+async function refuseDamaged(filePath: string): Promise<void> {
+  let reason: string | null;
+  try {
+    const finding = findingOfRows(await quickCheckRowsOffThread(filePath));
+    reason = finding === null ? null : `the database fails its integrity check (${firstProblem(finding)})`;
+  } catch (err) {
+    reason = messageOf(err) || 'SQLite cannot open it';
+  }
+  if (reason !== null) throw new DamagedBackupError(`Invalid backup file: ${reason}`);
+}
+
 function refuseMismatch(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, temporaryPath: string, target: DatabaseType): void {
   const found = detectBackupDatabaseType(manager, temporaryPath);
   if (!found || found === target) return;
@@ -151,23 +180,37 @@ async function recover(manager: Pick<StoreReplacement, 'reopenDatabaseAfterRepla
   }
 }
 
+interface Replacement {
+  preRestorePath: string;
+  /** Whether a store handle was open on the live file (and so was opened again on the restored one). */
+  wasOpen: boolean;
+}
+
 /**
- * Writes the backup to the temporary file beside the live file and checks it,
- * closes the store handle, renames the checked file over the live file and
- * reopens it when a handle was open; answers whether one was. A failure after
- * the temporary file was begun removes it.
+ * Writes the backup to the temporary file beside the live file and checks that
+ * it is a sound database; only then copies the live file aside, checks the
+ * backup's kind, closes the store handle, renames the checked file over the
+ * live file and reopens it when a handle was open. Record writes are held back
+ * from the copy aside to the new handle. A failure after the temporary file
+ * was begun removes it.
  */
-async function replaceLiveFile(manager: RestoreHost, backup: Buffer, target: RestoreTarget, preRestorePath: string): Promise<boolean> {
+async function replaceLiveFile(manager: RestoreHost, backup: Buffer, target: RestoreTarget): Promise<Replacement> {
   const temporaryPath = `${target.livePath}.restore.${Date.now()}.tmp`;
   log.info(`CloudBackupManager: Writing restored database to temporary file ${temporaryPath}`);
   // The live file's mode, so the file that takes its place keeps its permissions.
   const mode = (await fs.promises.stat(target.livePath)).mode & 0o777;
+  const writesBefore = manager.mutationsBlocked;
+  let preRestorePath: string | undefined;
   let wasOpen = false;
   let closed = false;
   const fill = async (temporary: string): Promise<void> => {
     await fs.promises.writeFile(temporary, backup, { flag: 'wx', mode });
     await fs.promises.chmod(temporary, mode);
     await requireNonEmpty(temporary);
+    // A damaged backup is refused before anything beside the live file is made.
+    await refuseDamaged(temporary);
+    manager.mutationsBlocked = true;
+    preRestorePath = await copyAside(target.livePath);
     refuseMismatch(manager, temporary, target.databaseType);
   };
   const closeHandle = (): void => {
@@ -179,28 +222,21 @@ async function replaceLiveFile(manager: RestoreHost, backup: Buffer, target: Res
     await writeAtomically(target.livePath, fill, { temporaryPath, beforePlace: closeHandle });
     replaced = true;
     if (wasOpen) manager.reopenDatabaseAfterReplacement(target.databaseType);
-    return wasOpen;
+    return { preRestorePath: preRestorePath!, wasOpen };
   } catch (err) {
     if (!closed) throw err;
     log.error(`CloudBackupManager: Restore replacement failed, attempting recovery: ${messageOf(err)}`);
-    await recover(manager, target, preRestorePath, wasOpen, replaced);
+    await recover(manager, target, preRestorePath!, wasOpen, replaced);
     throw err;
-  }
-}
-
-/** Holds record writes back while `work` runs, as a download does. */
-async function withWritesHeld<T>(manager: Pick<SyncRunState, 'mutationsBlocked'>, work: () => Promise<T>): Promise<T> {
-  const previous = manager.mutationsBlocked;
-  manager.mutationsBlocked = true;
-  try {
-    return await work();
   } finally {
-    manager.mutationsBlocked = previous;
+    manager.mutationsBlocked = writesBefore;
   }
 }
 
 function errorCodeOf(err: unknown, message: string): RestoreErrorCode {
   if (err instanceof TypeMismatchError) return err.code;
+  // It has the SQLite header, so it is no file of another format to import, whatever SQLite's words.
+  if (err instanceof DamagedBackupError) return 'RESTORE_FAILED';
   const lower = message.toLowerCase();
   return lower.includes('not a valid sqlite database') || lower.includes('not a database') ? 'NON_SQLITE_BACKUP' : 'RESTORE_FAILED';
 }
@@ -229,10 +265,7 @@ export async function restoreFromBackupUnlocked(
     timer.markBackupStart();
     const target = chooseTarget(manager);
     await removeStaleDatabaseTemporaries(target.livePath);
-    const { preRestorePath, wasOpen } = await withWritesHeld(manager, async () => {
-      const copy = await copyAside(target.livePath);
-      return { preRestorePath: copy, wasOpen: await replaceLiveFile(manager, backup, target, copy) };
-    });
+    const { preRestorePath, wasOpen } = await replaceLiveFile(manager, backup, target);
     // From here other writes run again: the rewrite writes through the database service.
     if (wasOpen) await manager._normalizeRestoredAttachmentPaths(target.databaseType);
     timer.markUploadComplete();

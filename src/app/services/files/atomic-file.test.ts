@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,10 +8,12 @@ import {
   copyFileAtomic,
   holdTemporary,
   isAtomicTemporaryName,
+  ownedTemporaryPathFor,
   removeStaleTemporaries,
   removeStaleTemporariesOf,
   removeStaleTemporariesSync,
   removeStaleTemporaryFolders,
+  temporaryOwner,
   temporaryPathFor,
   writeAtomically,
   writeFileAtomic,
@@ -160,6 +163,19 @@ describe('stale temporaries', () => {
     }
   });
 
+  it('names a temporary after the process writing it where asked, and reads the process back', () => {
+    const owned = path.basename(ownedTemporaryPathFor(path.join(folder, 'big.bin')));
+    expect(owned).toMatch(new RegExp(`^\\.big\\.bin\\.pid-${process.pid}\\.[0-9a-f]{12}\\.zvpart$`));
+    expect(isAtomicTemporaryName(owned)).toBe(true);
+    expect(temporaryOwner(owned)).toBe(process.pid);
+    const long = path.basename(ownedTemporaryPathFor(path.join(folder, 'n'.repeat(250) + '.bin'), 4_294_967_295));
+    expect(Buffer.byteLength(long)).toBeLessThanOrEqual(255);
+    expect(temporaryOwner(long)).toBe(4_294_967_295);
+    for (const name of [path.basename(temporaryPathFor(path.join(folder, 'big.bin'))), '.big.bin.pid-.0123456789ab.zvpart', '.big.bin.pid-0.0123456789ab.zvpart', 'big.bin.pid-12.0123456789ab.zvpart', '.big.bin.pid-12.0123456789ab.zvpart.jpg']) {
+      expect(temporaryOwner(name), name).toBeUndefined();
+    }
+  });
+
   it('removes leftovers of our naming only, and never one being written now', async () => {
     const leftover = temporaryPathFor(path.join(folder, 'big.bin'));
     fs.writeFileSync(leftover, 'partial');
@@ -173,6 +189,21 @@ describe('stale temporaries', () => {
     expect(removedDuringWrite).toEqual([leftover]);
     expect(fs.readdirSync(folder).sort()).toEqual(['.notes.txt.zvpart', 'big.bin', 'new.bin']);
     expect(await removeStaleTemporaries(path.join(folder, 'absent'))).toEqual([]);
+  });
+
+  it('removes a temporary that names its writer only once that process no longer runs', async () => {
+    const gone = ownedTemporaryPathFor(path.join(folder, 'big.bin'), spawnSync(process.execPath, ['-e', '']).pid as number);
+    const earlierOfThisId = ownedTemporaryPathFor(path.join(folder, 'big.bin'));
+    const running = ownedTemporaryPathFor(path.join(folder, 'big.bin'), process.ppid);
+    for (const file of [gone, earlierOfThisId, running]) fs.writeFileSync(file, 'partial');
+    expect((await removeStaleTemporaries(folder)).sort()).toEqual([gone, earlierOfThisId].sort());
+    expect(fs.readdirSync(folder)).toEqual([path.basename(running)]);
+    // The same among the leftovers of named files.
+    expect(await removeStaleTemporariesOf([path.join(folder, 'big.bin')])).toEqual([]);
+    const leftOf = ownedTemporaryPathFor(path.join(folder, 'big.bin'), spawnSync(process.execPath, ['-e', '']).pid as number);
+    fs.writeFileSync(leftOf, 'partial');
+    expect(await removeStaleTemporariesOf([path.join(folder, 'big.bin'), path.join(folder, 'other.bin')])).toEqual([leftOf]);
+    expect(removeStaleTemporariesSync(folder)).toEqual([]);
   });
 });
 
@@ -215,12 +246,14 @@ describe('stale work folders', () => {
     const partial = make('work-def', ['relay-1.bin', path.basename(temporaryPathFor('relay-2.bin'))]);
     make('work-ghi', ['relay-1.bin', 'holiday.jpg']);
     make('work-jkl', ['relay-1.bin']);
+    // A temporary that another process, still running, writes: the folder is in use.
+    make('work-pqr', [path.basename(ownedTemporaryPathFor('relay-2.bin', process.ppid))]);
     make('other-abc', []);
     fs.writeFileSync(path.join(folder, 'work-mno'), 'a file, not a folder');
     const release = holdTemporary(path.join(folder, 'work-jkl'));
     expect((await removeStaleTemporaryFolders(folder, ourFolder, ourFile)).sort()).toEqual([empty, partial]);
     release();
-    expect(fs.readdirSync(folder).sort()).toEqual(['other-abc', 'work-ghi', 'work-jkl', 'work-mno']);
+    expect(fs.readdirSync(folder).sort()).toEqual(['other-abc', 'work-ghi', 'work-jkl', 'work-mno', 'work-pqr']);
     expect(await removeStaleTemporaryFolders(path.join(folder, 'absent'), ourFolder, ourFile)).toEqual([]);
   });
 

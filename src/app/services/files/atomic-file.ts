@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isLeftByEndedProcess } from './process-liveness.js';
 
 export interface AtomicWriteOptions {
   /** Mode of the new file (before the process's file-creation mask). */
@@ -45,6 +46,13 @@ const MAX_STEM_BYTES = 200;
 /** A new file, cloned where the file system can share the blocks. */
 const COPY_FLAGS = fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE;
 
+/**
+ * ".<name>.pid-<process id>.<12 hex>.zvpart": a temporary that names the
+ * process writing it, for folders where several processes may write at once;
+ * a sweep then removes it only once that process no longer runs.
+ */
+const OWNED_TEMPORARY_RE = /^\.(.+)\.pid-([1-9]\d{0,9})\.[0-9a-f]{12}\.zvpart$/;
+
 /** Temporary files being written by this process right now: never stale. */
 const liveTemporaries = new Set<string>();
 
@@ -59,15 +67,33 @@ function temporaryStem(destinationName: string): string {
   return Buffer.from(destinationName).subarray(0, MAX_STEM_BYTES).toString('utf8').replace(/\uFFFD+$/u, '');
 }
 
-/** The stem of a default-naming temporary's name: between the leading dot and ".<12 hex>.zvpart". */
+/** The stem of a default-naming temporary's name: between the leading dot and ".<12 hex>.zvpart" (or ".pid-<pid>.<12 hex>.zvpart"). */
 function stemOfTemporary(name: string): string {
-  return name.slice(1, -TEMPORARY_TAIL_LENGTH);
+  return OWNED_TEMPORARY_RE.exec(name)?.[1] ?? name.slice(1, -TEMPORARY_TAIL_LENGTH);
 }
 
 /** The default temporary path for a destination: hidden, beside it, unique. */
 export function temporaryPathFor(destination: string): string {
   const stem = temporaryStem(path.basename(destination));
   return path.join(path.dirname(destination), `.${stem}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
+}
+
+/** The same, naming the process that writes it: ".<name>.pid-<pid>.<12 hex>.zvpart". */
+export function ownedTemporaryPathFor(destination: string, pid: number = process.pid): string {
+  const stem = temporaryStem(path.basename(destination));
+  return path.join(path.dirname(destination), `.${stem}.pid-${pid}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
+}
+
+/** The process id in the name of a temporary that names its writer, or none for any other name. */
+export function temporaryOwner(name: string): number | undefined {
+  const match = OWNED_TEMPORARY_RE.exec(name);
+  return match ? Number(match[2]) : undefined;
+}
+
+/** Whether the name is of a temporary that another process, still running, may be writing now. */
+function writtenByRunningProcess(name: string): boolean {
+  const owner = temporaryOwner(name);
+  return owner !== undefined && !isLeftByEndedProcess(owner);
 }
 
 function checkedTemporary(destination: string, temporaryPath: string | undefined): string {
@@ -135,12 +161,16 @@ export async function writeUnderFreeName(
   folder: string,
   names: Iterable<string>,
   fill: (temporaryPath: string) => Promise<void>,
-  options: Pick<AtomicWriteOptions, 'mode'> = {},
+  options: Pick<AtomicWriteOptions, 'mode'> & {
+    /** Name the temporary after this process (see `ownedTemporaryPathFor`). */
+    namesWriter?: boolean;
+  } = {},
 ): Promise<string | undefined> {
   const candidates = names[Symbol.iterator]();
   const first = candidates.next();
   if (first.done) return undefined;
-  const temporary = temporaryPathFor(path.join(folder, first.value));
+  const firstPath = path.join(folder, first.value);
+  const temporary = options.namesWriter ? ownedTemporaryPathFor(firstPath) : temporaryPathFor(firstPath);
   return throughTemporary(temporary, fill, options, async () => {
     for (let next: IteratorResult<string> = first; !next.done; next = candidates.next()) {
       const destination = path.join(folder, next.value);
@@ -220,7 +250,7 @@ function isMissingFolder(err: unknown): boolean {
 
 function staleFiles(folder: string, entries: readonly fs.Dirent[], isOurs: (name: string) => boolean): string[] {
   return entries
-    .filter((entry) => entry.isFile() && isOurs(entry.name))
+    .filter((entry) => entry.isFile() && isOurs(entry.name) && !writtenByRunningProcess(entry.name))
     .map((entry) => path.join(folder, entry.name))
     .filter((stale) => !liveTemporaries.has(stale));
 }
@@ -228,8 +258,9 @@ function staleFiles(folder: string, entries: readonly fs.Dirent[], isOurs: (name
 /**
  * Removes the temporary files of the default naming (or of the naming
  * `isOurs` recognises) that a killed process left in `folder`, not those this
- * process is writing now. Any other file, however it is named, stays. Answers
- * the removed paths; a missing folder has none.
+ * process is writing now nor those that name a writer that still runs. Any
+ * other file, however it is named, stays. Answers the removed paths; a
+ * missing folder has none.
  */
 export async function removeStaleTemporaries(folder: string, isOurs: (name: string) => boolean = isAtomicTemporaryName): Promise<string[]> {
   let entries: fs.Dirent[];
@@ -313,7 +344,7 @@ async function holdsOnlyOurs(folder: string, isOurEntry: (name: string) => boole
     const stats = await fs.promises.lstat(folder);
     if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) return false;
     const inside = await fs.promises.readdir(folder, { withFileTypes: true });
-    return inside.every((item) => item.isFile() && (isOurEntry(item.name) || isAtomicTemporaryName(item.name)));
+    return inside.every((item) => item.isFile() && (isOurEntry(item.name) || isAtomicTemporaryName(item.name)) && !writtenByRunningProcess(item.name));
   } catch {
     return false;
   }

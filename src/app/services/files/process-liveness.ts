@@ -15,3 +15,13 @@ export function isProcessRunning(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 }
+
+/**
+ * Whether something named with the id of the process that wrote it was left
+ * behind: that process no longer runs, or the id is this process's (an
+ * earlier process had it; what this process is writing now the atomic
+ * writer's own record keeps out of every sweep). No id: not of that naming.
+ */
+export function isLeftByEndedProcess(pid: number | undefined): boolean {
+  return pid !== undefined && (pid === process.pid || !isProcessRunning(pid));
+}

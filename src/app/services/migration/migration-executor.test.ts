@@ -13,7 +13,7 @@ import { LogService } from '../../logger/log-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { MigrationExecutorService, type ExecutorDatabase } from './migration-executor.js';
 import { MigrationScanService } from './migration-scan.js';
-import { MigrationStatusStore } from './migration-status-store.js';
+import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
 import { fromTokenizedLocalPath, type PathRecord } from '../paths/path-scheme.js';
 
 const home = os.homedir();
@@ -62,6 +62,31 @@ function planOf(items: PathRecord[]): string {
 function item(fields: PathRecord): PathRecord {
   return { parentType: 'source', parentId: 'S1', databaseName: 'Smith', status: 'queued', estimatedBytes: 0, ...fields };
 }
+
+/**
+ * Every state the store writes from now on, to check that each one's counts
+ * agree with its items: a process killed after any write leaves that state.
+ */
+function storedStates(): () => MigrationOperationState[] {
+  const states: MigrationOperationState[] = [];
+  const persist = store.persist.bind(store);
+  vi.spyOn(store, 'persist').mockImplementation((state) => {
+    states.push(state);
+    persist(state);
+  });
+  return () => states;
+}
+
+function countsAgree(state: MigrationOperationState) {
+  const withStatus = (status: string) => state.items.filter((entry) => entry.status === status).length;
+  return {
+    completed: state.completedCount - withStatus('done'),
+    failed: state.failedCount - withStatus('failed'),
+    failedList: state.failedCount - state.failed.length,
+    skippedList: state.skippedCount - state.skippedCollisions.length,
+  };
+}
+const AGREE = { completed: 0, failed: 0, failedList: 0, skippedList: 0 };
 
 function writeFile(file: string, content = 'image bytes'): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -128,6 +153,7 @@ describe('runs', () => {
       link('m1', later, { estimatedBytes: 100 }),
     ]);
     const run = executor(db);
+    const states = storedStates();
 
     const first = await run.execute(id);
     expect(first).toMatchObject({ status: 'completed-with-failures', failedCount: 3, completedCount: 1, bytesTransferred: 7 });
@@ -150,6 +176,9 @@ describe('runs', () => {
     expect(again).toMatchObject({ status: 'completed', failedCount: 0, failed: [], completedCount: 4, bytesTransferred: 111 });
     // Already with the destination provider: the record keeps the folder the file is in.
     expect(db.attachment('source', 'S1', 'd1')).toEqual({ id: 'd1', path: '{{dropbox}}/x.jpg', isCloud: true, provider: 'dropbox' });
+    // Each item's status and its count changed in one write.
+    expect(states().length).toBeGreaterThan(10);
+    for (const state of states()) expect(countsAgree(state)).toEqual(AGREE);
   });
 });
 
@@ -212,13 +241,17 @@ describe('what a killed upload into a sync folder left', () => {
     const syncFolder = path.join(home, 'OneDrive');
     onTestFinished(() => fs.rmSync(syncFolder, { recursive: true, force: true }));
     const landing = path.join(syncFolder, 'ZorvandelSoftware', 'Records', 'Smith');
-    for (const name of ['.up.jpg.0123456789ab.zvpart', '.up.jpg.notes.zvpart']) writeFile(path.join(landing, name), 'part');
+    // An upload names its temporary after its process; the earlier naming had none.
+    const running = `.up.jpg.pid-${process.ppid}.0123456789ab.zvpart`;
+    for (const name of ['.up.jpg.0123456789ab.zvpart', `.up.jpg.pid-${spawnSync(process.execPath, ['-e', '']).pid}.0123456789ab.zvpart`, running, '.up.jpg.notes.zvpart']) {
+      writeFile(path.join(landing, name), 'part');
+    }
     const from = writeFile(path.join(home, 'incoming', 'up.jpg'));
     const db = new RecordStore({ source: [{ id: 'S1', attachments: [{ id: 'u1', name: 'up.jpg', localPath: from }] }] });
     const id = planOf([item({ attachmentId: 'u1', filename: 'up.jpg', fromMode: 'local', toMode: 'onedrive', fromPath: from, toPath: '/ZorvandelSoftware/Records/Smith/up.jpg', operation: 'cloud-upload' })]);
 
     expect(await executor(db).execute(id)).toMatchObject({ status: 'completed', completedCount: 1 });
-    expect(fs.readdirSync(landing).sort()).toEqual(['.up.jpg.notes.zvpart', 'up.jpg']);
+    expect(fs.readdirSync(landing).sort()).toEqual(['.up.jpg.notes.zvpart', running, 'up.jpg'].sort());
   });
 });
 
@@ -363,6 +396,7 @@ describe('record rewrites', () => {
       item({ attachmentId: 'd', fromMode: 'local', toMode: 'local-app', operation: 'local-copy', status: 'skipped-collision' }),
     ]);
     const run = executor(db);
+    const states = storedStates();
     const report = await run.execute(id);
     expect(report).toMatchObject({ status: 'completed', skippedCount: 3, completedCount: 0 });
     expect(report.skippedCollisions.map((entry) => [entry.attachmentId, entry.status])).toEqual([
@@ -375,6 +409,7 @@ describe('record rewrites', () => {
       expect(await again()).toMatchObject({ status: 'completed', skippedCount: 3, skippedCollisions: report.skippedCollisions });
     }
     expect(db.writes).toEqual([]);
+    for (const state of states()) expect(countsAgree(state)).toEqual(AGREE);
   });
 });
 

@@ -15,7 +15,7 @@ import { copyFileAtomic, removeStaleTemporariesOf } from '../files/atomic-file.j
 import { isProcessRunning } from '../files/process-liveness.js';
 import { attachmentAtDestination } from './attachment-destination.js';
 import type { MigrationPlanItem, ProviderSource } from './migration-scan.js';
-import { MigrationStatusStore, type MigrationOperationState } from './migration-status-store.js';
+import { MigrationStatusStore, type MigrationOperationState, type MigrationRecord } from './migration-status-store.js';
 import { RECORDS_DIR, ZV3_ROOT, nonEmptyText, type PathRecord } from '../paths/path-scheme.js';
 import { isCloudMode } from './scan-modes.js';
 import { operationNotFound } from './operation-id.js';
@@ -91,6 +91,13 @@ function isSkippedStatus(status: unknown): status is string {
 /** Whether a list entry (failed, skipped) stands for the item: the store keys items by attachment id. */
 function sameItem(a: MigrationPlanItem, b: MigrationPlanItem): boolean {
   return a.attachmentId === b.attachmentId;
+}
+
+/** The failure list and count without the item's entry; unchanged when it has none. */
+function withoutFailure(state: MigrationOperationState, item: MigrationPlanItem): Partial<MigrationOperationState> {
+  const at = state.failed.findIndex((entry) => sameItem(entry, item));
+  if (at < 0) return {};
+  return { failed: state.failed.filter((_, index) => index !== at), failedCount: Math.max(0, state.failedCount - 1) };
 }
 
 function itemFields(operationId: string, item: MigrationPlanItem): Record<string, unknown> {
@@ -252,14 +259,16 @@ export class MigrationExecutorService {
       return;
     }
     if (!TAKEN_UP.has(item.status)) return;
-    if (item.status === 'failed') this.takeOutOfFailed(id, item);
     const resumed = item.status === IN_PROGRESS;
     if (resumed) log.warn(itemFields(id, item), 'MigrationExecutor: taking up an item an earlier run left in progress');
     log.info(itemFields(id, item), 'MigrationExecutor: processing item');
     const working = verifyInPlace && item.operation === 'cloud-cross' ? { ...item, operation: VERIFY_IN_PLACE } : item;
     const { attachmentId, filename, parentType, parentId } = item;
-    this.statusStore.update(id, { currentItem: { attachmentId, filename, parentType, parentId } });
-    this.statusStore.updateItem(id, attachmentId, { status: IN_PROGRESS });
+    // A failed item taken up again leaves the failure list in the same write that marks it in progress.
+    this.statusStore.updateItem(id, attachmentId, { status: IN_PROGRESS }, (state) => ({
+      ...(item.status === 'failed' ? withoutFailure(state, item) : {}),
+      currentItem: { attachmentId, filename, parentType, parentId },
+    }));
     // A run cut short from here on leaves the item "in progress" in the file, so a later run takes it up again.
     await this.statusStore.flushed(id);
     if (working.operation === 'unsupported') {
@@ -287,15 +296,6 @@ export class MigrationExecutorService {
     if (this.stateOf(id).skippedCollisions.some((entry) => sameItem(entry, item))) return;
     log.info(itemFields(id, item), 'MigrationExecutor: passing over an item whose destination is taken');
     this.markSkipped(id, item, item.status);
-  }
-
-  /** A failed item taken up again leaves the failure list until it fails anew. */
-  private takeOutOfFailed(id: string, item: MigrationPlanItem): void {
-    const state = this.statusStore.get(id);
-    if (!state) return;
-    const at = state.failed.findIndex((entry) => sameItem(entry, item));
-    if (at < 0) return;
-    this.statusStore.update(id, { failed: state.failed.filter((_, index) => index !== at), failedCount: Math.max(0, state.failedCount - 1) });
   }
 
   // ---- one item ----
@@ -444,23 +444,35 @@ export class MigrationExecutorService {
     return state;
   }
 
+  /**
+   * Gives the item its new status and the state the counts that follow it in
+   * one change, and so one state write: a process killed between two writes
+   * left items "done" that no count held.
+   */
+  private markItem(
+    operationId: string, item: MigrationPlanItem, patch: MigrationRecord,
+    counts: (state: MigrationOperationState) => Partial<MigrationOperationState>,
+  ): void {
+    if (!this.statusStore.updateItem(operationId, item.attachmentId, patch, counts)) throw operationNotFound(operationId);
+  }
+
   markCompleted(operationId: string, item: MigrationPlanItem): void {
-    const state = this.stateOf(operationId);
     const bytes = item.operation === VERIFY_IN_PLACE ? 0 : Number(item.estimatedBytes) || 0;
-    this.statusStore.updateItem(operationId, item.attachmentId, { status: 'done', error: undefined });
-    this.statusStore.update(operationId, { completedCount: state.completedCount + 1, bytesTransferred: state.bytesTransferred + bytes });
+    this.markItem(operationId, item, { status: 'done', error: undefined }, (state) => ({
+      completedCount: state.completedCount + 1, bytesTransferred: state.bytesTransferred + bytes,
+    }));
   }
 
   markSkipped(operationId: string, item: MigrationPlanItem, status: string): void {
-    const state = this.stateOf(operationId);
-    this.statusStore.updateItem(operationId, item.attachmentId, { status });
-    this.statusStore.update(operationId, { skippedCount: state.skippedCount + 1, skippedCollisions: [...state.skippedCollisions, { ...item, status }] });
+    this.markItem(operationId, item, { status }, (state) => ({
+      skippedCount: state.skippedCount + 1, skippedCollisions: [...state.skippedCollisions, { ...item, status }],
+    }));
   }
 
   markFailed(operationId: string, item: MigrationPlanItem, error: string): void {
-    const state = this.stateOf(operationId);
-    this.statusStore.updateItem(operationId, item.attachmentId, { status: 'failed', error });
-    this.statusStore.update(operationId, { failedCount: state.failedCount + 1, failed: [...state.failed, { ...item, status: 'failed', error }] });
+    this.markItem(operationId, item, { status: 'failed', error }, (state) => ({
+      failedCount: state.failedCount + 1, failed: [...state.failed, { ...item, status: 'failed', error }],
+    }));
   }
 
   buildFinalReport(operationId: string): MigrationFinalReport {

@@ -126,12 +126,20 @@ export class MigrationStatusStore {
     return next;
   }
 
-  /** Patches every item of the operation whose `attachmentId` is the given one. */
-  updateItem(operationId: unknown, attachmentId: unknown, patch: MigrationRecord): MigrationOperationState | undefined {
+  /**
+   * Patches every item of the operation whose `attachmentId` is the given one,
+   * and lays `statePatch` (the counts and lists that follow the item's new
+   * status) over the state in the same change: one state, one write, so no
+   * file ever holds the item's status without its count.
+   */
+  updateItem(
+    operationId: unknown, attachmentId: unknown, patch: MigrationRecord,
+    statePatch: (current: MigrationOperationState) => Partial<MigrationOperationState> = () => ({}),
+  ): MigrationOperationState | undefined {
     const current = this.get(operationId);
     if (!current) return undefined;
     const items = current.items.map((item) => (item.attachmentId === attachmentId ? { ...item, ...patch } : item));
-    return this.update(operationId, { items });
+    return this.update(operationId, { ...statePatch(current), items });
   }
 
   finalize(operationId: unknown, report: MigrationRecord): MigrationOperationState | undefined {
