@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getLocalAttachmentsDir, getLocalDropbox, getLocalGoogleDrive, getLocalOneDrive } from '../../config/cloud-sync-folders.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { isSameOrBelow } from '../files/private-folder-guard.js';
-import { LinkLoopError, locationsReached } from '../files/reached-locations.js';
+import { UnjudgedPathError, locationsReached } from '../files/reached-locations.js';
 import { RECORDS_DIR, ZV3_ROOT } from '../paths/path-scheme.js';
 import { MANAGED_RECORDS_ROOT } from './attachment-paths.js';
 import type { StorageMetadata } from './request-location.js';
@@ -31,7 +31,7 @@ export function isManagedLocalFile(filePath: string): boolean {
     const roots = managedLocalRoots().flatMap((root) => locationsReached(root));
     return locationsReached(path.dirname(filePath)).every((folder) => roots.some((root) => isSameOrBelow(root, folder)));
   } catch (err) {
-    if (err instanceof LinkLoopError) return false;
+    if (err instanceof UnjudgedPathError) return false;
     throw err;
   }
 }

@@ -51,6 +51,7 @@ describe('the private folder guard', () => {
     ['a dangling link that a write would follow inside', path.join(home, 'dangling.json'), true],
     ['a link inside that leads out, then "..": the folded form lies inside', inPrivate('out/../x'), true],
     ['links that never end', path.join(home, 'loop', 'x'), true],
+    ['a path too long to walk', `${home}/${'a/'.repeat(5000)}x`, true],
     ['a path that climbs out of it, whose folder a make would create there', `${privateFolder}/new/..`, true],
     ['a path that climbs out of a folder elsewhere', `${home}/elsewhere/..`, false],
     ['a link as last entry that leads elsewhere', path.join(home, 'notes-link.txt'), false],

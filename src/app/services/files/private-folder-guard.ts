@@ -6,7 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { quoteRequestValue } from '../../logger/request-value.js';
-import { LinkLoopError, locationsReached } from './reached-locations.js';
+import { locationsReached, UnjudgedPathError } from './reached-locations.js';
 
 const PRIVATE_FOLDER_NAME = '.zorvandel';
 
@@ -35,22 +35,22 @@ function privateFolderLocations(): string[] {
     return [...locationsReached(named), named];
   } catch (err) {
     // A link loop in its place holds nothing; paths through it are refused on their own.
-    if (err instanceof LinkLoopError) return [named];
+    if (err instanceof UnjudgedPathError) return [named];
     throw err;
   }
 }
 
 /**
  * Whether any location the path may reach lies in the home folder's private
- * ".zorvandel" folder. A path whose links the system would give up on counts
- * as inside: what cannot be judged is not touched.
+ * ".zorvandel" folder. A path whose links the system would give up on, or one
+ * too long to walk, counts as inside: what cannot be judged is not touched.
  */
 export function isInPrivateFolder(target: string): boolean {
   let reached: string[];
   try {
     reached = locationsReached(target);
   } catch (err) {
-    if (err instanceof LinkLoopError) return true;
+    if (err instanceof UnjudgedPathError) return true;
     throw err;
   }
   const roots = privateFolderLocations();

@@ -8,11 +8,19 @@ import path from 'node:path';
 
 /** The system's own bound on the links one lookup follows; past it the lookup fails. */
 const MAX_LINKS = 40;
+/**
+ * The longest path walked, in characters: twice what one system call takes
+ * (4,095 bytes), so that a base of the longest stored length is still judged.
+ * A longer text reaches nothing whole, and walking it entry by entry would cost
+ * time that grows with its square.
+ */
+const LONGEST_JUDGED_PATH = 8_192;
 
-export class LinkLoopError extends Error {
-  constructor(readonly target: string) {
-    super(`Too many levels of symbolic links: ${target}`);
-    this.name = 'LinkLoopError';
+/** A path whose locations cannot be told: more links than the system follows, or too long to walk. */
+export class UnjudgedPathError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'UnjudgedPathError';
   }
 }
 
@@ -28,7 +36,6 @@ interface Place {
 }
 
 interface Walk {
-  target: string;
   linksLeft: number;
 }
 
@@ -61,7 +68,7 @@ function linkText(file: string): string | null | undefined {
 /** Where the walk starts for a link's text: the root for an absolute one, else the folder that holds the link. */
 function linkStart(walk: Walk, text: string, holder: Place): Place {
   walk.linksLeft -= 1;
-  if (walk.linksLeft < 0) throw new LinkLoopError(walk.target);
+  if (walk.linksLeft < 0) throw new UnjudgedPathError('Too many levels of symbolic links');
   return path.isAbsolute(text) ? rootOf(text) : holder;
 }
 
@@ -89,7 +96,7 @@ function lastEntryLocations(walk: Walk, start: Place, entries: readonly string[]
   if (last === undefined) return [start.folder];
   const holder = entries.slice(0, -1).reduce((at, entry) => step(walk, at, entry), start);
   if (last === '.' || last === '..') {
-    const before = lastEntryLocations({ target: walk.target, linksLeft: MAX_LINKS }, start, entries.slice(0, -1));
+    const before = lastEntryLocations({ linksLeft: MAX_LINKS }, start, entries.slice(0, -1));
     return [step(walk, holder, last).folder, ...before];
   }
   const named = path.join(holder.folder, last);
@@ -109,12 +116,14 @@ function absoluteForm(target: string): string {
  * as written and of its folded form (what `path.join` and `path.resolve` make of
  * it, which code downstream may use). Windows folds ".." itself before it looks
  * anything up, so there only the folded form is walked. Fails with
- * `LinkLoopError` where the system's lookup would give up on links.
+ * `UnjudgedPathError` where the system's lookup would give up on links, and
+ * for a path too long to walk.
  */
 export function locationsReached(target: string): string[] {
+  if (target.length > LONGEST_JUDGED_PATH) throw new UnjudgedPathError('Path too long');
   const written = absoluteForm(target);
   const folded = path.resolve(written);
   const forms = IS_WINDOWS || folded === written ? [folded] : [written, folded];
-  const found = forms.flatMap((form) => lastEntryLocations({ target, linksLeft: MAX_LINKS }, rootOf(form), entriesOf(form)));
+  const found = forms.flatMap((form) => lastEntryLocations({ linksLeft: MAX_LINKS }, rootOf(form), entriesOf(form)));
   return [...new Set(found)];
 }
