@@ -17,7 +17,7 @@ import { messageOf } from '../logger/error-message.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../services/paths/folder-repair.js';
-import { assertAbsolutePath, reachablePath, type ReachablePath } from '../services/files/private-folder-guard.js';
+import { assertAbsolutePath, reachablePath } from '../services/files/private-folder-guard.js';
 import { inMemoryPathConfig, normaliseAttachmentRecords, storedPathConfig } from '../services/attachments/record-path-normalisation.js';
 import type { PathConfig } from '../services/paths/path-scheme.js';
 
@@ -59,10 +59,9 @@ function folderTreeOf(base: string): string[] {
  * lie in the private folder: a fresh master made there would also forget the
  * sign-in tokens kept beside it.
  */
-function allowedBase(base: string): ReachablePath {
-  assertAbsolutePath(base);
+function assertFolderTreeAllowed(base: string): void {
   for (const folder of folderTreeOf(base)) reachablePath(folder);
-  return reachablePath(base);
+  reachablePath(base);
 }
 
 /** Creates Database, Records and Backups under base/ZorvandelSoftware; an existing folder is fine. */
@@ -83,7 +82,9 @@ async function dbLoad(msg: Msg): Promise<DbLoadReply> {
   logEntry('db-load', msg);
   if (typeof msg?.base !== 'string' || msg.base === '') throw new Error('db-load: base path is required');
   if (!isPlainRecord(msg.currentDatabase)) throw new Error('db-load: currentDatabase is required');
-  const base = allowedBase(String(cleanPath(msg.base)));
+  const base = String(cleanPath(msg.base));
+  assertAbsolutePath(base);
+  assertFolderTreeAllowed(base);
   const locale = normalizeLocale(msg.locale);
   const lang = seedLanguageOf(locale);
   const dbFolder = databaseFolderOf(base);
