@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { unreachableOutsideServices } from '../fakes/unreachable-services.js';
+import { contentsOf } from './folder-contents.js';
 import { StdioApp, tempHomes } from './stdio-app.js';
 
 const homes = tempHomes('zv-e2e-places-');
@@ -16,15 +17,6 @@ const TOKEN_FILES: Record<string, string> = {
   'onedrive-tokens.json': '{"access_token":"places-secret"}',
   'sync-state.json': '{"lastSync":1}',
 };
-
-/** Every entry of the folder with the contents of its files. */
-function contentsOf(folder: string): Record<string, string> {
-  const entries = fs.readdirSync(folder, { recursive: true }).map(String).sort();
-  return Object.fromEntries(entries.map((name) => {
-    const file = path.join(folder, name);
-    return [name, fs.statSync(file).isDirectory() ? '(folder)' : fs.readFileSync(file, 'utf8')];
-  }));
-}
 
 const REFUSED = /^Access to .+ is not allowed$/;
 

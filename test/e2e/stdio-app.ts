@@ -27,6 +27,15 @@ export interface DriverLine {
  */
 export type StartedFrom = 'sources' | 'built';
 
+export interface StartOptions {
+  /**
+   * The folder the back end is started in (the repository when not given), as a
+   * user's shell may start it anywhere. Only for 'built': the launcher of the
+   * sources looks for its tools in the folder it starts in.
+   */
+  cwd?: string;
+}
+
 /** What a user's shell gives `npm start`: the command path, the home and temporary folders, and nothing of the test runner's. */
 function userEnvironment(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { HOME: home, USERPROFILE: home };
@@ -54,11 +63,12 @@ export class StdioApp {
   private nextId = 1;
   private stderr = '';
 
-  constructor(readonly home: string, env: NodeJS.ProcessEnv = {}, from: StartedFrom = 'sources') {
+  constructor(readonly home: string, env: NodeJS.ProcessEnv = {}, from: StartedFrom = 'sources', options: StartOptions = {}) {
+    if (options.cwd !== undefined && from !== 'built') throw new Error('a working folder of its own is only for the built back end');
     // A process group of its own, so the file's teardown can end the launchers and the back end together.
     this.child = trackChild(from === 'built'
-      ? spawn(process.execPath, [path.join('dist', 'desktop', 'start.js')], {
-        cwd: repoRoot, env: { ...userEnvironment(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true,
+      ? spawn(process.execPath, [path.join(repoRoot, 'dist', 'desktop', 'start.js')], {
+        cwd: options.cwd ?? repoRoot, env: { ...userEnvironment(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true,
       })
       : spawn('npx', ['tsx', 'src/desktop/start.ts'], {
         cwd: repoRoot,

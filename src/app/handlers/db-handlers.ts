@@ -19,7 +19,7 @@ import { quoteRequestValue } from '../logger/request-value.js';
 import { isRecoverableLoadError, recoverDefaultDatabase, type DbLoadReply } from '../db/recovery.js';
 import { SqliteDatabaseService } from '../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../services/paths/folder-repair.js';
-import { assertAbsolutePath, assertAccessAllowed, assertReachablePath } from '../services/files/private-folder-guard.js';
+import { assertAbsolutePath, reachablePath } from '../services/files/private-folder-guard.js';
 import { inMemoryPathConfig, normaliseAttachmentRecords, storedPathConfig } from '../services/attachments/record-path-normalisation.js';
 import type { PathConfig } from '../services/paths/path-scheme.js';
 
@@ -57,11 +57,13 @@ function folderTreeOf(base: string): string[] {
 }
 
 /**
- * No folder of the tree, the database folder first, may lie in the private
- * folder: a fresh master made there would also forget the sign-in tokens kept beside it.
+ * No folder of the tree, the database folder first, nor the base itself may
+ * lie in the private folder: a fresh master made there would also forget the
+ * sign-in tokens kept beside it.
  */
 function assertFolderTreeAllowed(base: string): void {
-  for (const folder of folderTreeOf(base)) assertAccessAllowed(folder);
+  for (const folder of folderTreeOf(base)) reachablePath(folder);
+  reachablePath(base);
 }
 
 /** Creates Database, Records and Backups under base/ZorvandelSoftware; an existing folder is fine. */
@@ -170,9 +172,9 @@ function safeJson(err: unknown): string {
 /** Each store is backed up on its own: a failed research backup never costs the master its backup. */
 async function dbBackup(msg: Msg): Promise<void> {
   logEntry('db-backup', msg);
-  const folder = cleanPath(msg?.backupPath);
-  if (typeof folder !== 'string' || folder === '') throw new Error('db-backup: backupPath is required');
-  assertReachablePath(folder);
+  const backupPath = cleanPath(msg?.backupPath);
+  if (typeof backupPath !== 'string' || backupPath === '') throw new Error('db-backup: backupPath is required');
+  const folder = reachablePath(backupPath);
   const options = { trigger: msg?.trigger === 'auto' ? 'auto' : 'manual' };
   const failures: unknown[] = [];
   for (const [name, run] of [
@@ -214,8 +216,7 @@ async function dbRepopulate(msg: Msg): Promise<Record<string, unknown>> {
 async function dbOpen(msg: Msg): Promise<Record<string, unknown>> {
   log.info('calling db-open');
   const dbRec = new DatabaseModel({ ...(isPlainRecord(msg?.dbRec) ? msg.dbRec : {}) });
-  dbRec.path = String(cleanPath(dbRec.path));
-  assertReachablePath(dbRec.path);
+  dbRec.path = reachablePath(String(cleanPath(dbRec.path)));
   await serviceCall('db-open', () => service.open(dbRec));
   return { status: 'success', db: path.join(dbRec.path, dbRec.filename), lang: seedLanguageOf(msg?.locale) };
 }

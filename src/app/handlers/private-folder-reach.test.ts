@@ -16,13 +16,16 @@ const tokenName = 'dropbox-tokens.json';
 const tokenFile = path.join(privateFolder, tokenName);
 const scratch = path.join(home, 'reach');
 const linkToPrivate = path.join(home, 'innocent-link');
+// A link in a folder outside the home folder that leads to a folder inside it: ".." after it is the home folder.
+const linkIntoHome = path.join(os.tmpdir(), 'into-home');
 
-/** Four ways of writing a path inside the private folder. */
+/** Five ways of writing a path inside the private folder. */
 const SPELLINGS: ReadonlyArray<readonly [string, (rest: string) => string]> = [
   ['direct', (rest) => path.join(privateFolder, rest)],
   ['{{homedir}}', (rest) => `{{homedir}}/.zorvandel/${rest}`],
   ['".."', (rest) => `${scratch}/../.zorvandel/${rest}`],
   ['symbolic link', (rest) => path.join(linkToPrivate, rest)],
+  ['link then ".."', (rest) => `${linkIntoHome}/../.zorvandel/${rest}`],
 ];
 
 type Answer = { result?: any; error?: { code: string; message: string } };
@@ -78,6 +81,7 @@ beforeAll(async () => {
   fs.writeFileSync(tokenFile, '{"access_token":"reach-secret"}', { mode: 0o600 });
   fs.mkdirSync(scratch, { recursive: true });
   fs.symlinkSync(privateFolder, linkToPrivate);
+  fs.symlinkSync(scratch, linkIntoHome);
   for (const suffix of ['', '.html', '-150x150.png', '-300x300.png']) fs.writeFileSync(path.join(scratch, `scan.jpg${suffix}`), 'x');
   harness = await startShell();
   await harness.ready();

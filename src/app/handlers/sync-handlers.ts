@@ -4,7 +4,7 @@
 // standard output carries only the page driver's lines.
 import type { OperationTable } from '../../desktop/contract.js';
 import { getChangeJournals } from '../services/change-journal/change-journals.js';
-import { assertReachablePath } from '../services/files/private-folder-guard.js';
+import { reachablePath } from '../services/files/private-folder-guard.js';
 import { writeLine } from '../logger/line-bound.js';
 
 interface JournalRequest {
@@ -25,9 +25,10 @@ function syncStart(msg?: unknown): void {
   // A local journal writes into its folder: it must be a folder the page may write to.
   if (provider === 'local') {
     if (filePath === undefined) throw new Error('filePath is required');
-    assertReachablePath(filePath);
+    getChangeJournals().start(msg, provider, reachablePath(filePath));
+  } else {
+    getChangeJournals().start(msg, provider, filePath);
   }
-  getChangeJournals().start(msg, provider, filePath);
 }
 
 function syncFlush(msg?: unknown): void {

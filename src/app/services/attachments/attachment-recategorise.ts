@@ -15,7 +15,7 @@ import { normaliseAttachmentRecords, storedPathConfig } from './record-path-norm
 import { getDbService } from '../files/db-service-reference.js';
 import { withFailureLog } from '../files/logged-failure.js';
 import { cleanPath } from '../files/os-clean-path.js';
-import { assertReachablePath } from '../files/private-folder-guard.js';
+import { reachablePath } from '../files/private-folder-guard.js';
 import { resolveRenameSourcePath } from '../files/rename-source.js';
 import { waitUntilStoreFree } from '../files/sync-wait.js';
 
@@ -76,12 +76,10 @@ async function changeCategory(msg: Msg): Promise<CategoryReply> {
   if (isCloudStoredPath(currentPath) || msg?.isCloud === true) throw new Error("Changing the category of a file in cloud storage isn't supported yet");
   const category = normalizeCategory(msg?.newCategory);
   const newPath = buildCategoryPath(currentPath, category);
-  const { actualPath } = resolveRenameSourcePath(msg);
-  assertReachablePath(actualPath);
+  const actualPath = reachablePath(resolveRenameSourcePath(msg).actualPath);
   await waitUntilStoreFree(getDbService('os-change-attachment-category'), 'os-change-attachment-category');
   if (!fs.existsSync(actualPath)) throw new Error(`File not found: ${actualPath}`);
-  const destination = cleanPath(newPath);
-  assertReachablePath(destination);
+  const destination = reachablePath(cleanPath(newPath));
   if (path.resolve(destination) === path.resolve(actualPath)) throw new Error('The file is already in that category');
   await moveFile(actualPath, destination);
   LogService.getInstance().info(`os-change-attachment-category: "${actualPath}" -> "${destination}" (${category})`);

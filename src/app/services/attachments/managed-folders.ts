@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { getLocalAttachmentsDir, getLocalDropbox, getLocalGoogleDrive, getLocalOneDrive } from '../../config/cloud-sync-folders.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
-import { isSameOrBelow, realLocationOf } from '../files/private-folder-guard.js';
+import { isSameOrBelow } from '../files/private-folder-guard.js';
+import { UnjudgedPathError, locationsReached } from '../files/reached-locations.js';
 import { RECORDS_DIR, ZV3_ROOT } from '../paths/path-scheme.js';
 import { MANAGED_RECORDS_ROOT } from './attachment-paths.js';
 import type { StorageMetadata } from './request-location.js';
@@ -24,9 +25,15 @@ function managedLocalRoots(): string[] {
   return [getLocalAttachmentsDir(), ...bases.map((base) => path.join(base, ZV3_ROOT, RECORDS_DIR))];
 }
 
+/** Whether every place the file's folder may lie (links followed, ".." taken after them) is inside a managed root. */
 export function isManagedLocalFile(filePath: string): boolean {
-  const folder = realLocationOf(path.dirname(filePath));
-  return managedLocalRoots().some((root) => isSameOrBelow(realLocationOf(root), folder));
+  try {
+    const roots = managedLocalRoots().flatMap((root) => locationsReached(root));
+    return locationsReached(path.dirname(filePath)).every((folder) => roots.some((root) => isSameOrBelow(root, folder)));
+  } catch (err) {
+    if (err instanceof UnjudgedPathError) return false;
+    throw err;
+  }
 }
 
 export function isManagedCloudPath(cloudPath: string): boolean {

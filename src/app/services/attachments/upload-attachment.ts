@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { assertReachablePath } from '../files/private-folder-guard.js';
+import { reachablePath, type ReachablePath } from '../files/private-folder-guard.js';
 import { nonEmptyText } from '../paths/path-scheme.js';
 import { placedLocalPath, resolveBasePath, resolveCloudPath, toTokenizedCloudPath } from './attachment-paths.js';
 import { getAttachmentService, type AttachmentLocation } from './attachment-retrieval-service.js';
@@ -33,7 +33,7 @@ function checkRequest(msg: AttachmentRequest): void {
   assertCategoryFolders(msg, databaseNameOf(msg));
 }
 
-async function readBytes(msg: AttachmentRequest, sourcePath: string | undefined): Promise<Buffer> {
+async function readBytes(msg: AttachmentRequest, sourcePath: ReachablePath | undefined): Promise<Buffer> {
   return sourcePath !== undefined ? fs.promises.readFile(sourcePath) : normalizeFileData(msg.fileData);
 }
 
@@ -45,14 +45,13 @@ export async function uploadAttachment(rawMsg: unknown): Promise<AttachmentStatu
     const fileName = String(msg.fileName);
     const databaseName = databaseNameOf(msg);
     const options = await loadGlobalOptions();
-    // A requested path that names no place here leaves the store its default folder.
-    const localPath = placedLocalPath(msg.localPath);
     const mediaProvider = resolveMediaProvider(options, false);
     const cloudOnly = resolveCloudOnly(options, msg.cloudOnly, msg.mode);
-    const sourcePath = nonEmptyText(msg.sourcePath) ? msg.sourcePath : undefined;
     // The private folder holds the sign-in tokens: never read from or written into.
-    if (sourcePath !== undefined) assertReachablePath(sourcePath);
-    if (localPath !== undefined) assertReachablePath(localPath);
+    const sourcePath = nonEmptyText(msg.sourcePath) ? reachablePath(msg.sourcePath) : undefined;
+    // A requested path that names no place here leaves the store its default folder.
+    const placed = placedLocalPath(msg.localPath);
+    const localPath = placed !== undefined ? reachablePath(placed) : undefined;
 
     const inPlaceSize = sourcePath !== undefined && localPath !== undefined && mediaProvider === undefined && !cloudOnly ? sizeIfSameFile(sourcePath, localPath) : undefined;
     let stored: StoredFile;

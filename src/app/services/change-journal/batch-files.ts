@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ReachablePath } from '../files/private-folder-guard.js';
 
 const EXTENSION = '.sync';
 
@@ -57,11 +58,11 @@ function placeExclusively(source: string, target: string): boolean {
 }
 
 /**
- * Writes `content` as a new batch file in `folder` (the working folder when
- * empty), owner-only, and answers its path. Fails, leaving no file, when the
+ * Writes `content` as a new batch file in `folder`, owner-only, and answers
+ * its path. Fails, leaving no file, when the
  * folder cannot be written.
  */
-export function writeLocalBatch(folder: string, ms: number, content: string, names: BatchNames): string {
+export function writeLocalBatch(folder: ReachablePath, ms: number, content: string, names: BatchNames): string {
   const temporary = path.join(folder, `.${ms}.${randomBytes(6).toString('hex')}${EXTENSION}.tmp`);
   fs.writeFileSync(temporary, content, { mode: 0o600, flag: 'wx' });
   try {

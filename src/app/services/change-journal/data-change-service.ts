@@ -11,7 +11,7 @@ import { messageOf } from '../../logger/error-message.js';
 import { LogService } from '../../logger/log-service.js';
 import { writeLine } from '../../logger/line-bound.js';
 import { writeFile as writeDropboxFile, type DropboxFileWrite } from '../cloud/dropbox/dropbox-account.js';
-import { assertReachablePath } from '../files/private-folder-guard.js';
+import { reachablePath } from '../files/private-folder-guard.js';
 import { BatchNames, writeLocalBatch } from './batch-files.js';
 import { DebounceWithMaxWait } from './debounce-with-max-wait.js';
 
@@ -94,8 +94,7 @@ export class DataChangeService {
   private async deliver(ms: number, content: string): Promise<void> {
     if (this.provider === 'local') {
       // Judged at every write: the folder may since have become a link into the private folder.
-      assertReachablePath(this.basePath);
-      writeLocalBatch(this.basePath, ms, content, this.names);
+      writeLocalBatch(reachablePath(this.basePath), ms, content, this.names);
     } else if (this.provider === 'dbx') {
       // A Dropbox path, so always "/" whatever this computer's separator.
       await this.writeToDropbox({ filePath: path.posix.join(this.basePath, this.names.claim(ms)), content });

@@ -13,7 +13,7 @@ import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
 import { isAtomicTemporaryName, removeStaleTemporaries, writeAtomically } from './atomic-file.js';
 import { expandField } from './os-clean-path.js';
-import { assertReachablePath } from './private-folder-guard.js';
+import { reachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -36,10 +36,7 @@ function archiveEntryName(name: unknown): string {
 async function openAll(files: readonly string[]): Promise<FileHandle[]> {
   const handles: FileHandle[] = [];
   try {
-    for (const file of files) {
-      assertReachablePath(file);
-      handles.push(await fs.promises.open(file, 'r'));
-    }
+    for (const file of files) handles.push(await fs.promises.open(reachablePath(file), 'r'));
     return handles;
   } catch (err) {
     await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
@@ -70,12 +67,10 @@ async function zipChunks(entries: readonly (readonly [string, FileHandle])[]): P
 
 export async function backupAttachmentFile(msg: Msg): Promise<void> {
   const name = archiveEntryName(msg?.attachment?.name);
-  const backupPath = expandField(msg, 'backupPath');
-  const source = expandField(msg, 'srcFilePath');
-  assertReachablePath(source);
-  assertReachablePath(backupPath);
-  const archive = path.join(backupPath, `${name}.zip`);
-  assertReachablePath(archive);
+  const backupFolder = expandField(msg, 'backupPath');
+  const source = reachablePath(expandField(msg, 'srcFilePath'));
+  const backupPath = reachablePath(backupFolder);
+  const archive = reachablePath(path.join(backupPath, `${name}.zip`));
   const sourceName = path.basename(source);
   const names = [`${name}.html`, name, `${sourceName}-150x150.png`, `${sourceName}-300x300.png`];
   const handles = await openAll([`${source}.html`, source, `${source}-150x150.png`, `${source}-300x300.png`]);

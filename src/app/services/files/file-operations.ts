@@ -8,15 +8,13 @@ import { getPlatform } from '../../../platform/current.js';
 import { LogService } from '../../logger/log-service.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
 import { expandField } from './os-clean-path.js';
-import { assertAbsolutePath, assertReachablePath, isInPrivateFolder, isReachablePath } from './private-folder-guard.js';
+import { AccessNotAllowedError, assertAbsolutePath, isInPrivateFolder, isReachablePath, reachablePath, type ReachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
 /** The expanded path of a field that names something the page may touch (never the private folder). */
-function guardedPath(msg: Msg, field: string): string {
-  const target = expandField(msg, field);
-  assertReachablePath(target);
-  return target;
+function guardedPath(msg: Msg, field: string): ReachablePath {
+  return reachablePath(expandField(msg, field));
 }
 
 /** The failure the system gives for a path that is not there. */
@@ -29,9 +27,11 @@ function missingPathError(syscall: string, target: string): NodeJS.ErrnoExceptio
  * A path the page only asks about must be absolute, and one in the private
  * folder is reported as a path that is not there, so not even its existence leaks.
  */
-function assertProbeable(target: string, syscall: string): string {
-  assertAbsolutePath(target);
-  if (isInPrivateFolder(target)) throw missingPathError(syscall, target);
+function probeablePath(target: string, syscall: string): ReachablePath {
+  if (!isReachablePath(target)) {
+    assertAbsolutePath(target);
+    throw missingPathError(syscall, target);
+  }
   return target;
 }
 
@@ -74,7 +74,7 @@ export interface FileStatus {
 
 /** The status of the path itself (a final link is not followed), as plain data the page can receive. */
 export function linkStatus(msg: Msg): FileStatus {
-  const s = fs.lstatSync(assertProbeable(expandField(msg, 'filePath'), 'lstat'));
+  const s = fs.lstatSync(probeablePath(expandField(msg, 'filePath'), 'lstat'));
   return {
     dev: s.dev, ino: s.ino, mode: s.mode, nlink: s.nlink, uid: s.uid, gid: s.gid, rdev: s.rdev,
     size: s.size, blksize: s.blksize, blocks: s.blocks,
@@ -105,8 +105,10 @@ export function makeFolder(msg: Msg): { success: true } {
 export function makeTempFolder(msg: Msg): string {
   const prefix = msg?.prefix;
   if (typeof prefix !== 'string') throw new Error('prefix is required');
-  assertReachablePath(prefix);
-  return fs.mkdtempSync(prefix, msg?.options);
+  const checked = reachablePath(prefix);
+  // The six characters added to the last name make a folder beside that name, never below it: judged as made.
+  if (isInPrivateFolder(`${checked}XXXXXX`)) throw new AccessNotAllowedError(prefix);
+  return fs.mkdtempSync(checked, msg?.options);
 }
 
 export function checkAccess(msg: Msg): true {
@@ -115,7 +117,7 @@ export function checkAccess(msg: Msg): true {
   const mode = typeof msg?.mode === 'number' ? msg.mode : fs.constants.F_OK;
   const log = LogService.getInstance();
   try {
-    fs.accessSync(assertProbeable(resolvedPath, 'access'), mode);
+    fs.accessSync(probeablePath(resolvedPath, 'access'), mode);
   } catch (err) {
     log.error({ err, tokenizedPath, resolvedPath }, `os-access: file not found — token=${tokenizedPath} resolved=${resolvedPath}`);
     throw err;

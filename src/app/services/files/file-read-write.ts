@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { LogService } from '../../logger/log-service.js';
 import { ensureParentFolder } from './file-operations.js';
 import { expandField } from './os-clean-path.js';
-import { assertReachablePath } from './private-folder-guard.js';
+import { reachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -20,8 +20,7 @@ export async function readWholeFile(msg: Msg): Promise<string | Uint8Array> {
     const filePath = expandField(msg, 'filePath');
     log.info(`readfile ${JSON.stringify(filePath)}`);
     log.info(`file exists? ${fs.existsSync(filePath)}`);
-    assertReachablePath(filePath);
-    const content = await fs.promises.readFile(filePath, msg?.options ?? null);
+    const content = await fs.promises.readFile(reachablePath(filePath), msg?.options ?? null);
     log.info(`readfile returning ${content.length} bytes`);
     return typeof content === 'string' ? content : asByteArray(content);
   } catch (err) {
@@ -54,8 +53,7 @@ export function writeWholeFile(msg: Msg): WriteReply {
   const log = LogService.getInstance();
   log.info(`writefile ${JSON.stringify({ ...(msg ?? {}), data: summarizeData(msg?.data) })}`);
   try {
-    const filePath = expandField(msg, 'filePath');
-    assertReachablePath(filePath);
+    const filePath = reachablePath(expandField(msg, 'filePath'));
     ensureParentFolder(filePath);
     fs.writeFileSync(filePath, msg?.data, msg?.options);
     return { success: true, filePath, results: { success: true } };

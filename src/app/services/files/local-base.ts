@@ -9,7 +9,7 @@ import { resolveLocalBase } from '../../db/sqlite-database-service.js';
 import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
 import { HOMEDIR_TOKEN, normalizeSeparators } from '../paths/path-scheme.js';
 import { getDbService } from './db-service-reference.js';
-import { assertReachablePath } from './private-folder-guard.js';
+import { reachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -28,7 +28,7 @@ function checkedLocalBase(value: unknown): string {
   if (value === undefined || value === '') return HOMEDIR_TOKEN;
   if (typeof value !== 'string') throw new Error('localBase must be a text');
   if (value.length > MAX_LOCAL_BASE_LENGTH) throw new Error(`localBase is longer than ${MAX_LOCAL_BASE_LENGTH} characters`);
-  assertReachablePath(resolveLocalBase(value, os.homedir()));
+  reachablePath(resolveLocalBase(value, os.homedir()));
   return value;
 }
 

@@ -5,7 +5,7 @@ import { getPlatform } from '../../../platform/current.js';
 import { LogService } from '../../logger/log-service.js';
 import { cleanPath } from './os-clean-path.js';
 import { checkOpenTarget, hasAddressScheme } from './open-target-policy.js';
-import { assertAbsolutePath, assertAccessAllowed } from './private-folder-guard.js';
+import { reachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -16,9 +16,9 @@ function isWebAddress(target: string): boolean {
 export async function openWithSystem(msg: Msg): Promise<{ success: true; filePath: string }> {
   const requested = msg?.filePath === undefined || msg?.filePath === null ? '' : String(msg.filePath);
   const expanded = cleanPath(requested);
-  // A plain path is never looked up in the working folder; addresses, and a token
-  // whose sync folder is not on this computer, are the policy's to judge.
-  if (expanded.trim() !== '' && !hasAddressScheme(expanded) && !expanded.startsWith('{{')) assertAbsolutePath(expanded);
+  // A plain path is never looked up in the working folder, nor in the private folder;
+  // addresses, and a token whose sync folder is not on this computer, are the policy's to judge.
+  if (expanded.trim() !== '' && !hasAddressScheme(expanded) && !expanded.startsWith('{{')) reachablePath(expanded);
   const verdict = checkOpenTarget(expanded);
   if (!verdict.allowed) {
     LogService.getInstance().warn(`os-openfile refused ${requested}: ${verdict.reason}`);
@@ -26,11 +26,10 @@ export async function openWithSystem(msg: Msg): Promise<{ success: true; filePat
   }
   const { os } = getPlatform();
   const target = verdict.target;
-  if (!isWebAddress(target)) assertAccessAllowed(target);
   if (isWebAddress(target)) await os.openExternal(target);
-  else if (msg?.useBrowser === true) await os.openExternal(pathToFileURL(target).href);
+  else if (msg?.useBrowser === true) await os.openExternal(pathToFileURL(reachablePath(target)).href);
   else {
-    const failure = await os.openPath(target);
+    const failure = await os.openPath(reachablePath(target));
     if (failure) throw new Error(failure);
   }
   return { success: true, filePath: target };

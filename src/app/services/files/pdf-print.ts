@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { getPlatform } from '../../../platform/current.js';
 import type { PageSettings } from '../../../platform/index.js';
-import { assertReachablePath, isReachablePath } from './private-folder-guard.js';
+import { isReachablePath, reachablePath } from './private-folder-guard.js';
 
 type Msg = Record<string, any> | null | undefined;
 
@@ -59,10 +59,8 @@ export function reportMayLoad(url: string): boolean {
  * readable PDF would hand its content to the page.
  */
 export async function printReportToPdf(msg: Msg): Promise<string> {
-  const htmlFile = requiredText(msg, 'htmlFile');
-  const pdfFile = requiredText(msg, 'pdfFile');
-  assertReachablePath(htmlFile);
-  assertReachablePath(pdfFile);
+  const htmlFile = reachablePath(requiredText(msg, 'htmlFile'));
+  const pdfFile = reachablePath(requiredText(msg, 'pdfFile'));
   const win = getPlatform().windows.create({ show: false, webPreferences: PRINT_PAGE_SETTINGS });
   try {
     win.page.setLoadFilter(reportMayLoad);

@@ -1,29 +1,22 @@
 // The page's file operations never reach the home folder's ".zorvandel" folder,
-// which holds the sign-in tokens and the sync bookkeeping. The check looks at
-// where a path really lies, so a link elsewhere that points inside is refused
-// too; a path that does not exist yet is judged by its nearest existing folder.
-import fs from 'node:fs';
+// which holds the sign-in tokens and the sync bookkeeping. A path is judged by
+// every location it may reach (see `locationsReached`): links followed, ".."
+// taken where the system takes it, a link as last entry judged by its target
+// too, and a path not there yet by the folders a make would create.
 import os from 'node:os';
 import path from 'node:path';
 import { quoteRequestValue } from '../../logger/request-value.js';
+import { locationsReached, UnjudgedPathError } from './reached-locations.js';
 
 const PRIVATE_FOLDER_NAME = '.zorvandel';
 
-/** The real location of a path: links resolved, and for a missing tail, its nearest existing folder's. */
-export function realLocationOf(target: string): string {
-  let existing = path.resolve(target);
-  const missing: string[] = [];
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(existing), ...missing);
-    } catch {
-      const parent = path.dirname(existing);
-      if (parent === existing) return path.join(existing, ...missing);
-      missing.unshift(path.basename(existing));
-      existing = parent;
-    }
-  }
-}
+declare const reachable: unique symbol;
+/**
+ * A path the page may touch: absolute, without NUL, and reaching no location in
+ * the private folder. Only the checks here make one, so an operation that takes
+ * it uses the very text that was judged.
+ */
+export type ReachablePath = string & { readonly [reachable]: true };
 
 function comparable(p: string): string {
   return process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p;
@@ -35,11 +28,33 @@ export function isSameOrBelow(root: string, candidate: string): boolean {
   return c === r || c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
 }
 
-/** Whether the path's real location lies in the home folder's private ".zorvandel" folder. */
+/** The private folder where it really lies, and as the home folder names it. */
+function privateFolderLocations(): string[] {
+  const named = path.resolve(os.homedir(), PRIVATE_FOLDER_NAME);
+  try {
+    return [...locationsReached(named), named];
+  } catch (err) {
+    // A link loop in its place holds nothing; paths through it are refused on their own.
+    if (err instanceof UnjudgedPathError) return [named];
+    throw err;
+  }
+}
+
+/**
+ * Whether any location the path may reach lies in the home folder's private
+ * ".zorvandel" folder. A path whose links the system would give up on, or one
+ * too long to walk, counts as inside: what cannot be judged is not touched.
+ */
 export function isInPrivateFolder(target: string): boolean {
-  const privateFolder = path.join(os.homedir(), PRIVATE_FOLDER_NAME);
-  const real = realLocationOf(target);
-  return isSameOrBelow(realLocationOf(privateFolder), real) || isSameOrBelow(path.resolve(privateFolder), real);
+  let reached: string[];
+  try {
+    reached = locationsReached(target);
+  } catch (err) {
+    if (err instanceof UnjudgedPathError) return true;
+    throw err;
+  }
+  const roots = privateFolderLocations();
+  return reached.some((location) => roots.some((root) => isSameOrBelow(root, location)));
 }
 
 export class AccessNotAllowedError extends Error {
@@ -47,11 +62,6 @@ export class AccessNotAllowedError extends Error {
     super(`Access to ${quoteRequestValue(target)} is not allowed`);
     this.name = 'AccessNotAllowedError';
   }
-}
-
-/** Fails with "Access to <path> is not allowed" for a path inside the private folder. */
-export function assertAccessAllowed(target: string): void {
-  if (isInPrivateFolder(target)) throw new AccessNotAllowedError(target);
 }
 
 export class PathOperandError extends Error {
@@ -71,13 +81,18 @@ export function assertAbsolutePath(target: string): void {
   if (!path.isAbsolute(target)) throw new PathOperandError(`Path must be absolute: ${quoteRequestValue(target)}`);
 }
 
-/** A path the page may write, delete, create or open: absolute, without NUL, and outside the private folder. */
-export function assertReachablePath(target: string): void {
+/**
+ * The path the page may read, write, delete, create or open, as given: fails
+ * for a relative one, one holding NUL, and with "Access to <path> is not
+ * allowed" for one that reaches the private folder.
+ */
+export function reachablePath(target: string): ReachablePath {
   assertAbsolutePath(target);
-  assertAccessAllowed(target);
+  if (isInPrivateFolder(target)) throw new AccessNotAllowedError(target);
+  return target as ReachablePath;
 }
 
 /** Whether the page may learn anything of this path: a private or malformed one answers as a path that is not there. */
-export function isReachablePath(target: string): boolean {
+export function isReachablePath(target: string): target is ReachablePath {
   return !target.includes('\0') && path.isAbsolute(target) && !isInPrivateFolder(target);
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import { cleanPath } from './os-clean-path.js';
-import { assertAbsolutePath, assertReachablePath } from './private-folder-guard.js';
+import { assertAbsolutePath, reachablePath } from './private-folder-guard.js';
 import { listStorageDatabases, relocateStorage, type RelocationResult } from './storage-relocation.js';
 
 type Msg = Record<string, any> | null | undefined;
@@ -22,11 +22,9 @@ export function storageDatabases(msg: Msg): { success: true; databases: string[]
 
 export async function relocateStorageTree(msg: Msg): Promise<{ success: true } & RelocationResult> {
   if (!nonEmptyText(msg?.fromBase) || !nonEmptyText(msg?.toBase)) throw new Error('fromBase and toBase are required');
-  const fromBase = cleanPath(msg.fromBase);
-  const toBase = cleanPath(msg.toBase);
   // Both trees are moved from and into: neither may be relative, hold a NUL or lie in the private folder.
-  assertReachablePath(fromBase);
-  assertReachablePath(toBase);
+  const fromBase = reachablePath(cleanPath(msg.fromBase));
+  const toBase = reachablePath(cleanPath(msg.toBase));
   if (path.resolve(fromBase) === path.resolve(toBase)) return { success: true, moved: false, movedFolders: [], setAside: [] };
   const mode = msg.mode === 'adopt' ? 'adopt' : 'move';
   const log = LogService.getInstance();

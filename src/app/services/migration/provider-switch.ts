@@ -19,7 +19,7 @@ import { googleDriveAccount } from '../cloud/google-drive/google-drive-account.j
 import { ROOT_FOLDER_ID } from '../cloud/google-drive/drive-query.js';
 import type { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
 import { oneDriveAccount } from '../cloud/onedrive/onedrive-account.js';
-import { assertReachablePath } from '../files/private-folder-guard.js';
+import { reachablePath } from '../files/private-folder-guard.js';
 import { graphChildren } from './cloud-tree-listing.js';
 import { researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { countChangedRecords, rewriteTableInSlices } from '../table-slices.js';
@@ -360,13 +360,11 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     const baseOf = (given: unknown) => {
       if (!nonEmptyText(given)) return resolveLocalBasePath(storedBase);
       // A base the page names is written to (or read for the copy): absolute, no NUL, not the private folder.
-      const base = resolveLocalBasePath(given);
       try {
-        assertReachablePath(base);
+        return reachablePath(resolveLocalBasePath(given));
       } catch (err) {
         throw migrationFailed(err);
       }
-      return base;
     };
     return {
       toProvider,

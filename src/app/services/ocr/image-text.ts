@@ -10,7 +10,7 @@ import { isNetworkError } from './network-error.js';
 import { CACHED_LANGUAGE_FILE, OCR_LANGUAGE, ocrCacheFolder, ocrInitTimeoutMs, ocrLanguagePath } from './ocr-settings.js';
 import { endThreads, stopThreadMessages, withSpawnedThreads } from './spawned-threads.js';
 import { quoteRequestValue } from '../../logger/request-value.js';
-import { assertReachablePath } from '../files/private-folder-guard.js';
+import { reachablePath } from '../files/private-folder-guard.js';
 
 /** Recognition by the LSTM network only, the only model the bundled data holds. */
 export const LSTM_ONLY = 1;
@@ -156,7 +156,7 @@ export async function extractImageText(filePath: unknown, createWorker: CreateOc
     throw new Error(`Text extraction reads image files on this computer only: ${quoteRequestValue(filePath)}`);
   }
   // The engine would read a relative path from the working folder; nor may it read the private folder.
-  assertReachablePath(filePath);
+  const image = reachablePath(filePath);
   const cacheFolder = ocrCacheFolder();
   const wasCached = isCached(cacheFolder);
   // The engine writes a fetched copy into the folder but never creates it.
@@ -170,7 +170,7 @@ export async function extractImageText(filePath: unknown, createWorker: CreateOc
     });
     worker = outcome.worker;
     if (started?.state.seen || !worker) throw startFailure(started?.state.latest, wasCached);
-    const result = await worker.recognize(filePath as string).catch((err: unknown) => { throw asFailure(err); });
+    const result = await worker.recognize(image).catch((err: unknown) => { throw asFailure(err); });
     return { text: result.data.text };
   } finally {
     if (started) {
