@@ -4,23 +4,15 @@
 // reads it back each time with nothing but what the record holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeDropbox, type FakeDropboxServer } from '../fakes/dropbox/fake-dropbox-server.js';
-import { TEST_CLIENT_ID } from '../fakes/dropbox/dropbox-test-env.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { TEST_CLIENT_ID, useFakeDropbox } from '../fakes/dropbox/dropbox-test-env.js';
 import { StdioApp, tempHomes } from './stdio-app.js';
 
 const homes = tempHomes('zv-e2e-moves-');
 const family = { id: 'fam', title: 'Family', filename: 'Family.zv4', description: '' };
-let fake: FakeDropboxServer;
+const dropbox = useFakeDropbox();
 
-beforeAll(async () => {
-  fake = await startFakeDropbox();
-});
-
-afterAll(async () => {
-  await homes.removeAll();
-  await fake.close();
-});
+afterAll(() => homes.removeAll());
 
 type Attachment = Record<string, any>;
 
@@ -55,7 +47,7 @@ async function dropboxPlace(): Promise<Place> {
   fs.mkdirSync(syncFolder);
   fs.mkdirSync(path.join(home, '.dropbox'));
   fs.writeFileSync(path.join(home, '.dropbox', 'info.json'), JSON.stringify({ personal: { path: syncFolder } }));
-  const env = { ...fake.env, ZV_DROPBOX_CLIENT_ID: TEST_CLIENT_ID };
+  const env = { ...dropbox.fake.env, ZV_DROPBOX_CLIENT_ID: TEST_CLIENT_ID };
   // A first run makes the databases and chooses Dropbox for media; a fresh master forgets any
   // account saved before it, so the sign-in is saved afterwards.
   const first = new StdioApp(home, env, 'built');
@@ -63,7 +55,7 @@ async function dropboxPlace(): Promise<Place> {
   const [options] = await first.ok('db-get-all', { table: 'globaloption' });
   await first.ok('db-update', { table: 'globaloption', data: [{ ...options, isDropbox: true, useDropboxForMedia: true }] });
   expect(await first.close()).toBe(0);
-  fake.grantToken('moves-token', 'moves-refresh');
+  dropbox.fake.grantToken('moves-token', 'moves-refresh');
   fs.mkdirSync(path.join(home, '.zorvandel'), { recursive: true, mode: 0o700 });
   const tokens = { access_token: 'moves-token', refresh_token: 'moves-refresh', expires_in: 14_400, expiresAt: Date.now() + 3_600_000 };
   fs.writeFileSync(path.join(home, '.zorvandel', 'dropbox-tokens.json'), JSON.stringify(tokens), { mode: 0o600 });
