@@ -59,6 +59,8 @@ describe('attachment file operations over the stdio page driver', () => {
     const [att2, caseOnly] = citations[0].attachments;
     expect(att2).toMatchObject({ path: stored('census/us/a.jpg'), pathClass: 'census.us' });
     expect(caseOnly).toMatchObject({ id: 'case', path: stored('census/A.jpg'), pathClass: 'census' });
+    // Its localPath named the moved file, and follows it.
+    expect(caseOnly.localPath).toBe(onDisk('census/us/a.jpg'));
     expect(await app.close()).toBe(0);
     expect(app.logMessages()).toContain(`os-change-attachment-category: "${onDisk('census/a.jpg')}" -> "${onDisk('census/us/a.jpg')}" (census.us)`);
   });

@@ -3,7 +3,8 @@
 // and the attachment read agree on every record, and the run back, whose
 // destinations still hold the earlier copies, says it passed over each item.
 // Records moved to a custom base keep pointing at their files through a later
-// save from the page and the attachment fix sweep.
+// save from the page and the attachment fix sweep, also once the custom base
+// is pointed elsewhere or cleared, until a run moves the files on.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -37,6 +38,26 @@ async function setLocalOptions(app: StdioApp, fields: Record<string, unknown>): 
   const next = { ...options, ...fields };
   for (const [key, value] of Object.entries(fields)) if (value === undefined) delete next[key];
   await app.ok('db-update', { table: 'localoption', data: [next] });
+}
+
+/** A fresh home with the files to link in its "scans" folder. */
+function homeWithScans(): { home: string; scans: string } {
+  const home = homes.fresh();
+  const scans = path.join(home, 'scans');
+  fs.mkdirSync(scans);
+  for (const name of NAMES) fs.writeFileSync(path.join(scans, name), `bytes of ${name}`);
+  return { home, scans };
+}
+
+async function storedPathsOf(app: StdioApp): Promise<string[]> {
+  return (await app.ok('db-get-all', { table: 'source' })).map((source: { attachments: { path: string }[] }) => source.attachments[0].path).sort();
+}
+
+/** The linked files loaded on `base` and moved by a run to the custom base. */
+async function movedToCustomBase(app: StdioApp, base: string, scans: string, custom: string): Promise<void> {
+  await loadedWithLinks(app, base, scans);
+  await setLocalOptions(app, { customBase: custom });
+  expect(await migrated(app)).toMatchObject({ status: 'completed', completedCount: 3, failedCount: 0 });
 }
 
 /** Every attachment read back through "attachment-retrieve" as the page sends it, with where it was read. */
@@ -99,29 +120,65 @@ describe('records moved to a custom base', () => {
     { where: 'inside the home folder, the local base elsewhere in it', base: '~/Research', customOf: (home: string) => path.join(home, 'Custom'), stored: (_custom: string) => '{{homedir}}/Custom' },
     { where: 'outside the home folder, the local base at home', base: '~', customOf: () => homes.fresh(), stored: (custom: string) => custom.replace(/\\/g, '/') },
   ])('$where still read their files after a save from the page and the attachment fix', async ({ base, customOf, stored }) => {
-    const home = homes.fresh();
+    const { home, scans } = homeWithScans();
     const custom = customOf(home);
-    const scans = path.join(home, 'scans');
-    fs.mkdirSync(scans);
-    for (const name of NAMES) fs.writeFileSync(path.join(scans, name), `bytes of ${name}`);
     const storedPaths = NAMES.map((name) => `${stored(custom)}/ZorvandelSoftware/Records/Family/census/${name}`);
-    const pathsOf = async () => (await app.ok('db-get-all', { table: 'source' })).map((source: { attachments: { path: string }[] }) => source.attachments[0].path).sort();
 
     const app = new StdioApp(home, {}, 'built');
     try {
-      await loadedWithLinks(app, base, scans);
-      await setLocalOptions(app, { customBase: custom });
-      expect(await migrated(app)).toMatchObject({ status: 'completed', completedCount: 3, failedCount: 0 });
-      expect(await pathsOf()).toEqual(storedPaths);
+      await movedToCustomBase(app, base, scans, custom);
+      expect(await storedPathsOf(app)).toEqual(storedPaths);
 
       // The page saves a moved source as it read it, with a new title; then the fix sweep runs over every database.
       const [moved] = await app.ok('db-get-all', { table: 'source' });
       await app.ok('db-update', { table: 'source', data: [{ ...moved, title: 'renamed' }] });
       expect(await app.ok('validation-fix', {})).toMatchObject({ success: true, totalUpdatedRecords: 0 });
 
-      expect(await pathsOf()).toEqual(storedPaths);
+      expect(await storedPathsOf(app)).toEqual(storedPaths);
       expect(await app.ok('validation-scan', { dbName: 'Family' })).toMatchObject({ totalCount: 3, missingCount: 0, tokenMismatchCount: 0 });
       expect(await retrievedFrom(app)).toEqual(NAMES.map((name) => path.join(custom, 'ZorvandelSoftware', 'Records', 'Family', 'census', name)));
+    } finally {
+      expect(await app.close()).toBe(0);
+    }
+  }, 120_000);
+});
+
+describe('files moved to a custom base, and the custom base changed before they move on', () => {
+  const inside = { where: 'inside the home folder', base: '~/Research', customOf: (home: string) => path.join(home, 'Custom') };
+  const outside = { where: 'outside the home folder', base: '~', customOf: () => homes.fresh() };
+  it.each([
+    { ...inside, change: 'set to another folder', nextOf: () => homes.fresh() },
+    { ...outside, change: 'set to another folder', nextOf: () => homes.fresh() },
+    { ...inside, change: 'cleared', nextOf: () => undefined },
+    { ...outside, change: 'cleared', nextOf: () => undefined },
+  ])('$where, the custom base $change: the records keep reading their files, and a run moves them on', async ({ base, customOf, nextOf }) => {
+    const { home, scans } = homeWithScans();
+    const custom = customOf(home);
+    const next = nextOf();
+    const inTree = (folder: string) => NAMES.map((name) => path.join(folder, 'ZorvandelSoftware', 'Records', 'Family', 'census', name));
+
+    const app = new StdioApp(home, {}, 'built');
+    try {
+      await movedToCustomBase(app, base, scans, custom);
+      const storedAtCustom = await storedPathsOf(app);
+
+      // The user points the custom base elsewhere (or clears it) before moving the files on.
+      await setLocalOptions(app, { customBase: next });
+      // The page saves every source as it read it, then the fix sweep runs.
+      for (const source of await app.ok('db-get-all', { table: 'source' })) {
+        await app.ok('db-update', { table: 'source', data: [{ ...source, title: `${source.title} (seen)` }] });
+      }
+      expect(await app.ok('validation-fix', {})).toMatchObject({ success: true, totalUpdatedRecords: 0, message: 'Attachment fix completed. Updated 0 record(s).' });
+
+      expect(await storedPathsOf(app)).toEqual(storedAtCustom);
+      expect(await retrievedFrom(app)).toEqual(inTree(custom));
+      expect(await app.ok('validation-scan', { dbName: 'Family' })).toMatchObject({ totalCount: 3, missingCount: 0 });
+
+      if (next !== undefined) {
+        expect(await migrated(app)).toMatchObject({ status: 'completed', completedCount: 3, failedCount: 0 });
+        expect(await retrievedFrom(app)).toEqual(inTree(next));
+        expect(await app.ok('validation-scan', { dbName: 'Family' })).toMatchObject({ totalCount: 3, missingCount: 0 });
+      }
     } finally {
       expect(await app.close()).toBe(0);
     }

@@ -363,12 +363,12 @@ describe('a migration to a custom base', () => {
     }
     expect((await rpc('validation-scan', { dbName: 'User' })).result).toMatchObject({ totalCount: 3, missingCount: 0, tokenMismatchCount: 0, orphanedCount: 0 });
 
-    // A file that is gone is still missing; a path under another base still mismatches.
+    // A file that is gone is still missing; a path under another base still mismatches, and its file there is not missing.
     fs.rmSync(copied('gone.jpg'));
     writeFiles(path.join(base, 'other', 'ZorvandelSoftware', 'Records', 'User', 'census'), { 'x.jpg': 'x' });
     await service.updateRecords('source', [sourceWithAttachment('elsewhere', path.join(base, 'other', 'ZorvandelSoftware', 'Records', 'User', 'census', 'x.jpg'))]);
     const audit = (await rpc('validation-scan', { dbName: 'User' })).result;
-    expect(audit.missingFiles.map((entry: { attachmentId: string }) => entry.attachmentId).sort()).toEqual(['att-c2', 'att-elsewhere']);
+    expect(audit.missingFiles.map((entry: { attachmentId: string }) => entry.attachmentId).sort()).toEqual(['att-c2']);
     expect(audit.tokenMismatchFiles.map((entry: { attachmentId: string }) => entry.attachmentId)).toEqual(['att-elsewhere']);
   });
 });

@@ -92,6 +92,52 @@ describe('os-rename-file', () => {
     expect(fs.readdirSync(root)).toEqual(['a.jpg']);
   });
 
+  describe('writes the new name into each location field of the attachment that named the file, in its form', () => {
+    const rows = [
+      {
+        label: 'a home-token path and an absolute localPath',
+        attachment: (t: Places) => ({ path: t.tokenised('a.jpg'), localPath: t.absolute('a.jpg') }),
+        written: (t: Places) => ({ path: t.tokenised('b.jpg'), localPath: t.absolute('b.jpg') }),
+      },
+      {
+        label: 'a localPath with the home token, written with backslashes',
+        attachment: (t: Places) => ({ path: t.tokenised('a.jpg'), localPath: t.tokenised('a.jpg').replace(/\//g, '\\') }),
+        written: (t: Places) => ({ path: t.tokenised('b.jpg'), localPath: t.tokenised('b.jpg').replace(/\//g, '\\') }),
+      },
+      {
+        label: 'a localPath of another file, left as it is',
+        attachment: (t: Places) => ({ path: t.tokenised('a.jpg'), localPath: t.absolute('other.jpg') }),
+        written: (t: Places) => ({ path: t.tokenised('b.jpg'), localPath: t.absolute('other.jpg') }),
+      },
+      {
+        label: 'a link, whose path takes the new file and whose localPath follows it',
+        attachment: (t: Places) => ({ mode: 'L', path: t.absolute('a.jpg'), localPath: t.absolute('a.jpg') }),
+        written: (t: Places) => ({ mode: 'L', path: t.absolute('b.jpg'), localPath: t.absolute('b.jpg') }),
+      },
+    ];
+    interface Places {
+      absolute(name: string): string;
+      tokenised(name: string): string;
+    }
+
+    it.each(rows)('$label', async ({ attachment, written }) => {
+      const root = recordsFolder();
+      const folder = path.join(root, 'ZorvandelSoftware', 'Records', 'db', 'census');
+      const places: Places = {
+        absolute: (name) => path.join(folder, name),
+        tokenised: (name) => `{{homedir}}/${path.relative(os.homedir(), folder).split(path.sep).join('/')}/${name}`,
+      };
+      put(places.absolute('a.jpg'));
+      const service = serviceDouble({ source: [{ id: 's1', attachments: [{ id: 'x', name: 'a.jpg', ...attachment(places) }, { id: 'y', path: places.tokenised('a.jpg') }] }] });
+      service.LO = { id: 'lo', localBase: '{{homedir}}' };
+      await renameAttachmentFile({ currentPath: places.tokenised('a.jpg'), newName: 'b.jpg', parentType: 'source', parentId: 's1', attachmentId: 'x' });
+      const [{ records: record }] = service.writes;
+      expect(record.attachments[0]).toMatchObject({ id: 'x', name: 'b.jpg', ...written(places) });
+      // Only the attachment the request names is rewritten.
+      expect(record.attachments[1]).toMatchObject({ id: 'y', path: places.tokenised('a.jpg') });
+    });
+  });
+
   it('writes nothing for a parent id that matches no record', async () => {
     const root = recordsFolder();
     const file = put(path.join(root, 'a.jpg'));

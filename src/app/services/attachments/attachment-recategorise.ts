@@ -1,6 +1,7 @@
 // "os-change-attachment-category": the file moves into the folders of its new
 // category and every attachment of every source and citation that names it is
-// re-pointed, so a file shared by two records stays found by both. While no
+// re-pointed, in every location field that named it, so a file shared by two
+// records stays found by both. While no
 // table has been written a failure puts the file back; once sources point at
 // the new place the file stays there and the citations left behind are named.
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
 import {
   applyCategoryToRecords, buildCategoryPath, isCloudStoredPath, moveFile, normalizeCategory,
 } from './category-change.js';
+import { namesFile } from './attachment-locations.js';
 import { normaliseAttachmentRecords, storedPathConfig } from './record-path-normalisation.js';
 import { getDbService } from '../files/db-service-reference.js';
 import { withFailureLog } from '../files/logged-failure.js';
@@ -31,6 +33,8 @@ export interface CategoryReply {
 
 interface Repointing {
   currentPath: string;
+  /** Where the file was on this computer before the move. */
+  actualPath: string;
   newPath: string;
   category: string;
   destination: string;
@@ -43,7 +47,8 @@ async function repointRecords(change: Repointing, onFirstWrite: () => void): Pro
   let written = 0;
   for (const table of ATTACHMENT_TABLES) {
     const records = await service.getRecords(table);
-    const changed = applyCategoryToRecords(records, change.currentPath, change.newPath, change.category, change.destination);
+    const moved = { requestedPath: change.currentPath, actualPath: change.actualPath };
+    const changed = applyCategoryToRecords(records, change.currentPath, change.newPath, change.category, change.destination, (value) => namesFile(value, moved));
     if (changed.length === 0) continue;
     try {
       await service.updateRecords(table, normaliseAttachmentRecords(service, changed as DbRecord[], config, false));
@@ -85,7 +90,7 @@ async function changeCategory(msg: Msg): Promise<CategoryReply> {
   LogService.getInstance().info(`os-change-attachment-category: "${actualPath}" -> "${destination}" (${category})`);
   let anyWritten = false;
   try {
-    const updatedRecords = await repointRecords({ currentPath, newPath, category, destination }, () => { anyWritten = true; });
+    const updatedRecords = await repointRecords({ currentPath, actualPath, newPath, category, destination }, () => { anyWritten = true; });
     return { success: true, newPath, newLocalPath: destination, category, updatedRecords };
   } catch (err) {
     if (!anyWritten) await moveBack(destination, actualPath);

@@ -1,10 +1,13 @@
 // "os-rename-file": a new name for an attachment's file in its own folder, and
-// the owning source or citation brought into step. A record write that fails
-// after the move puts the file back, so no record points at a moved file.
+// the owning source or citation brought into step: every location field of the
+// attachment that named the file takes the new name, in the form it was
+// written. A record write that fails after the move puts the file back, so no
+// record points at a moved file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { LogService } from '../../logger/log-service.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
+import { fieldsNaming, repointFields, withLastEntry, type NamedFile } from './attachment-locations.js';
 import { normaliseAttachmentRecords, storedPathConfig } from './record-path-normalisation.js';
 import { getDbService } from '../files/db-service-reference.js';
 import { withFailureLog } from '../files/logged-failure.js';
@@ -37,8 +40,28 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** Writes the new name and path into the one attachment the request names; nothing when it names none. */
-export async function persistRenamedAttachmentRecord(msg: Msg, targetPath: string): Promise<void> {
+/**
+ * The attachment under its new name: each location field that named the
+ * renamed file keeps its own form with the new name as its last entry. A
+ * `path` that named another file takes the target, and so does `cloudPath`
+ * when the request carries one; the normalisers then give them their stored form.
+ */
+function renamedAttachment(attachment: DbRecord, msg: Msg, targetPath: string, newName: string, renamed: NamedFile | undefined): DbRecord {
+  const naming = renamed === undefined ? [] : fieldsNaming(attachment, renamed);
+  const copy = repointFields(attachment, naming, (value) => withLastEntry(value, newName));
+  copy.name = newName;
+  if (!naming.includes('path')) copy.path = targetPath;
+  if (present(msg?.cloudPath) && !naming.includes('cloudPath')) copy.cloudPath = targetPath;
+  if (present(msg?.storageType)) copy.storageType = msg?.storageType;
+  return copy;
+}
+
+/**
+ * Writes the new name and locations into the one attachment the request
+ * names; nothing when it names none. `renamed` is the file as the request
+ * named it and where that was on this computer before the rename.
+ */
+export async function persistRenamedAttachmentRecord(msg: Msg, targetPath: string, renamed?: NamedFile): Promise<void> {
   const table = msg?.parentType;
   if (!PARENT_TABLES.includes(table) || !present(msg?.parentId) || !present(msg?.attachmentId)) return;
   const service = getDbService('persistRenamedAttachmentRecord');
@@ -48,13 +71,7 @@ export async function persistRenamedAttachmentRecord(msg: Msg, targetPath: strin
   const newName = checkedNewName(msg?.newName);
   const attachments = record.attachments.map((attachment: DbRecord | null | undefined) => {
     if (!attachment || String(attachment.id) !== String(msg?.attachmentId)) return attachment;
-    return {
-      ...attachment,
-      name: newName,
-      path: targetPath,
-      ...(present(msg?.cloudPath) ? { cloudPath: targetPath } : {}),
-      ...(present(msg?.storageType) ? { storageType: msg?.storageType } : {}),
-    };
+    return renamedAttachment(attachment, msg, targetPath, newName, renamed);
   });
   const [normalised] = normaliseAttachmentRecords(service, [{ ...record, attachments }], config, false);
   await service.updateRecords(table, normalised);
@@ -85,7 +102,7 @@ async function renameFile(msg: Msg): Promise<RenameReply> {
   await renameOrCopy(actualPath, target, (code) => log.warn(`Could not remove source after rename fallback copy ${actualPath}: ${code}`));
   log.info(`os-rename-file: "${actualPath}" -> "${target}"`);
   try {
-    await persistRenamedAttachmentRecord(msg, target);
+    await persistRenamedAttachmentRecord(msg, target, { requestedPath: displayPath, actualPath });
   } catch (err) {
     await moveBack(actualPath, target);
     throw err;

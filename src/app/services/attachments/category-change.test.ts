@@ -155,6 +155,31 @@ describe('applyCategoryToRecords', () => {
     expect(JSON.stringify(records)).toBe(before);
   });
 
+  it('moves every field that names the file into the category in its own form, by spelling or by what the caller finds', () => {
+    const inSync = '/sync/ZorvandelSoftware/Records/db/census/a.jpg';
+    const atSync = (category: string) => `/sync/ZorvandelSoftware/Records/db/${category}/a.jpg`;
+    const namesIt = (value: unknown) => value === '{{dropbox}}/ZorvandelSoftware/Records/db/census/a.jpg';
+    const changed = applyCategoryToRecords([{
+      id: 's1',
+      attachments: [
+        { id: 'd', path: '{{dropbox}}/ZorvandelSoftware/Records/db/census/a.jpg', localPath: inSync, cloudPath: '/elsewhere/b.jpg', pathClass: 'census' },
+        { id: 'l', path: '{{homedir}}/Pictures/b.jpg', localPath: inSync },
+        { id: 'k', path: '{{dropbox}}/ZorvandelSoftware/Records/db/census/a.jpg', mode: 'L' },
+      ],
+    }], inSync, atSync('wills/us'), 'wills.us', atSync('wills/us'), namesIt);
+    expect(changed[0].attachments).toEqual([
+      { id: 'd', path: '{{dropbox}}/ZorvandelSoftware/Records/db/wills/us/a.jpg', localPath: atSync('wills/us'), cloudPath: '/elsewhere/b.jpg', pathClass: 'wills.us' },
+      // Only localPath named the file: the path that names another stays, and so does its category.
+      { id: 'l', path: '{{homedir}}/Pictures/b.jpg', localPath: atSync('wills/us') },
+      { id: 'k', path: '{{dropbox}}/ZorvandelSoftware/Records/db/census/a.jpg', mode: 'L' },
+    ]);
+  });
+
+  it('keeps a tokenised localPath that names the file tokenised', () => {
+    const changed = applyCategoryToRecords([{ id: 'c1', attachments: [{ id: 'z', path: old, localPath: old }] }], old, next, 'probate', '/abs/probate/a.jpg');
+    expect(changed[0].attachments[0]).toEqual({ id: 'z', path: next, localPath: next, pathClass: 'probate' });
+  });
+
   it('keeps each attachment\'s own localPath without a new one', () => {
     const changed = applyCategoryToRecords(records, old, next, 'probate');
     expect(changed[0].attachments[0].localPath).toBe('/old/a.jpg');

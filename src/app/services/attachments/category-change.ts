@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFolderSync } from '../../fs/create-folder.js';
-import { normalizeSeparators, type PathRecord } from '../paths/path-scheme.js';
+import { nonEmptyText, normalizeSeparators, type PathRecord } from '../paths/path-scheme.js';
 import { splitOnDatabaseSegment } from '../paths/folder-repair.js';
 import { renameOrCopy } from '../files/rename-fallback.js';
+import { LOCATION_FIELDS, repointFields } from './attachment-locations.js';
 
 /** A stored path held by a cloud provider, the older "D1:" Dropbox form included; any letter case. */
 export const CLOUD_PATH_RE = /^(?:\{\{(?:dropbox|onedrive|googledrive)\}\}|d1:)/i;
@@ -46,10 +47,23 @@ export async function moveFile(source: string, destination: string): Promise<voi
   await renameOrCopy(source, destination);
 }
 
+/** A location field moved into the category in its own form; one that names no Records place takes the new place. */
+function movedIntoCategory(value: string, category: string, newPlace: string): string {
+  try {
+    return buildCategoryPath(value, category);
+  } catch {
+    return newPlace;
+  }
+}
+
 /**
- * New copies of the records whose attachments name `oldPath` exactly (backslashes
- * read as "/", letter case counts), re-pointed at the new path and category.
- * Link-only attachments are never touched; only `path` is compared.
+ * New copies of the records whose attachments name the old file, re-pointed
+ * at its new place and category. A location field (`path`, `localPath`,
+ * `cloudPath`) names the file when it is `oldPath` (backslashes read as "/",
+ * letter case counts) or when `namesOldFile` says so; each field that names
+ * it moves into the category in its own form, and a moved `path` takes the
+ * category as its `pathClass`. A `localPath` that did not name the file
+ * becomes `newLocalPath` when one is given. Links are never touched.
  */
 export function applyCategoryToRecords(
   records: readonly PathRecord[] | null | undefined,
@@ -57,16 +71,25 @@ export function applyCategoryToRecords(
   newPath: string,
   category: string,
   newLocalPath?: string,
+  namesOldFile?: (value: unknown) => boolean,
 ): PathRecord[] {
   const target = normalizeSeparators(oldPath);
+  const names = (value: unknown) => (nonEmptyText(value) && normalizeSeparators(value) === target) || namesOldFile?.(value) === true;
   const changed: PathRecord[] = [];
   for (const record of records ?? []) {
     if (!Array.isArray(record?.attachments)) continue;
     let touched = false;
     const attachments = record.attachments.map((attachment: PathRecord | null | undefined) => {
-      if (!attachment || attachment.mode === 'L' || normalizeSeparators(attachment.path) !== target) return attachment;
+      if (!attachment || attachment.mode === 'L') return attachment;
+      const naming = LOCATION_FIELDS.filter((field) => names(attachment[field]));
+      if (naming.length === 0) return attachment;
       touched = true;
-      return { ...attachment, path: newPath, pathClass: category, ...(newLocalPath !== undefined ? { localPath: newLocalPath } : {}) };
+      const copy = repointFields(attachment, naming, (value, field) =>
+        movedIntoCategory(value, category, field === 'localPath' ? (newLocalPath ?? newPath) : newPath));
+      // The category is the label of the path's folders: it follows only a path that moved.
+      if (naming.includes('path')) copy.pathClass = category;
+      if (newLocalPath !== undefined && !naming.includes('localPath')) copy.localPath = newLocalPath;
+      return copy;
     });
     if (touched) changed.push({ ...record, attachments });
   }

@@ -1,8 +1,10 @@
 // The write-time path normalisation of source and citation records, shared by
 // "db-update" and the os operations that rewrite attachments: stored paths are
-// brought to the canonical tokenised form of the configured storage place.
+// brought to the canonical tokenised form of the configured storage place,
+// unless that form would leave a file that is here behind.
 import type { DbRecord } from '../../db/record-sanitize.js';
 import type { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
+import { keepPathsWithFiles, storedFileProbe } from '../paths/kept-stored-paths.js';
 import { normalizeRecordPathClasses } from '../paths/path-normalisers.js';
 import { HOMEDIR_TOKEN, mergedPathConfig, normalizeRecordAttachmentPaths, resolveAttachmentPathConfig, type PathConfig } from '../paths/path-scheme.js';
 
@@ -36,7 +38,11 @@ export function openDatabaseTitle(service: SqliteDatabaseService): string | unde
   return typeof title === 'string' && title !== '' ? title : undefined;
 }
 
-/** Routing to the configured place, then the category and database folder rules when a database is open. */
+/**
+ * Routing to the configured place, then the category and database folder
+ * rules when a database is open; a path whose file is here keeps its stored
+ * form where those rules would name a place with no file.
+ */
 export function normaliseAttachmentRecords(
   service: SqliteDatabaseService,
   records: DbRecord[],
@@ -45,6 +51,6 @@ export function normaliseAttachmentRecords(
 ): DbRecord[] {
   const routed = normalizeRecordAttachmentPaths(records, config);
   const title = openDatabaseTitle(service);
-  if (!title) return routed;
-  return normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal, config);
+  const normalised = title ? normalizeRecordPathClasses(routed, title, resolveAttachmentPathConfig(config).localToken, convertCloudToLocal, config) : routed;
+  return keepPathsWithFiles(records, normalised, storedFileProbe(config));
 }

@@ -102,6 +102,21 @@ describe('the attachment path rewrite after a restore', () => {
     expect(lines).toContain(`info CloudBackupManager: No attachment path remapping needed in source (${COUNT} records)`);
   });
 
+  it('keeps a restored path whose file is here where the rewrite would name no file, and writes nothing for it', async () => {
+    const tree = path.join(spare, 'A', 'ZorvandelSoftware', 'Records', 'Family', 'census');
+    fs.mkdirSync(tree, { recursive: true });
+    const sources = ['a.jpg', 'b.jpg'].map((name, i) => {
+      fs.writeFileSync(path.join(tree, name), name);
+      return { id: `s${i}`, title: name, attachments: [{ id: `a${i}`, name, path: path.join(tree, name).replace(/\\/g, '/'), isCloud: false }] };
+    });
+    const write = vi.spyOn(service, 'updateRecords');
+    const lines = captureLog();
+    await restoreMarkingTurns(backupOf(sources));
+    expect((await service.getRecords('source')).map(pathOf)).toEqual(sources.map(pathOf));
+    expect(write.mock.calls.filter(([table]) => table === 'source')).toEqual([]);
+    expect(lines).toContain('info CloudBackupManager: No attachment path remapping needed in source (2 records)');
+  });
+
   it('keeps a record that the page writes while the restored table is rewritten', async () => {
     let edited = false;
     const editHalfWay = async () => {

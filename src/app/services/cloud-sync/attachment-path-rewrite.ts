@@ -6,7 +6,8 @@
 // never holds other requests up.
 import { LogService } from '../../logger/log-service.js';
 import { messageOf } from '../../logger/error-message.js';
-import { rewriteTableInSlices, type SlicedRecordStore } from '../table-slices.js';
+import { countChangedRecords, rewriteTableInSlices, type SlicedRecordStore } from '../table-slices.js';
+import { keepPathsWithFiles, storedFileProbe } from '../paths/kept-stored-paths.js';
 import {
   customBaseStoredPath, mergedPathConfig, normalizeRecordAttachmentPaths, normalizeSeparators, PROVIDER_TOKENS, resolveAttachmentPathConfig, HOMEDIR_TOKEN, LOCALDIR_TOKEN,
   type PathRecord,
@@ -62,11 +63,18 @@ function slicedStore(service: RewriteHost['databaseService']): SlicedRecordStore
   return service as SlicedRecordStore;
 }
 
-/** Every record of the table normalised and written back once any of its paths needs the rewrite. */
+/**
+ * Every record of the table normalised and written back once any of its
+ * paths needs the rewrite. A path whose file is on this computer keeps its
+ * form where the rewrite would name no file, so a table whose paths all
+ * stay needs no writing.
+ */
 async function rewriteTable(manager: RewriteHost, table: string, options: PathRecord, config: Config): Promise<void> {
+  const probe = storedFileProbe(options);
+  const rewrite = (slice: PathRecord[]) => keepPathsWithFiles(slice, normalizeRecordAttachmentPaths(slice, options), probe);
   const result = await rewriteTableInSlices(slicedStore(manager.databaseService), table, {
-    needed: (slice) => sliceNeedsRewrite(slice, options, config),
-    rewrite: (slice) => normalizeRecordAttachmentPaths(slice, options),
+    needed: (slice) => sliceNeedsRewrite(slice, options, config) && countChangedRecords(slice, rewrite(slice)) > 0,
+    rewrite,
     write: { passSyncHold: true },
   });
   if (!result.rewritten) log.info(`CloudBackupManager: No attachment path remapping needed in ${table} (${result.records} records)`);

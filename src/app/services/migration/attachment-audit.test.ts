@@ -78,15 +78,20 @@ describe('validation audit', () => {
     expect(report.missingFiles.map((item) => item.attachmentId)).toEqual(['p1']);
   });
 
-  it('counts a "{{homedir}}" attachment under a custom local base as missing and mismatched even when its file exists', async () => {
-    put(path.join(familyDir, 'a.jpg'));
-    const report = await auditor({
+  it('counts a "{{homedir}}" attachment under a custom local base as a token mismatch, and as missing only once its file is gone', async () => {
+    const file = put(path.join(familyDir, 'a.jpg'));
+    const audit = () => auditor({
       attachments: [{ id: 'a1', name: 'a.jpg', path: '{{homedir}}/ZorvandelSoftware/Records/Smith-Family/a.jpg' }],
       localoption: { localBase: path.join(home, 'custom') },
     }).scan({ type: 'validate', dbName: 'x' });
-    expect(report.missingFiles.map((item) => item.attachmentId)).toEqual(['a1']);
-    expect(report.tokenMismatchFiles.map((item) => item.attachmentId)).toEqual(['a1']);
-    expect(report.items[0].definedPath).toBe('{{localdir}}/ZorvandelSoftware/Records/Smith-Family/a.jpg');
+    const present = await audit();
+    expect(present.missingFiles).toEqual([]);
+    expect(present.tokenMismatchFiles.map((item) => item.attachmentId)).toEqual(['a1']);
+    expect(present.items[0].definedPath).toBe('{{localdir}}/ZorvandelSoftware/Records/Smith-Family/a.jpg');
+    fs.rmSync(file);
+    const gone = await audit();
+    expect(gone.missingFiles.map((item) => item.attachmentId)).toEqual(['a1']);
+    expect(gone.tokenMismatchFiles.map((item) => item.attachmentId)).toEqual(['a1']);
   });
 
   // Each file lies where an upload through the provider's web interface puts it.

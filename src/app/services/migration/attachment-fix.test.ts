@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseEntry, seedDatabase, sourceWithAttachment, tempFolder, treeFolder, writeFiles } from '../../../../test/fixtures/research-tree.js';
@@ -158,6 +159,29 @@ describe('folder repairs', () => {
     await expect(new AttachmentFixService({ dbSvc: service }).run()).rejects.toThrow(SWEEP_ALREADY_RUNNING);
     release();
     await other;
+  });
+});
+
+describe('paths whose files are here', () => {
+  it('keeps a path the token would move off its file, re-points one whose file is at the new place, and counts only that one', async () => {
+    const elsewhere = path.join(os.homedir(), 'Elsewhere');
+    const kept = '{{homedir}}/Elsewhere/ZorvandelSoftware/Records/User/census/a.jpg';
+    writeFiles(path.join(elsewhere, 'ZorvandelSoftware', 'Records', 'User', 'census'), { 'a.jpg': 'jpg' });
+    writeFiles(path.join(treeFolder(base, 'Records'), 'User', 'census'), { 'b.jpg': 'jpg' });
+    try {
+      await openUserDatabase({
+        source: [
+          sourceWithAttachment('s1', kept, { isCloud: false }),
+          sourceWithAttachment('s2', '{{homedir}}/ZorvandelSoftware/Records/User/census/b.jpg', { isCloud: false }),
+        ],
+      });
+      const result = await new AttachmentFixService({ dbSvc: service }).run();
+      expect(result).toMatchObject({ totalUpdatedRecords: 1, message: 'Attachment fix completed. Updated 1 record(s).' });
+      expect(await pathsOf('source')).toEqual([kept, '{{localdir}}/ZorvandelSoftware/Records/User/census/b.jpg']);
+      expect((await new AttachmentFixService({ dbSvc: service }).run()).totalUpdatedRecords).toBe(0);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

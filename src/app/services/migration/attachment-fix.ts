@@ -1,22 +1,23 @@
 // The attachment fix sweep ("validation-fix"): every research database of the
 // local Database folder in turn gets its source and citation attachment paths
-// brought to the token of the current storage configuration, then the
-// database folder of paths inside the Records tree repaired to where the file
-// really lies. Retokenising comes first because the repair can only probe a
-// path whose token it understands. Changed tables are written whole, a slice
-// at a time, each folder rewrite is logged for support, and the user's
-// database is open again afterwards in every outcome.
+// brought to the token of the current storage configuration (never away from
+// a file that is here to a place where none is), then the database folder of
+// paths inside the Records tree repaired to where the file really lies.
+// Retokenising comes first because the repair can only probe a path whose
+// token it understands. Changed tables are written whole, a slice at a time,
+// each folder rewrite is logged for support, and the user's database is open
+// again afterwards in every outcome.
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveCloudTokenToLocalPath } from '../../config/cloud-sync-folders.js';
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
 import { researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { countChangedRecords, rewriteTableInSlices } from '../table-slices.js';
 import { ATTACHMENT_TABLES, repairDatabaseFolderSegments, type PathExists } from '../paths/folder-repair.js';
+import { keepPathsWithFiles, storedFileProbe, type StoredFileProbe } from '../paths/kept-stored-paths.js';
 import {
-  ZV3_ROOT, fromTokenizedLocalPath, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
+  ZV3_ROOT, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths, resolveLocalBasePath, type DbFileRecord, type PathConfig,
 } from '../paths/path-scheme.js';
 import { runExclusiveSweep } from './sweep-guard.js';
 
@@ -71,17 +72,8 @@ export class AttachmentFixService {
    * or the stored base. Anything unresolvable counts as absent; it never fails.
    */
   buildPathExists(localOptions: DbRecord | null | undefined): PathExists {
-    const base = [localOptions?.localBase, localOptions?.basepath].find(nonEmptyText) ?? null;
-    return (storedPath) => {
-      try {
-        if (!nonEmptyText(storedPath)) return false;
-        const resolved = resolveCloudTokenToLocalPath(storedPath) ?? fromTokenizedLocalPath(storedPath, base);
-        if (!resolved || resolved.startsWith('{{')) return false;
-        return fs.existsSync(resolved);
-      } catch {
-        return false;
-      }
-    };
+    const probe = storedFileProbe(localOptions);
+    return (storedPath) => probe(storedPath) === true;
   }
 
   /** The whole sweep; only one sweep (this or a provider switch) runs at a time. */
@@ -95,18 +87,24 @@ export class AttachmentFixService {
     const base = resolveLocalBasePath([localOptions.localBase, localOptions.basepath].find(nonEmptyText));
     const folder = path.join(base, ZV3_ROOT, 'Database');
     if (!fs.existsSync(folder)) return { success: true, databases: [], totalUpdatedRecords: 0, message: NO_DATABASE_DIRECTORY };
-    const pathExists = this.buildPathExists(localOptions);
-    const databases = await sweepDatabases(this.dbSvc, folder, researchDatabaseFiles(folder), (record) => this.fixDatabase(record, config, pathExists));
+    const probe = storedFileProbe(localOptions);
+    const databases = await sweepDatabases(this.dbSvc, folder, researchDatabaseFiles(folder), (record) => this.fixDatabase(record, config, probe));
     const totalUpdatedRecords = databases.reduce((sum, db) => sum + db.updatedRecords, 0);
     const totalFolderRewrites = databases.reduce((sum, db) => sum + db.folderRewrites, 0);
     return { success: true, databases, totalUpdatedRecords, totalFolderRewrites, message: `Attachment fix completed. Updated ${totalUpdatedRecords} record(s).` };
   }
 
-  /** Both attachment tables of the open database: retokenised, repaired, written whole when changed. */
-  private async fixDatabase(record: DbFileRecord, config: PathConfig, pathExists: PathExists): Promise<AttachmentFixDatabaseResult> {
+  /**
+   * Both attachment tables of the open database: retokenised (a path whose
+   * file is here keeps its form where the token would name no file),
+   * repaired, written whole when changed.
+   */
+  private async fixDatabase(record: DbFileRecord, config: PathConfig, probe: StoredFileProbe): Promise<AttachmentFixDatabaseResult> {
     const changed: number[] = [];
     let folderRewrites = 0;
-    const repair = (slice: DbRecord[]) => repairDatabaseFolderSegments(normalizeRecordAttachmentPaths(slice, config), { databaseTitle: record.filename, pathExists });
+    const pathExists: PathExists = (storedPath) => probe(storedPath) === true;
+    const retokenise = (slice: DbRecord[]) => keepPathsWithFiles(slice, normalizeRecordAttachmentPaths(slice, config), probe);
+    const repair = (slice: DbRecord[]) => repairDatabaseFolderSegments(retokenise(slice), { databaseTitle: record.filename, pathExists });
     for (const table of ATTACHMENT_TABLES) {
       const result = await rewriteTableInSlices(this.dbSvc, table, {
         needed: (slice) => countChangedRecords(slice, repair(slice).records) > 0,

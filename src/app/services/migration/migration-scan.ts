@@ -377,7 +377,8 @@ export class MigrationScanService {
       definedPath,
       fromMode,
       fromPath,
-      fileExists: reachable && tokenMatchesCurrentConfig,
+      // A file where its record points is present, whatever token the path has: a mismatch is reported as such.
+      fileExists: reachable,
       estimatedBytes,
       tokenMatchesCurrentConfig,
       databaseName: dbName,

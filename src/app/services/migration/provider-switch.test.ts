@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startDropboxFixture, type DropboxFixture } from '../../../../test/fakes/dropbox/dropbox-test-env.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import { FOLDER_MIME, type FakeDriveFile } from '../../../../test/fakes/google-drive/google-drive-fake.js';
@@ -353,6 +353,20 @@ describe('skip-copy runs', () => {
     expect(events).toEqual([{ step: 'retokenizing' }]);
     expect(await attachmentPaths()).toEqual(['{{homedir}}/ZorvandelSoftware/Records/Smith/census/a.jpg']);
     expect(filesBelow(dst)).toEqual([]);
+  });
+
+  it('keeps a path whose file was not copied over where it is, and re-points it once the file is there', async () => {
+    const homeTree = treeFolder(home, 'Records');
+    onTestFinished(() => fs.rmSync(path.join(home, 'ZorvandelSoftware'), { recursive: true, force: true }));
+    writeFiles(homeTree, { 'Smith/census/a.jpg': 'jpg' });
+    await openUserDatabase(dst);
+    const sweep = async () => (await switcher().start({ toProvider: 'dropbox', toLocalBase: dst, skipCopy: true }, context)).sweepResult;
+
+    expect(await sweep()).toMatchObject({ skipped: false, totalUpdatedRecords: 0 });
+    expect(await attachmentPaths()).toEqual(['{{homedir}}/ZorvandelSoftware/Records/Smith/census/a.jpg']);
+    writeFiles(path.join(dropboxFolder, 'ZorvandelSoftware', 'Records'), { 'Smith/census/a.jpg': 'jpg' });
+    expect(await sweep()).toMatchObject({ skipped: false, totalUpdatedRecords: 1 });
+    expect(await attachmentPaths()).toEqual(['{{dropbox}}/ZorvandelSoftware/Records/Smith/census/a.jpg']);
   });
 
   it('answers success with the reason when the destination has no Database folder', async () => {

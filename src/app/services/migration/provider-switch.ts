@@ -24,6 +24,7 @@ import { graphChildren } from './cloud-tree-listing.js';
 import { researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { countChangedRecords, rewriteTableInSlices } from '../table-slices.js';
 import { ATTACHMENT_TABLES } from '../paths/folder-repair.js';
+import { keepPathsWithFiles, storedFileProbe, type StoredFileProbe } from '../paths/kept-stored-paths.js';
 import {
   HOMEDIR_TOKEN, LOCALDIR_TOKEN, MEDIA_FLAGS, PROVIDER_TOKENS, mergedPathConfig, nonEmptyText, normalizeRecordAttachmentPaths,
   resolveAttachmentPathConfig, resolveLocalBasePath, type PathConfig, type ProviderName,
@@ -308,12 +309,22 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
 
   // ---- the retokenising sweep ----
 
-  /** Rewrites the attachment paths of every research database below the base under `normalizationConfig`. */
-  async retokenizeAllDatabases(normalizationConfig: PathConfig, localBase: string): Promise<RetokenizeSweepResult> {
+  /**
+   * Rewrites the attachment paths of every research database below the base
+   * under `normalizationConfig`. A path keeps its form where the new one would
+   * name no file while the file is still where it points: `storedConfig`, the
+   * configuration the records were written under, says where that is. The
+   * new paths are looked up in the destination tree, whichever local token
+   * they carry: that tree is where the switch put the files.
+   */
+  async retokenizeAllDatabases(normalizationConfig: PathConfig, localBase: string, storedConfig: PathConfig = normalizationConfig): Promise<RetokenizeSweepResult> {
     const folder = path.join(localBase, ZORVANDEL_ROOT, 'Database');
     if (!fs.existsSync(folder)) return { skipped: true, reason: 'database directory not found', databases: [] };
+    const probes = { stored: storedFileProbe(storedConfig), normalised: storedFileProbe({ localBase }, localBase) };
     const databases = await sweepDatabases(this.dbSvc, folder, researchDatabaseFiles(folder), async (record) => {
-      const [sourceChanged, citationChanged] = [await this.retokenizeTable(ATTACHMENT_TABLES[0], normalizationConfig), await this.retokenizeTable(ATTACHMENT_TABLES[1], normalizationConfig)];
+      const [sourceChanged, citationChanged] = [
+        await this.retokenizeTable(ATTACHMENT_TABLES[0], normalizationConfig, probes), await this.retokenizeTable(ATTACHMENT_TABLES[1], normalizationConfig, probes),
+      ];
       const entry: RetokenizedDatabase = { database: record.title, updatedRecords: sourceChanged + citationChanged, sourceChanged, citationChanged };
       log.info({ database: entry.database, updatedRecords: entry.updatedRecords }, `${TAG}: retokenization step completed`);
       return entry;
@@ -321,9 +332,14 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     return { skipped: false, databases, totalUpdatedRecords: databases.reduce((sum, db) => sum + db.updatedRecords, 0) };
   }
 
-  /** One table of the current research store: normalised, and written back whole, a slice at a time, when anything changed. */
-  private async retokenizeTable(table: string, config: PathConfig): Promise<number> {
-    return (await rewriteTableInSlices(this.dbSvc, table, { rewrite: (slice) => normalizeRecordAttachmentPaths(slice, config) })).changed;
+  /**
+   * One table of the current research store: normalised, and written back
+   * whole, a slice at a time, when anything changed. A file the copy did not
+   * bring over stays found where it is.
+   */
+  private async retokenizeTable(table: string, config: PathConfig, probes: { stored: StoredFileProbe; normalised: StoredFileProbe }): Promise<number> {
+    const rewrite = (slice: DbRecord[]) => keepPathsWithFiles(slice, normalizeRecordAttachmentPaths(slice, config), probes.stored, probes.normalised);
+    return (await rewriteTableInSlices(this.dbSvc, table, { rewrite })).changed;
   }
 
   countChangedRecords(before: readonly unknown[], after: readonly unknown[]): number {
@@ -420,7 +436,7 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
     logWithSeparator(fields, `${TAG}: migration started (skipCopy mode)`);
     log.info(fields, `${TAG}: skipCopy mode — retokenizing only (manual copy confirmed)`);
     emit({ step: 'retokenizing' });
-    const sweepResult = await this.retokenizeAllDatabases(config, plan.toLocalBase);
+    const sweepResult = await this.retokenizeAllDatabases(config, plan.toLocalBase, plan.currentConfig);
     logWithSeparator({ toProvider: plan.toProvider }, `${TAG}: migration complete (skipCopy)`);
     return { success: true, skipped: true, message: SKIP_COPY_MESSAGE, sweepResult, restartRequired: true, recordsSkipped: false, ...this.sourceFields(plan) };
   }
@@ -429,7 +445,7 @@ export class ProviderSwitchOrchestratorService extends ProviderSwitchFolderCopy 
   private async sweepUnlessSameToken(plan: SwitchPlan, config: PathConfig, emit: (data: ProviderSwitchProgress) => void): Promise<RetokenizeSweepResult> {
     if (plan.fromToken === plan.toToken) return tokensSkipped();
     emit({ step: 'retokenizing' });
-    return this.retokenizeAllDatabases(config, plan.toLocalBase);
+    return this.retokenizeAllDatabases(config, plan.toLocalBase, plan.currentConfig);
   }
 
   private async runDestinationExists(plan: SwitchPlan, config: PathConfig, foundAt: string, emit: (data: ProviderSwitchProgress) => void): Promise<ProviderSwitchResult> {

@@ -404,15 +404,23 @@ function routeProviderPath(att: PathRecord, cfg: AttachmentPathConfig, providerP
   else setLocalPath(att, cfg.localToken, providerPath);
 }
 
+/**
+ * The one stored path the normaliser works from, with "/" separators: a
+ * `cloudPath` that begins with "D1:" or a token, else `path`; undefined when
+ * there is none.
+ */
+export function workingStoredPath(att: PathRecord): string | undefined {
+  const cloudPath = nonEmptyText(att.cloudPath) ? normalizeSeparators(att.cloudPath) : '';
+  if (cloudPath.startsWith('D1:') || cloudPath.startsWith('{{')) return cloudPath;
+  return nonEmptyText(att.path) ? normalizeSeparators(att.path) : undefined;
+}
+
 /** Takes `cloudPath` into account, then gives `path` "/" separators; false when no path is left. */
 function settleSinglePath(att: PathRecord): boolean {
-  if (nonEmptyText(att.cloudPath)) {
-    const cloudPath = normalizeSeparators(att.cloudPath);
-    if (cloudPath.startsWith('D1:') || cloudPath.startsWith('{{')) att.path = cloudPath;
-    delete att.cloudPath;
-  }
-  if (nonEmptyText(att.path)) att.path = normalizeSeparators(att.path);
-  return nonEmptyText(att.path);
+  const working = workingStoredPath(att);
+  if (working !== undefined) att.path = working;
+  if (nonEmptyText(att.cloudPath)) delete att.cloudPath;
+  return working !== undefined;
 }
 
 function routeAttachment(att: PathRecord, cfg: AttachmentPathConfig): void {
