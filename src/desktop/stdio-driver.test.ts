@@ -5,7 +5,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { logMark, messagesSince, startShell, waitFor, type ShellHarness } from './test-harness.js';
-import { startStdioDriver } from './stdio-driver.js';
+import { LINES_PER_TURN, startStdioDriver } from './stdio-driver.js';
 
 /** An output that takes up a line only when told to: every write fills it, so each one asks the writer to wait. */
 class HeldOutput extends Writable {
@@ -90,13 +90,15 @@ describe('the stdio page driver and an output that holds back', () => {
     input.write(versionRequests(3));
     await waitFor(() => idsAnswered().length === 3);
     output.hold();
-    input.write(versionRequests(10, 101));
+    input.write(versionRequests(100, 101));
     await turns(50);
-    // The first of them was answered into the held output; the rest wait.
-    expect(idsAnswered()).toEqual([1, 2, 3, 101]);
+    // The lines taken in the turn that filled the output were answered into it; the rest wait.
+    const answeredWhileHeld = idsAnswered().length - 3;
+    expect(answeredWhileHeld).toBeGreaterThan(0);
+    expect(answeredWhileHeld).toBeLessThanOrEqual(LINES_PER_TURN);
     output.flow();
-    await waitFor(() => idsAnswered().length === 13);
-    expect(idsAnswered().slice(3).sort((a, b) => a - b)).toEqual(Array.from({ length: 10 }, (_, i) => 101 + i));
+    await waitFor(() => idsAnswered().length === 103);
+    expect(idsAnswered().slice(3).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => 101 + i));
   });
 });
 

@@ -20,6 +20,14 @@ export type LineWriter = (line: string) => boolean;
  */
 export const MAX_PENDING_LINE_CHARS = 1024 * 1024;
 
+/**
+ * The most request lines run in one turn of the event loop. Long work gives
+ * the loop a turn every few milliseconds, so the requests sent meanwhile still
+ * start at once; a burst of them starts a turn's worth before the answers
+ * written tell whether the output takes them up.
+ */
+export const LINES_PER_TURN = 16;
+
 /** The id to answer with: a number or a text; anything else cannot be matched by the caller. */
 type RequestId = number | string | null;
 
@@ -124,9 +132,9 @@ export function startStdioDriver(options: StdioDriverOptions): void {
     else lines.resume();
   }
 
-  // One line a turn of the event loop: the answer of a request that completes
-  // at once is written before the next line is taken, so an output that holds
-  // back stops the requests within a line or two.
+  // A few lines a turn of the event loop: the answers of requests that
+  // complete at once are written before the next turn's lines are taken, so an
+  // output that holds back stops the requests within a turn's lines.
   function schedulePump(): void {
     if (pumpScheduled) return;
     pumpScheduled = true;
@@ -135,15 +143,19 @@ export function startStdioDriver(options: StdioDriverOptions): void {
 
   function pump(): void {
     pumpScheduled = false;
-    if (!ready || outputHeld) return;
-    const line = pending.shift();
-    if (line !== undefined) {
+    if (!ready) return;
+    for (let taken = 0; taken < LINES_PER_TURN && !outputHeld; taken += 1) {
+      const line = pending.shift();
+      if (line === undefined) break;
       pendingChars -= line.length;
       answer(line);
-      updateInputFlow();
     }
-    if (pending.length > 0) schedulePump();
-    else if (inputEnded) closeWindows();
+    updateInputFlow();
+    if (pending.length > 0) {
+      if (!outputHeld) schedulePump();
+    } else if (inputEnded) {
+      closeWindows();
+    }
   }
 
   // End of input: let the answers still on their way arrive, then close the
