@@ -25,6 +25,12 @@ const requestLine = (id: number, name: string, msg?: unknown): string => `${JSON
 const subjectUpdate = (id: number, records: number, first = id): string => requestLine(id, 'db-update', {
   table: 'subject', data: Array.from({ length: records }, (_, i) => ({ id: `s${first + i}`, name: `Subject ${first + i}` })),
 });
+/** "db-update" requests `from` to `to`, each of one new subject, after the 2,000 of `loadedWithSubjects`. */
+const oneSubjectUpdates = (from: number, to: number): string => {
+  let lines = '';
+  for (let id = from; id <= to; id += 1) lines += subjectUpdate(id, 1, 2000 + id);
+  return lines;
+};
 
 /**
  * The built back end over raw pipes, keeping of each line it writes only the
@@ -76,6 +82,13 @@ class RawBackEnd {
     await this.nextHead((head) => head === '{"ready":true}');
     this.child.stdin.write(requestLine(0, 'db-load', load));
     expect(await this.nextHead((head) => head.startsWith('{"id":0,'))).toMatch(/^\{"id":0,"result":\{"result":\{"status":"success"/);
+  }
+
+  /** Loaded, with 2,000 subjects (request 1): each answer of "db-update" is then some 150 KB, more than the pipe holds. */
+  async loadedWithSubjects(): Promise<void> {
+    await this.loaded();
+    this.child.stdin.write(subjectUpdate(1, 2000));
+    await this.nextHead((head) => head.startsWith('{"id":1,'));
   }
 
   /** How many times each id was answered with a success carrying records. */
@@ -138,14 +151,10 @@ describe('the running back end and an output that does not keep up', () => {
 
   it('stops reading requests while its reader does not read, and answers each once when the reader goes on', async () => {
     const app = new RawBackEnd(homes.fresh());
-    await app.loaded();
-    // 2,000 subjects: each answer of "db-update" is some 150 KB, more than the pipe holds.
-    app.child.stdin.write(subjectUpdate(1, 2000));
-    await app.nextHead((head) => head.startsWith('{"id":1,'));
+    await app.loadedWithSubjects();
 
     app.child.stdout.pause();
-    let burst = '';
-    for (let id = 2; id <= 21; id += 1) burst += subjectUpdate(id, 1, 2000 + id);
+    let burst = oneSubjectUpdates(2, 21);
     for (let id = 22; id <= 20_021; id += 1) burst += requestLine(id, 'get-version');
     app.child.stdin.write(burst);
     // Some 1.4 MB of requests, more than the pipes hold: a back end that read on would have taken them all long before this.
@@ -164,13 +173,9 @@ describe('the running back end and an output that does not keep up', () => {
 
   it('ends as at the end of its input when the reader closes standard output early', async () => {
     const app = new RawBackEnd(homes.fresh());
-    await app.loaded();
-    app.child.stdin.write(subjectUpdate(1, 2000));
-    await app.nextHead((head) => head.startsWith('{"id":1,'));
+    await app.loadedWithSubjects();
 
-    let burst = '';
-    for (let id = 2; id <= 201; id += 1) burst += subjectUpdate(id, 1, 2000 + id);
-    app.child.stdin.write(burst);
+    app.child.stdin.write(oneSubjectUpdates(2, 201));
     await app.nextHead((head) => head.startsWith('{"id":2,'));
     app.child.stdout.destroy();
 
