@@ -1,8 +1,10 @@
 // The three loopback fakes of the cloud benchmark, run in a process of their
 // own so the benchmark's resident size counts only the transfer's client side.
 // Talks to its parent over IPC: "ready" with the settings and tokens, then
-// answers "reset" (forget every file and request) and "seed" (a file of a
-// given size at a path) with "done".
+// answers "reset" (forget every file and request), "seed" (a file of a given
+// size at a path) and "seed-file" (a file on disk put into Dropbox with a
+// given modification time) with "done".
+import fs from 'node:fs';
 import { startDropboxFixture } from '../test/fakes/dropbox/dropbox-test-env.js';
 import { startDriveFixture } from '../test/fakes/google-drive/drive-fixture.js';
 import { startGraphFixture } from '../test/fakes/graph/graph-fixture.js';
@@ -10,6 +12,7 @@ import { startGraphFixture } from '../test/fakes/graph/graph-fixture.js';
 export type FakesCommand =
   | { cmd: 'reset' }
   | { cmd: 'seed'; provider: 'dropbox' | 'googledrive' | 'onedrive'; folder: string; name: string; size: number }
+  | { cmd: 'seed-file'; folder: string; name: string; file: string; modifiedMs: number }
   | { cmd: 'stop' };
 
 export interface FakesReady {
@@ -63,6 +66,7 @@ process.on('message', (message: FakesCommand) => {
     return;
   }
   if (message.cmd === 'reset') reset();
+  else if (message.cmd === 'seed-file') dropbox.fake.store.writeFile(`${message.folder}/${message.name}`, fs.readFileSync(message.file), 'overwrite', false, message.modifiedMs);
   else seed(message);
   process.send?.({ type: 'done' });
 });

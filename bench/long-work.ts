@@ -13,6 +13,7 @@
 //   switch-sweep        a provider switch that only rewrites paths ("skipCopy") over those databases
 //   restore-paths-kept  "local-backup-restore" of a database of 2,600 sources of 100 KB whose paths need no rewrite
 //   restore-paths-rewritten  the same with every attachment path rewritten after the restore
+//   opening-sync-download  "db-load" whose opening sync downloads a database of that size from Dropbox (its fake, in a process of its own)
 // While a sweep has another database open every operation that reaches the
 // databases waits for it, so during the two sweeps the requests sent are those
 // that never wait (the version, system information, the cloud and migration
@@ -21,7 +22,7 @@
 //
 // Settings: ZV_BENCH_JOBS (a comma list of the names above; all by default),
 // ZV_BENCH_ITEMS (256) and ZV_BENCH_ITEM_MB (4) for the tree,
-// ZV_BENCH_ATTACHMENT_MB (256), ZV_BENCH_DB_MB (256),
+// ZV_BENCH_ATTACHMENT_MB (256), ZV_BENCH_DB_MB (256) for the restore, the backup and the download,
 // ZV_BENCH_SWEEP_DATABASES (4) and ZV_BENCH_SWEEP_RECORDS (20000) for the sweeps,
 // ZV_BENCH_RESTORE_RECORDS (2600) and ZV_BENCH_RESTORE_RECORD_KB (100) for the restores of sources.
 // The relocation's fall-back runs when a rename is refused across volumes:
@@ -36,6 +37,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { startCloudFakes, type CloudFakesProcess } from './cloud-fakes-process.js';
 import { median } from './stats.js';
 import { repoRoot, StdioBackEnd } from './stdio-back-end.js';
 
@@ -93,11 +95,16 @@ async function load(app: StdioBackEnd): Promise<void> {
   throw new Error(`db-load did not open ${DATABASE.filename}`);
 }
 
-/** The bench database as the back end creates it (its tables and indexes), closed again; answers its file. */
-async function createDatabase(home: string): Promise<string> {
-  const setup = new StdioBackEnd(home);
+/**
+ * The bench database as the back end creates it (its tables and indexes),
+ * closed again; answers its file. `beforeClose` runs in that back end once the
+ * database is open.
+ */
+async function createDatabase(home: string, env: NodeJS.ProcessEnv = {}, beforeClose?: (app: StdioBackEnd) => Promise<void>): Promise<string> {
+  const setup = new StdioBackEnd(home, env);
   await setup.ready;
   await load(setup);
+  await beforeClose?.(setup);
   await setup.close();
   return path.join(treeOf(home), 'Database', DATABASE.filename);
 }
@@ -112,14 +119,49 @@ function fillTable(file: string, table: 'subject' | 'source', rows: number, reco
   db.close();
 }
 
-/** The research database grown to about `DATABASE_BYTES` with subjects, as a large family tree would be. */
-async function growDatabase(home: string): Promise<string> {
-  const file = await createDatabase(home);
+/** A closed database file grown by about `DATABASE_BYTES` with subjects, as a large family tree would be. */
+function growFile(file: string): void {
   const notes = CHUNK.toString('base64', 0, 3000);
   fillTable(file, 'subject', Math.ceil(DATABASE_BYTES / 3300), (i) => ({
     id: randomUUID(), type: 'subject', givenName: `Given${i}`, surname: `Surname${i % 97}`, notes, lastUpdate: Date.now(),
   }));
+}
+
+/** The research database grown to about `DATABASE_BYTES`. */
+async function growDatabase(home: string): Promise<string> {
+  const file = await createDatabase(home);
+  growFile(file);
   return file;
+}
+
+let cloudFakes: CloudFakesProcess | undefined;
+let downloadedBytes = 0;
+
+/**
+ * A home whose master has Dropbox on and signed in (to the fake) and whose
+ * research database is as fresh, while the Dropbox copy is that database grown
+ * to `DATABASE_BYTES` and newer, with no sync baseline: the next "db-load"
+ * downloads it in its opening sync.
+ */
+async function newerCloudCopy(home: string): Promise<void> {
+  const fakesHome = path.join(home, 'fakes');
+  fs.mkdirSync(fakesHome);
+  cloudFakes = await startCloudFakes(fakesHome);
+  const env = cloudFakes.ready.env;
+  const file = await createDatabase(home, env, async (app) => {
+    const [options] = await app.ok('db-get-all', { table: 'globaloption' }) as Array<Record<string, unknown>>;
+    await app.ok('db-update', { table: 'globaloption', data: [{ ...options, isDropbox: true }] });
+  });
+  const cloudCopy = path.join(home, 'cloud-copy.zv4');
+  fs.copyFileSync(file, cloudCopy);
+  growFile(cloudCopy);
+  downloadedBytes = fs.statSync(cloudCopy).size;
+  await cloudFakes.tell({ cmd: 'seed-file', folder: '/Database', name: DATABASE.filename, file: cloudCopy, modifiedMs: Date.now() + 60_000 });
+  fs.rmSync(cloudCopy);
+  // Signed in only now: a fresh master forgets any account left from before it.
+  const tokens = path.join(home, '.zorvandel', 'dropbox-tokens.json');
+  fs.mkdirSync(path.dirname(tokens), { recursive: true });
+  fs.writeFileSync(tokens, JSON.stringify({ access_token: cloudFakes.ready.dropboxToken, refresh_token: 'bench-refresh', expiresAt: Date.now() + 3_600_000 }));
 }
 
 /**
@@ -197,7 +239,7 @@ interface Job {
   setup?(app: StdioBackEnd, home: string): Promise<void>;
   run(app: StdioBackEnd, home: string): Promise<void>;
   /** Removes what the job made outside its home folder. */
-  cleanup?(): void;
+  cleanup?(): Promise<void> | void;
   /** The requests sent in turn while the job runs (and idle before it); "get-version" alone by default. */
   requests?: Array<[string, unknown?]>;
 }
@@ -338,6 +380,18 @@ const jobs: Job[] = [
     setup: async (app) => { await load(app); },
     run: restoreSources,
   },
+  {
+    name: 'opening-sync-download',
+    label: `"db-load" whose opening sync downloads a ${mib(DATABASE_BYTES)} database from Dropbox`,
+    env: () => cloudFakes?.ready.env ?? {},
+    prepare: newerCloudCopy,
+    async run(app, home) {
+      await load(app);
+      const local = fs.statSync(path.join(treeOf(home), 'Database', DATABASE.filename)).size;
+      if (local !== downloadedBytes) throw new Error(`the local database has ${local} bytes, the cloud copy ${downloadedBytes}: it was not downloaded`);
+    },
+    cleanup: () => cloudFakes?.stop(),
+  },
 ];
 
 /** Sends one of `requests` in turn every 20 ms until `work` settles; answers every answer time, late ones included. */
@@ -387,7 +441,7 @@ async function measure(job: Job): Promise<JobFigures> {
     }
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
-    job.cleanup?.();
+    await job.cleanup?.();
   }
 }
 

@@ -36,8 +36,10 @@ const host = createHeadlessHost({
   appPath: path.join(repoRoot, 'src', 'app'),
   argv: process.argv,
   processSignals: true,
+  // The lines still queued for standard output go out first; once it has failed, nothing waits for it.
   onExit: (code) => {
-    writeDriverLine('', () => process.exit(code));
+    if (process.stdout.destroyed) process.exit(code);
+    else writeDriverLine('', () => process.exit(code));
   },
 });
 
@@ -50,6 +52,7 @@ host.emitReady();
 startStdioDriver({
   host,
   input: process.stdin,
-  write: (line) => { writeDriverLine(line); },
+  output: process.stdout,
+  write: (line) => writeDriverLine(line),
   mainWindow: () => main.state.clientWin as HeadlessWindow | null,
 });

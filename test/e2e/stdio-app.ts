@@ -37,7 +37,7 @@ export interface StartOptions {
 }
 
 /** What a user's shell gives `npm start`: the command path, the home and temporary folders, and nothing of the test runner's. */
-function userEnvironment(home: string): NodeJS.ProcessEnv {
+export function userEnvironment(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { HOME: home, USERPROFILE: home };
   for (const name of ['PATH', 'TMPDIR', 'TMP', 'TEMP', 'LANG', 'ZV_CHROMIUM_PATH']) {
     if (process.env[name] !== undefined) env[name] = process.env[name];
@@ -169,22 +169,32 @@ export class StdioApp {
    * last whole line: the back end may be writing while this reads.
    */
   logText(): string {
-    const folder = path.join(this.home, 'ZorvandelSoftware', 'logs');
-    if (!fs.existsSync(folder)) return '';
-    return fs.readdirSync(folder).filter((name) => LOG_FILE_NAME.test(name)).sort()
-      .map((name) => wholeLines(fs.readFileSync(path.join(folder, name), 'utf8'))).join('');
+    return logTextIn(this.home);
   }
 
   /** The messages of the log lines, in order. */
   logMessages(): string[] {
-    return this.logText().split('\n').filter(Boolean).map((line) => {
-      try {
-        return String((JSON.parse(line) as { msg?: unknown }).msg ?? '');
-      } catch {
-        return line;
-      }
-    });
+    return logMessagesIn(this.home);
   }
+}
+
+/** The text of every log file of a back end run with this home, as `StdioApp.logText` reads it. */
+export function logTextIn(home: string): string {
+  const folder = path.join(home, 'ZorvandelSoftware', 'logs');
+  if (!fs.existsSync(folder)) return '';
+  return fs.readdirSync(folder).filter((name) => LOG_FILE_NAME.test(name)).sort()
+    .map((name) => wholeLines(fs.readFileSync(path.join(folder, name), 'utf8'))).join('');
+}
+
+/** The messages of the log lines of a back end run with this home, in order. */
+export function logMessagesIn(home: string): string[] {
+  return logTextIn(home).split('\n').filter(Boolean).map((line) => {
+    try {
+      return String((JSON.parse(line) as { msg?: unknown }).msg ?? '');
+    } catch {
+      return line;
+    }
+  });
 }
 
 /**

@@ -31,6 +31,19 @@ export function quickCheckRows(handle: Pick<ProbeHandle, 'pragma'>): unknown[] {
   return Array.isArray(rows) ? rows : [rows];
 }
 
+/** The largest file whose check runs on the event loop (a few milliseconds); larger ones are checked in a worker. */
+export const CHECK_ON_THE_LOOP_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The check's rows for a file of `size` bytes: on `handle`, on the event loop,
+ * for a file of a few megabytes, which SQLite checks in milliseconds; in a
+ * worker thread, on a read-only connection of its own, for a larger one, which
+ * takes it a second or more and must not hold every other request meanwhile.
+ */
+export async function quickCheckRowsForSize(filePath: string, size: number, handle: Pick<ProbeHandle, 'pragma'>): Promise<unknown[]> {
+  return size > CHECK_ON_THE_LOOP_MAX_BYTES ? quickCheckRowsOffThread(filePath) : quickCheckRows(handle);
+}
+
 function rowValue(row: unknown): unknown {
   return row !== null && typeof row === 'object' ? Object.values(row)[0] : row;
 }

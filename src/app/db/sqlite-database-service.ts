@@ -28,8 +28,7 @@ import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSeco
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
 import { copyStoreConsistently } from './consistent-copy.js';
-import { findingOfRows, probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
-import { quickCheckRowsOffThread } from './off-thread-sqlite.js';
+import { findingOfRows, probeDatabaseFileOffThread, quickCheckRowsForSize } from './integrity-probe.js';
 
 const log = LogService.getInstance();
 const SERVICE = 'SqliteDatabaseService';
@@ -71,9 +70,6 @@ export function damagedFileError(filePath: string, finding: string): Error {
 export function damagedBackupError(databaseFile: string): Error {
   return new Error(`Backup of ${databaseFile} failed: the database fails its integrity check`);
 }
-
-/** The largest file whose check at open runs on the event loop (a few milliseconds); larger ones are checked in a worker. */
-export const CHECK_ON_THE_LOOP_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The size of the file at `filePath`, or null when nothing is there. */
 function fileSizeOf(filePath: string): number | null {
@@ -500,20 +496,15 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
    * only later, in a write or in a backup that replaces a good one. SQLite
    * checks a few megabytes in milliseconds but a large file for much longer
    * (a sweep opens every research database in turn), so a large file is
-   * checked in a worker thread before the handle is opened.
+   * checked in a worker thread.
    */
   private async openChecked(filePath: string): Promise<StoreHandle> {
     const size = fileSizeOf(filePath);
-    if (size !== null && this.probeOnOpen && size > CHECK_ON_THE_LOOP_MAX_BYTES) {
-      const finding = findingOfRows(await quickCheckRowsOffThread(filePath));
-      if (finding !== null) throw damagedFileError(filePath, finding);
-      return new Database(filePath);
-    }
     const handle = new Database(filePath);
     if (!this.probeOnOpen || size === null) return handle;
     let finding: string | null;
     try {
-      finding = quickCheckFinding(handle);
+      finding = findingOfRows(await quickCheckRowsForSize(filePath, size, handle));
     } catch (err) {
       handle.close();
       throw err;

@@ -6,7 +6,7 @@ import { createDesktopBackendRouter } from '../../desktop/router.js';
 import { dbHandlers } from './db-handlers.js';
 import { LogService } from '../logger/log-service.js';
 import { openDatabaseReadonly, probeDatabaseFile } from '../db/integrity-probe.js';
-import { CHECK_ON_THE_LOOP_MAX_BYTES } from '../db/sqlite-database-service.js';
+import { CHECK_ON_THE_LOOP_MAX_BYTES } from '../db/integrity-probe.js';
 import { failsQuickCheck, overwriteIndexPage } from '../../../test/damage-database.js';
 import { SyncStateStore } from '../services/cloud-sync/sync-state-store.js';
 

@@ -196,8 +196,8 @@ export class CloudBackupManager implements SyncContext, CloudBackupService {
 
   // ---- replacing a live database file --------------------------------------------------------
 
-  _validateDownloadedDatabase(filePath: string, type: DatabaseType): void {
-    validateDownloadedDatabase(this, filePath, type);
+  _validateDownloadedDatabase(filePath: string, type: DatabaseType): Promise<void> {
+    return validateDownloadedDatabase(this, filePath, type);
   }
 
   closeDatabaseForReplacement(type: DatabaseType): boolean {

@@ -127,7 +127,7 @@ export class DatabaseCopyService {
     const validation = await this.validateDatabaseFile(localPath);
     if (!validation.isValid) throw new Error(`Invalid source database: ${validation.error}`);
     try {
-      this.hooks.validateDatabase(localPath);
+      await this.hooks.validateDatabase(localPath);
     } catch (err) {
       throw new Error(`Invalid source database: ${messageOf(err)}`);
     }
@@ -196,7 +196,7 @@ export class DatabaseCopyService {
     const validation = await this.validateDatabaseFile(tempPath);
     if (!validation.isValid) throw new Error(`Written file validation failed: ${validation.error}`);
     try {
-      this.hooks.validateDatabase(tempPath);
+      await this.hooks.validateDatabase(tempPath);
     } catch (err) {
       throw new Error(`Written file validation failed: ${messageOf(err)}`);
     }

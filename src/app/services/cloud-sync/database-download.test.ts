@@ -6,15 +6,20 @@ import { captureLog } from '../../../../test/fixtures/log-capture.js';
 import { MemoryProvider } from '../../../../test/fakes/memory-provider.js';
 import { startDriveFixture, type DriveFixture } from '../../../../test/fakes/google-drive/drive-fixture.js';
 import {
-  readRecords, writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase, writeResearchDatabaseLacking, writeResearchWithGlobalOptions,
+  fillerSources, readRecords, writeDamagedDatabase, writeMasterDatabase, writeResearchDatabase, writeResearchDatabaseLacking, writeResearchWithGlobalOptions,
 } from '../../../../test/fixtures/database-files.js';
+import { seenWhileRunning } from '../../../../test/fixtures/loop-turns.js';
+import { CHECK_ON_THE_LOOP_MAX_BYTES } from '../../db/integrity-probe.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { DatabaseModel } from '../../model/database-model.js';
 import { CloudBackupManager, type CloudProvider } from './cloud-backup-manager.js';
+import { validateDownloadedDatabase } from './database-download.js';
 import { GoogleDriveProvider } from '../cloud/google-drive/google-drive-provider.js';
 import { defaultSyncStatePath } from './sync-state-store.js';
 
 const FILE = 'Family.zv4';
+/** Enough filler sources for a file over the size that is checked on the event loop. */
+const LARGE_SOURCES = 25_000;
 let folder: string;
 let spare: string;
 let service: SqliteDatabaseService;
@@ -59,6 +64,7 @@ afterEach(async () => {
 describe('a download that is refused', () => {
   const CLOUD_PATH = '/ZorvandelSoftware/Database/Family.zv4';
   type Scenario = { name: string; type?: 'master' | 'current'; arrange: () => void; error: string | RegExp; timers?: boolean };
+  const DAMAGE_REFUSED = /^Downloaded database failed its integrity check \(\[\{"quick_check":"\*\*\* in database main \*\*\*.*\); local database left unchanged$/s;
   const scenarios: Scenario[] = [
     { name: 'a copy that takes 31 s', timers: true, error: 'Download timeout', arrange: () => {
       cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeResearchDatabase(f)));
@@ -66,8 +72,9 @@ describe('a download that is refused', () => {
     } },
     { name: 'an empty copy', error: 'Downloaded file is empty', arrange: () => cloud.putFile(CLOUD_PATH, '') },
     { name: 'a text file', error: 'Downloaded file is not a SQLite database; local database left unchanged', arrange: () => cloud.putFile(CLOUD_PATH, 'hello, not a database') },
-    { name: 'a damaged database', error: /^Downloaded database failed its integrity check \(\[\{"quick_check":"\*\*\* in database main \*\*\*.*\); local database left unchanged$/s,
-      arrange: () => cloud.putFile(CLOUD_PATH, fixtureBytes(writeDamagedDatabase)) },
+    { name: 'a damaged database', error: DAMAGE_REFUSED, arrange: () => cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeDamagedDatabase(f))) },
+    { name: 'a damaged database too large to check on the event loop', error: DAMAGE_REFUSED,
+      arrange: () => cloud.putFile(CLOUD_PATH, fixtureBytes((f) => writeDamagedDatabase(f, LARGE_SOURCES))) },
     { name: 'a research database for the master', type: 'master', error: 'Downloaded database does not look like the master database; local database left unchanged',
       arrange: () => cloud.putFile('/ZorvandelSoftware/Database/zvmaster.zv4', fixtureBytes((f) => writeResearchDatabase(f))) },
     { name: 'a master for the research database', error: 'Downloaded database does not look like the current database; local database left unchanged',
@@ -118,6 +125,24 @@ describe('a download that is refused', () => {
     const masterOnly = new CloudBackupManager({ ...service, getRecords: async () => [], updateRecords: async () => {}, currentLocalDB: null, globalDBPath: path.join(folder, 'zvmaster.zv4') }, { providers: [cloud] });
     expect(await masterOnly.downloadDatabaseFromCloud('current')).toEqual({ success: false, error: 'No current database is open to download' });
     masterOnly.dispose();
+  });
+});
+
+describe('the check of a downloaded file', () => {
+  it.each([
+    { size: 'of a few pages', sources: 400, offTheLoop: false },
+    { size: 'over 4 MiB', sources: LARGE_SOURCES, offTheLoop: true },
+  ])('passes a sound file $size, the event loop turning meanwhile only when it is checked in a worker', async ({ sources, offTheLoop }) => {
+    const file = writeResearchDatabase(path.join(spare, 'sound.zv4'), { source: fillerSources(sources) });
+    expect(fs.statSync(file).size > CHECK_ON_THE_LOOP_MAX_BYTES).toBe(offTheLoop);
+    expect(await seenWhileRunning(validateDownloadedDatabase(manager, file, 'current'), () => true)).toBe(offTheLoop);
+  });
+
+  it('swaps in a sound copy over 4 MiB', async () => {
+    cloud.putFile('/ZorvandelSoftware/Database/Family.zv4', fixtureBytes((f) => writeResearchDatabaseLacking(f, [], { source: fillerSources(LARGE_SOURCES) })));
+    expect(await manager.downloadDatabaseFromCloud('current')).toEqual({ success: true });
+    expect(await service.getRecords('source')).toHaveLength(LARGE_SOURCES);
+    expect(fs.existsSync(`${localFile()}.pre-sync`)).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import type { AuthConfig, CloudProvider } from '../cloud/cloud-storage-provider.
 import { writeAtomically } from '../files/atomic-file.js';
 import { restorePreSyncDatabase, type ReplacementState } from './database-replacement.js';
 import { resolveLocalDbFile, recordSyncState } from './opening-sync-decision.js';
-import { passesQuickCheck, quickCheckRows } from '../../db/integrity-probe.js';
+import { passesQuickCheck, quickCheckRowsForSize } from '../../db/integrity-probe.js';
 import { SYNC_CONFIG, SyncDirection, type DatabaseType } from './sync-config.js';
 import type {
   DatabaseAccess, DatabaseDownloadOptions, DatabaseDownloadResult, ProviderAccess, StoreReplacement, SyncBaselines, SyncRunState,
@@ -51,12 +51,12 @@ function readHeader(file: string): Buffer {
   }
 }
 
-/** Fails unless the file is an intact SQLite database of the type's kind. */
-export function validateDownloadedDatabase(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, file: string, type: DatabaseType): void {
+/** Fails unless the file is an intact SQLite database of the type's kind; a large file is checked off the event loop. */
+export async function validateDownloadedDatabase(manager: Pick<DatabaseAccess, '_openDatabaseReadonly'>, file: string, type: DatabaseType): Promise<void> {
   if (!readHeader(file).equals(SQLITE_HEADER)) throw new Error(`Downloaded file is not a SQLite database; ${UNCHANGED}`);
   const handle = manager._openDatabaseReadonly(file);
   try {
-    const rows = quickCheckRows(handle);
+    const rows = await quickCheckRowsForSize(file, fs.statSync(file).size, handle);
     if (!passesQuickCheck(rows)) {
       throw new Error(`Downloaded database failed its integrity check (${JSON.stringify(rows.slice(0, 3))}); ${UNCHANGED}`);
     }
@@ -165,7 +165,7 @@ async function download(manager: DownloadHost, type: DatabaseType, options: Data
   let closed = false;
   const fetchAndCheck = async (): Promise<void> => {
     await fetchWithinTimeLimit(plan);
-    validateDownloadedDatabase(manager, plan.tempPath, type);
+    await validateDownloadedDatabase(manager, plan.tempPath, type);
     // A folder in the way changes nothing: checked before the handle is closed.
     refuseNonFile(plan.localPath);
   };

@@ -10,7 +10,7 @@ export interface ReconciliationSyncHooks {
   /** The baseline of the last sync of that cloud file with this computer, if one is usable. */
   baseline(providerName: string, cloudPath: string): SyncRecord | undefined;
   /** Fails unless the file is an intact research database. */
-  validateDatabase(filePath: string): void;
+  validateDatabase(filePath: string): Promise<void>;
   /** Records both sides after a copy; without a cloud time it reads the cloud copy's. Never fails. */
   recordSyncState(provider: CloudProvider, authConfig: AuthConfig, cloudPath: string, local: LocalFileState | undefined, cloudTimestamp?: number): Promise<void>;
   /** The database open now: its file name without ".zv4". */
