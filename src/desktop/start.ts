@@ -23,7 +23,16 @@ function packageVersion(): string {
 // output within the line bound, whoever writes it (a library, say). Both go
 // through one bounder, as they end up in the same lines.
 const writeDriverLine = process.stdout.write.bind(process.stdout);
-const writeErrorOutput = boundLineWrites(process.stderr.write.bind(process.stderr)) as typeof process.stderr.write;
+// Standard error carries only notices and copies of log lines: a reader that
+// closed it must not end the back end, so its failure is taken and later
+// writes are dropped.
+process.stderr.on('error', () => {});
+const writeToErrorStream = process.stderr.write.bind(process.stderr);
+const writeErrorOutput = boundLineWrites((text, callback) => {
+  if (!process.stderr.destroyed) return writeToErrorStream(text, callback);
+  if (callback) process.nextTick(callback);
+  return true;
+}) as typeof process.stderr.write;
 process.stderr.write = writeErrorOutput;
 process.stdout.write = writeErrorOutput;
 

@@ -187,4 +187,22 @@ describe('the running back end and an output that does not keep up', () => {
     expect(subjects).toBeGreaterThan(2000);
     expectShutdownRan(app);
   }, 120_000);
+
+  it('goes on answering when the reader closes standard error, and exits 0 at the end of its input', async () => {
+    const app = new RawBackEnd(homes.fresh());
+    await app.loaded();
+    app.child.stderr.destroy();
+
+    // Both print on standard error: the change journal's lines and a log line of every request.
+    app.child.stdin.write(requestLine(1, 'sync-start', { destination: 'screen' }));
+    app.child.stdin.write(oneSubjectUpdates(2, 21));
+    app.child.stdin.write(requestLine(22, 'get-version'));
+    await app.nextHead((head) => head.startsWith('{"id":22,'));
+    app.child.stdin.end();
+
+    expect(await app.exited).toBe(0);
+    expect(new Set(app.idsAnswered())).toEqual(new Set(range(0, 22)));
+    expect(researchDatabase(app.home)).toEqual({ integrity: 'ok', subjects: 20 });
+    expectShutdownRan(app);
+  }, 120_000);
 });
