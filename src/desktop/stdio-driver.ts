@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import type { HeadlessHost, HeadlessWindow } from '../platform/headless/index.js';
 import { messageOf } from '../app/logger/error-message.js';
 import { LogService } from '../app/logger/log-service.js';
-import { quoteRequestValuesIn } from '../app/logger/request-value.js';
+import { answeredMessage, quoteRequestValuesIn } from '../app/logger/request-value.js';
 import { delivered, wireJson } from './wire-json.js';
 
 export type LineWriter = (line: string) => void;
@@ -42,9 +42,12 @@ function parseLine(line: string): ParsedLine | { id: RequestId; invalid: string 
   return { id: usableId(request.id), channel: request.channel, payload: request.payload };
 }
 
-/** A channel's failure as answered: a channel name or payload text it repeats is quoted, never sent back whole. */
+/**
+ * A channel's failure as answered: a channel name or payload text it repeats is
+ * quoted, never sent back whole, and the message is cut as the router cuts its own.
+ */
 function channelFailure(err: unknown, request: ParsedLine): string {
-  return quoteRequestValuesIn(messageOf(err), request);
+  return answeredMessage(quoteRequestValuesIn(messageOf(err), request));
 }
 
 /** The start of a line for the log: a bad line may be megabytes long. */
