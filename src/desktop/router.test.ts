@@ -114,13 +114,15 @@ describe('handlers', () => {
       .toStrictEqual({ error: { code: 'HANDLER_ERROR', message: `Unsupported protocol: ${'a'.repeat(200)}…` } });
   });
 
-  it.each([
-    ['a handler', { handlerMap: { 'db-get': () => { throw new Error(`${'no quote. '.repeat(500)}end`); } } }],
-    ['a validator', { handlerMap: { 'db-get': () => 'ran' }, validator: () => ({ ok: false, message: `${'no quote. '.repeat(500)}end` }) }],
-    ['an error mapper', { handlerMap: { 'db-get': () => { throw new Error('x'); } }, errorMapper: () => ({ code: 'MAPPED', message: `${'no quote. '.repeat(500)}end` }) }],
+  const longMessage = `${'no quote. '.repeat(500)}end`;
+  const throwing = (): never => { throw new Error(longMessage); };
+  it.each<[string, RouterOptions]>([
+    ['a handler', { handlerMap: { 'db-get': throwing } }],
+    ['a validator', { handlerMap: { 'db-get': () => 'ran' }, validator: () => ({ ok: false, message: longMessage }) }],
+    ['an error mapper', { handlerMap: { 'db-get': throwing }, errorMapper: () => ({ code: 'MAPPED', message: longMessage }) }],
   ])('cuts a failure message of %s after 1,000 characters with a note of what it left out', async (_label, options) => {
-    const reply = await createDesktopBackendRouter(options as RouterOptions).dispatch({ name: 'db-get' }, ctx);
-    expect(reply.error?.message).toBe(`${'no quote. '.repeat(100)} … [4003 characters left out]`);
+    const reply = await createDesktopBackendRouter(options).dispatch({ name: 'db-get' }, ctx);
+    expect(reply).toMatchObject({ error: { message: `${'no quote. '.repeat(100)} … [4003 characters left out]` } });
   });
 
   it('answers a failure thrown at once like a rejected one', async () => {

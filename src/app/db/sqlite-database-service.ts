@@ -26,6 +26,7 @@ import { REFERENCE_SEED_FILES, REFERENCE_TABLES } from './reference-seeding.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
+import { quoteRequestValue } from '../logger/request-value.js';
 import { copyStoreConsistently } from './consistent-copy.js';
 import { findingOfRows, probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
 import { quickCheckRowsOffThread } from './off-thread-sqlite.js';
@@ -293,7 +294,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     log.info(`getIdSet(${table}, ${String(key)})`);
     const db = this.storeFor(table);
     const column = typeof key === 'string' ? ID_SET_COLUMNS[key.toLowerCase()] : undefined;
-    if (!column) throw new Database.SqliteError(`no such column: ${String(key)}`, 'SQLITE_ERROR');
+    if (!column) throw new Database.SqliteError(`no such column: ${quoteRequestValue(String(key))}`, 'SQLITE_ERROR');
     try {
       const values = db.prepare(`SELECT ${column} FROM ${table}`).pluck().all();
       return new Set(values);

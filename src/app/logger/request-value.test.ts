@@ -49,6 +49,7 @@ describe('quoteRequestValuesIn', () => {
     ['a value the code lower-cased', { url: `${'A'.repeat(1_000_000)}://x/` }, (msg: any) => `Unsupported protocol: ${new URL(msg.url).protocol}`, `Unsupported protocol: ${'a'.repeat(200)}…`],
     ['a value the code upper-cased', { lang: 'de'.repeat(500) }, (msg: any) => `No seeds for ${msg.lang.toUpperCase()}`, `No seeds for ${'DE'.repeat(100)}…`],
     ['the middle of a value the code trimmed', { name: `   ${'n'.repeat(600)}\n` }, (msg: any) => `Unknown "${msg.name.trim()}"`, `Unknown "${'n'.repeat(200)}…"`],
+    ['a text the message puts in quotation marks', { channel: 'c'.repeat(500) }, (msg: any) => `No handler for "${msg.channel}"`, `No handler for "${'c'.repeat(200)}…"`],
     ['a text that JSON escapes', { filePath: `C:\\${'w\\'.repeat(300)}` }, (msg: any) => `ENOENT: '${msg.filePath}'`, `ENOENT: '${`C:\\${'w\\'.repeat(300)}`.slice(0, 200)}…'`],
   ])('cuts %s', (_label, request, message, quoted) => {
     expect(quoteRequestValuesIn(message(request), request)).toBe(quoted);

@@ -3,7 +3,7 @@
 // answer (nor the log a line that size).
 
 import { cutAfterChars } from './line-bound.js';
-import { EchoFinder, folded } from './request-echoes.js';
+import { EchoFinder, folded, type Run } from './request-echoes.js';
 
 export const QUOTE_LIMIT = 200;
 const ELLIPSIS = '…';
@@ -94,6 +94,16 @@ function requestTexts(request: unknown): string[] {
 }
 
 /**
+ * A stretch without the quotation marks at its ends: found in the request's
+ * JSON, it may take in the marks around a text, which are the message's own.
+ */
+function withoutQuotationMarks(text: string, [start, end]: Run): Run {
+  const from = text[start] === '"' ? start + 1 : start;
+  const to = end > from && text[end - 1] === '"' ? end - 1 : end;
+  return [from, to];
+}
+
+/**
  * A message with every stretch of more than 200 characters that repeats text
  * of the request (in any letter case, also inside a longer text such as an
  * expanded path) cut to its quoted form; short messages pass unchanged.
@@ -102,7 +112,8 @@ export function quoteRequestValuesIn(text: string, request: unknown): string {
   if (text.length <= QUOTE_LIMIT) return text;
   const texts = requestTexts(request);
   if (texts.length === 0) return text;
-  const runs = new EchoFinder(texts.map(folded), QUOTE_LIMIT + 1).runs(folded(text)).filter(([start, end]) => end - start > QUOTE_LIMIT);
+  const runs = new EchoFinder(texts.map(folded), QUOTE_LIMIT + 1).runs(folded(text)).map((run) => withoutQuotationMarks(text, run))
+    .filter(([start, end]) => end - start > QUOTE_LIMIT);
   if (runs.length === 0) return text;
   const pieces: string[] = [];
   let from = 0;
