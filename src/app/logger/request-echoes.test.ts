@@ -44,6 +44,15 @@ describe('EchoFinder', () => {
     expect(new EchoFinder([list, source], 201).runs(message)).toEqual([[15, 15 + 20_000 + 400]]);
   });
 
+  it.each([
+    ['ends lined up with the text\'s', `}}/${'x'.repeat(300)}/tail"`, `open '/home/u/${'x'.repeat(300)}/tail'`, [[13, 13 + 306]]],
+    ['inside a longer run of the text', `[${'x'.repeat(1_000)}]`, `(${'x'.repeat(250)})`, [[1, 251]]],
+    ['longer than the text\'s run', `[${'x'.repeat(300)}]`, `(${'x'.repeat(5_000)})`, [[1, 5_001]]],
+    ['of a list joined, its start in the middle of an item', Array(1_000).fill('qq').join(','), `table: q,${'qq,'.repeat(300)}qq!`, [[7, 7 + 2 + 900 + 2]]],
+  ])('takes a periodic stretch %s as far as it repeats the text', (_label, text, message, runs) => {
+    expect(new EchoFinder([text], 201).runs(message)).toEqual(runs);
+  });
+
   it('keeps stretches of different places apart', () => {
     const message = `${source.slice(0, 300)} / ${source.slice(1_000, 1_300)}`;
     expect(new EchoFinder([source], 201).runs(message)).toEqual([[0, 300], [303, 603]]);

@@ -1,7 +1,7 @@
 // How failure messages quote what a request carried: a few hundred characters
 // at most, so a caller that sends a field of megabytes never gets it back in an
-// answer (nor the log a line that size).
-
+// answer (nor the log a line that size); and how long a failure message an
+// answer carries at all.
 import { cutAfterChars } from './line-bound.js';
 import { EchoFinder, folded, type Run } from './request-echoes.js';
 
