@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Subject, type Observable } from 'rxjs';
-import { LogService, type LoggerLike } from '../logger/log-service.js';
+import { LogService } from '../logger/log-service.js';
 import { CloudBackupManager } from '../services/cloud-sync/cloud-backup-manager.js';
 import { INTERNAL_BACKUP_PREFIX, backupFileName, formatBackupStamp, pruneAutoBackups } from './backup-names.js';
 import { removeStaleDatabaseTemporaries } from '../services/cloud-sync/database-temporaries.js';
@@ -27,6 +27,7 @@ import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSeco
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
 import { quoteRequestValue } from '../logger/request-value.js';
+import type { LoggerLike } from '../logger/log-service.js';
 import { copyStoreConsistently } from './consistent-copy.js';
 import { findingOfRows, probeDatabaseFileOffThread, quickCheckFinding } from './integrity-probe.js';
 import { quickCheckRowsOffThread } from './off-thread-sqlite.js';
