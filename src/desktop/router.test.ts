@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { LogService } from '../app/logger/log-service.js';
 import { CUSTOM_OPERATION_PATTERN, KNOWN_OPERATIONS, type HandlerContext, type OperationTable } from './contract.js';
-import { createDesktopBackendRouter } from './router.js';
+import { createDesktopBackendRouter, type RouterOptions } from './router.js';
 
 const ctx: HandlerContext = { emit: () => {} };
 
@@ -102,6 +102,27 @@ describe('handlers', () => {
     const { router } = failing(new Error(`ENAMETOOLONG: name too long, open '${filePath}'`));
     const reply = await router.dispatch({ name: 'db-update', msg: { filePath } }, ctx);
     expect(reply).toStrictEqual({ error: { code: 'HANDLER_ERROR', message: `ENAMETOOLONG: name too long, open '${filePath.slice(0, 200)}…'` } });
+  });
+
+  it('quotes a list of texts that a failure joins, and a long value after 20,000 other fields', async () => {
+    const table = Array(1_000_000).fill('qq');
+    expect(await failing(new Error(`no such table: ${table}`)).router.dispatch({ name: 'db-update', msg: { table, key: 'x' } }, ctx))
+      .toStrictEqual({ error: { code: 'HANDLER_ERROR', message: `no such table: ${'qq,'.repeat(66)}qq…` } });
+    const url = `${'A'.repeat(1_000_000)}://x/`;
+    const msg = { ...Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, i])), url };
+    expect(await failing(new Error(`Unsupported protocol: ${new URL(url).protocol}`)).router.dispatch({ name: 'db-update', msg }, ctx))
+      .toStrictEqual({ error: { code: 'HANDLER_ERROR', message: `Unsupported protocol: ${'a'.repeat(200)}…` } });
+  });
+
+  const longMessage = `${'no quote. '.repeat(500)}end`;
+  const throwing = (): never => { throw new Error(longMessage); };
+  it.each<[string, RouterOptions]>([
+    ['a handler', { handlerMap: { 'db-get': throwing } }],
+    ['a validator', { handlerMap: { 'db-get': () => 'ran' }, validator: () => ({ ok: false, message: longMessage }) }],
+    ['an error mapper', { handlerMap: { 'db-get': throwing }, errorMapper: () => ({ code: 'MAPPED', message: longMessage }) }],
+  ])('cuts a failure message of %s after 1,000 characters with a note of what it left out', async (_label, options) => {
+    const reply = await createDesktopBackendRouter(options).dispatch({ name: 'db-get' }, ctx);
+    expect(reply).toMatchObject({ error: { message: `${'no quote. '.repeat(100)} … [4003 characters left out]` } });
   });
 
   it('answers a failure thrown at once like a rejected one', async () => {

@@ -1,7 +1,7 @@
 // The router of the "desktop-rpc" channel: checks each request, finds its
 // handler in the operation table and turns every outcome into an RpcResponse.
 import { LogService } from '../app/logger/log-service.js';
-import { quoteRequestValue, quoteRequestValuesIn } from '../app/logger/request-value.js';
+import { answeredMessage, quoteRequestValue, quoteRequestValuesIn } from '../app/logger/request-value.js';
 import {
   CUSTOM_OPERATION_PATTERN,
   ERROR_CODES,
@@ -48,7 +48,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function fail(code: string, message: string, details?: unknown): RpcResponse {
-  const error: RpcError = { code, message };
+  const error: RpcError = { code, message: typeof message === 'string' ? answeredMessage(message) : message };
   if (details !== undefined) error.details = details;
   return { error };
 }

@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { HeadlessHost, HeadlessWindow } from '../platform/headless/index.js';
 import { messageOf } from '../app/logger/error-message.js';
 import { LogService } from '../app/logger/log-service.js';
-import { quoteRequestValuesIn } from '../app/logger/request-value.js';
+import { answeredMessage, quoteRequestValuesIn } from '../app/logger/request-value.js';
 import { delivered, wireJson } from './wire-json.js';
 
 /** Writes a line to the output; false once the output holds more than it takes up (it emits 'drain' when it has caught up). */
@@ -60,9 +60,12 @@ function parseLine(line: string): ParsedLine | { id: RequestId; invalid: string 
   return { id: usableId(request.id), channel: request.channel, payload: request.payload };
 }
 
-/** A channel's failure as answered: a channel name or payload text it repeats is quoted, never sent back whole. */
+/**
+ * A channel's failure as answered: a channel name or payload text it repeats is
+ * quoted, never sent back whole, and the message is cut as the router cuts its own.
+ */
 function channelFailure(err: unknown, request: ParsedLine): string {
-  return quoteRequestValuesIn(messageOf(err), request);
+  return answeredMessage(quoteRequestValuesIn(messageOf(err), request));
 }
 
 /** The start of a line for the log: a bad line may be megabytes long. */

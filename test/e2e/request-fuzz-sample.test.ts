@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unreachableOutsideServices } from '../fakes/unreachable-services.js';
 import {
-  ANSWER_WAIT_MS, CORPUS, FAMILIES, answerProblems, corpusPlaces, lineLabel, requestOf, strayEntries, withDeadline, type Answer, type CorpusLine,
+  ANSWER_WAIT_MS, CORPUS, FAMILIES, LONG_KINDS, answerProblems, corpusPlaces, lineLabel, requestOf, strayEntries, withDeadline, type Answer, type CorpusLine,
 } from '../fixtures/request-fuzz.js';
 import { StdioApp, tempHomes, type DriverLine } from './stdio-app.js';
 
@@ -18,7 +18,8 @@ const SAMPLE_EVERY = 3;
 
 /** Whether a line sends a value of megabytes: the sample takes only those marked for it. */
 function isHeavy(line: CorpusLine): boolean {
-  return line.kind === 'ids 1 MB' || JSON.stringify(line.msg ?? null).includes('$HUGE');
+  const msg = JSON.stringify(line.msg ?? null);
+  return (LONG_KINDS.has(line.kind) && line.kind !== 'big') || msg.includes('$HUGE') || msg.includes('$LIST');
 }
 
 /** Every third of each family's light lines, and the lines marked to be in the sample. */

@@ -1,7 +1,8 @@
 // What the running back end, as `npm start` runs it, does with request values
 // it cannot take: a line without an id runs nothing, no answer repeats more than
-// 200 characters of a long value, and a local base or attachment id that is
-// not one is refused with nothing stored or made.
+// 200 characters of a long value (whole, as a list of texts joined, after any
+// number of other fields, or lower-cased), and a local base, attachment id or
+// database name that is not one is refused with nothing stored or made.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,10 +12,14 @@ import { StdioApp, tempHomes, type DriverLine } from './stdio-app.js';
 const homes = tempHomes('zv-e2e-values-');
 let app: StdioApp;
 let home: string;
+/** The back end's temporary folder, where the migration state files lie. */
+let tmp: string;
 
 beforeAll(async () => {
   home = homes.fresh();
-  app = new StdioApp(home, await unreachableOutsideServices(), 'built');
+  tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp);
+  app = new StdioApp(home, { ...(await unreachableOutsideServices()), TMPDIR: tmp }, 'built');
   const load = { base: '{{homedir}}', currentDatabase: { id: 'zv-0', title: 'zorvandel', filename: 'zorvandel.zv4' }, locale: 'en' };
   expect(await app.ok('db-load', load)).toMatchObject({ status: 'success' });
 });
@@ -70,6 +75,52 @@ describe('long request values in answers', () => {
     expect(line.result).toEqual({ error: { code: 'HANDLER_ERROR', message: `Migration operation not found: ${quoted(operationId)}` } });
     expect(textOf(line).length).toBeLessThan(1_000);
     expect(app.logMessages().filter((message) => message.startsWith('migration-handler:') || message.startsWith('MigrationExecutor'))).toEqual([]);
+  });
+});
+
+describe('request values of every shape in failures', () => {
+  const table = Array<string>(1_000_000).fill('qq');
+  const joined = `${'qq,'.repeat(66)}qq…`;
+  /** The failure answered, after checking that its line holds no long stretch of the request. */
+  async function failure(name: string, msg: unknown): Promise<string> {
+    const line = await app.invoke('desktop-rpc', { name, msg });
+    const text = textOf(line);
+    for (const echo of ['qq,'.repeat(67), '\\"qq\\",'.repeat(41), 'q'.repeat(201), 'a'.repeat(201), 'A'.repeat(201)]) expect(text).not.toContain(echo);
+    expect(text.length).toBeLessThan(2_000);
+    const answer = line.result as { error?: { message?: string }; result?: unknown };
+    return answer.error?.message ?? JSON.stringify(answer.result);
+  }
+
+  it.each([
+    ['db-get', 'table', { table, key: 'x' }, `no such table: ${joined}`],
+    ['db-get-all', 'table', { table }, `no such table: ${joined}`],
+    ['db-get-by-index', 'table', { table, index: 'x', key: 'x' }, `${joined} not found`],
+    ['db-get-by-index', 'index', { table: 'proof', index: table, key: 'x' }, `${joined} not found for proof`],
+    ['db-get-id-set', 'table', { table, key: 'rec' }, `no such table: ${joined}`],
+    ['db-get-id-set', 'key', { table: 'source', key: table }, `no such column: ${joined}`],
+    ['db-get-records-in-list', 'table', { table, list: ['x'] }, `no such table: ${joined}`],
+    ['db-update', 'table', { table, data: [{ id: 'r1' }] }, `no such table: ${joined}`],
+    ['db-delete', 'table', { table, recId: 'x' }, `no such table: ${joined}`],
+    ['db-reset', 'table', { table }, `No reset handler registered for ${joined}`],
+  ])('"%s" quotes a %s of a million texts that its message joins', async (name, _field, msg, message) => {
+    expect(await failure(name, msg)).toBe(message);
+  });
+
+  it('"os-fetch-url" quotes a scheme of a million capitals that the address parser lower-cases', async () => {
+    expect(await failure('os-fetch-url', { url: `${'A'.repeat(1_000_000)}://x/` })).toBe(`Unsupported protocol: ${'a'.repeat(200)}…`);
+  });
+
+  it('quotes a long value that follows 20,000 other fields', async () => {
+    const fields = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, i]));
+    const filename = `${'q'.repeat(5_000)}/x.zv4`;
+    expect(await failure('db-open', { ...fields, dbRec: { path: home, filename } })).toBe(`Database file name is not a plain file name: ${'q'.repeat(200)}…`);
+    expect(await failure('db-get-all', { ...fields, table: 'Q'.repeat(100_000) })).toBe(`no such table: ${'Q'.repeat(200)}…`);
+  });
+
+  it.each(['migration-scan', 'cloud-transfer-scan'])('"%s" refuses a dbName of 10 MB with its first 200 characters and stores nothing', async (name) => {
+    const dbName = 'q'.repeat(10 * 1024 * 1024);
+    expect(await failure(name, { dbName, toProvider: 'OneDrive' })).toBe(`Invalid database name: ${quoted(dbName)}`);
+    expect(fs.readdirSync(tmp, { recursive: true }).map(String).filter((entry) => entry.endsWith('.json'))).toEqual([]);
   });
 });
 

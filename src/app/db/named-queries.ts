@@ -1,6 +1,7 @@
 // The named queries of "db-get-by-index": table → query name → condition on the
 // record's JSON fields. Values are always bound: one or more "?" positional
 // placeholders, or "@field" named ones.
+import { quoteRequestValue } from '../logger/request-value.js';
 import { jsonTerm } from './schema.js';
 
 const eq = (field: string): string => `${jsonTerm(`$.${field}`)} = ?`;
@@ -35,8 +36,8 @@ export const WHERE: Readonly<Record<string, Readonly<Record<string, string>>>> =
 /** The condition of a named query; fails "<table> not found" or "<query> not found for <table>". */
 export function namedQueryCondition(table: string, query: string): string {
   const queries = Object.hasOwn(WHERE, table) ? WHERE[table] : undefined;
-  if (!queries) throw new Error(`${table} not found`);
-  if (!Object.hasOwn(queries, query)) throw new Error(`${query} not found for ${table}`);
+  if (!queries) throw new Error(`${quoteRequestValue(String(table))} not found`);
+  if (!Object.hasOwn(queries, query)) throw new Error(`${quoteRequestValue(String(query))} not found for ${table}`);
   return queries[query];
 }
 

@@ -1,5 +1,6 @@
 // The import step of "db-import": lists of records under the page's store names
 // written into the open research store, table by table.
+import { ListLogBudget } from '../logger/list-log-budget.js';
 import { LogService } from '../logger/log-service.js';
 import type { DbRecord } from './record-sanitize.js';
 import { isSchemaTable } from './schema.js';
@@ -29,16 +30,22 @@ export async function importRecords(
 ): Promise<{ tables: Record<string, number> }> {
   if (!service.localDB) throw new Error('database not open');
   const tables: Record<string, number> = {};
-  for (const [storeName, value] of Object.entries(payload)) {
-    if (!Array.isArray(value)) continue;
-    const table = importTableFor(service, storeName);
-    if (!table) {
-      log.warn(`import: skipping ${storeName} (${value.length} record(s)): not a table of the research store`);
-      continue;
+  const lines = new ListLogBudget(log, 'import', 'store names');
+  try {
+    for (const [storeName, value] of Object.entries(payload)) {
+      if (!Array.isArray(value)) continue;
+      const logger = lines.next();
+      const table = importTableFor(service, storeName);
+      if (!table) {
+        logger.warn(`import: skipping ${storeName} (${value.length} record(s)): not a table of the research store`);
+        continue;
+      }
+      if (value.length === 0) continue;
+      await service.updateRecords(table, value as DbRecord[], { logger });
+      tables[table] = (tables[table] ?? 0) + value.length;
     }
-    if (value.length === 0) continue;
-    await service.updateRecords(table, value as DbRecord[]);
-    tables[table] = (tables[table] ?? 0) + value.length;
+  } finally {
+    lines.end();
   }
   log.info(`import: wrote ${JSON.stringify(tables)}`);
   return { tables };

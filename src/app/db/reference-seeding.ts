@@ -4,6 +4,7 @@ import { resolveStaticAssetPath, resolveStaticRoot } from '../config/static-root
 import { LogService } from '../logger/log-service.js';
 import type { SqliteDatabaseService } from './sqlite-database-service.js';
 import { messageOf } from '../logger/error-message.js';
+import { quoteRequestValue } from '../logger/request-value.js';
 
 const log = LogService.getInstance();
 
@@ -75,7 +76,7 @@ export function getResetMap(service: SeedingService, lang: unknown = 'en'): Reco
 export async function reset(service: SeedingService, table: string, lang: unknown = 'en'): Promise<void> {
   const map = getResetMap(service, lang);
   const action = Object.hasOwn(map, table) ? map[table] : undefined;
-  if (!action) throw new Error(`No reset handler registered for ${table}`);
+  if (!action) throw new Error(`No reset handler registered for ${quoteRequestValue(String(table))}`);
   await action();
 }
 

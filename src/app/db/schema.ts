@@ -2,6 +2,7 @@
 // that the create step makes. These sixteen names are the only table names that
 // ever reach a statement's text.
 import Database from 'better-sqlite3';
+import { quoteRequestValue } from '../logger/request-value.js';
 
 export interface IndexDef { name: string; unique: boolean; paths: readonly string[] }
 export interface TableDef { name: string; indexes: readonly IndexDef[] }
@@ -68,7 +69,7 @@ export function isSchemaTable(table: unknown): table is string {
 
 /** The error SQLite itself gives for a missing table, raised before any statement runs. */
 export function noSuchTable(table: unknown): Error {
-  return new Database.SqliteError(`no such table: ${String(table)}`, 'SQLITE_ERROR');
+  return new Database.SqliteError(`no such table: ${quoteRequestValue(String(table))}`, 'SQLITE_ERROR');
 }
 
 /** Refuses every table name outside the schema, so only known names reach statement text. */

@@ -27,6 +27,8 @@ import { REFERENCE_SEED_FILES, REFERENCE_TABLES } from './reference-seeding.js';
 import { REFERENCING_TABLES, collectSubjectIds, countDuplicateProofs, ensureSecondaryIndexes } from './secondary-indexes.js';
 import { MAX_SYNC_RETRIES, SyncInProgressError, delayReason, isHeldOnlyBySnapshot, isStoreBusy, retryWaitMs } from './write-guard.js';
 import { messageOf } from '../logger/error-message.js';
+import { quoteRequestValue } from '../logger/request-value.js';
+import type { LoggerLike } from '../logger/log-service.js';
 import { copyStoreConsistently } from './consistent-copy.js';
 import { findingOfRows, probeDatabaseFileOffThread, quickCheckRowsForSize } from './integrity-probe.js';
 
@@ -44,7 +46,11 @@ export interface DataChange {
 
 export interface BackupOptions { trigger?: string }
 
-export interface WriteOptions { passSyncHold?: boolean }
+export interface WriteOptions {
+  passSyncHold?: boolean;
+  /** Takes the write's log lines (one item's share of a list's, say); the service's log by default. */
+  logger?: LoggerLike;
+}
 
 /** One slice of a table read in row order, and where the next one starts. */
 export interface RecordPage {
@@ -290,7 +296,7 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     log.info(`getIdSet(${table}, ${String(key)})`);
     const db = this.storeFor(table);
     const column = typeof key === 'string' ? ID_SET_COLUMNS[key.toLowerCase()] : undefined;
-    if (!column) throw new Database.SqliteError(`no such column: ${String(key)}`, 'SQLITE_ERROR');
+    if (!column) throw new Database.SqliteError(`no such column: ${quoteRequestValue(String(key))}`, 'SQLITE_ERROR');
     try {
       const values = db.prepare(`SELECT ${column} FROM ${table}`).pluck().all();
       return new Set(values);
@@ -312,18 +318,18 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
   }
 
   /** Re-runs a held write once the store is free: waits of 200 ms doubling to 2000 ms, five in all. */
-  async retryWhenSyncInProgress<T>(operationName: string, operation: () => Promise<T>, attempt = 0): Promise<T> {
+  async retryWhenSyncInProgress<T>(operationName: string, operation: () => Promise<T>, attempt = 0, logger: LoggerLike = log): Promise<T> {
     const manager = this.cloudBackupManager;
     const providers = manager?.getCurrentSyncProviders() ?? [];
-    log.warn(`${operationName} delayed: ${delayReason(manager, providers)} (attempt ${attempt + 1}/${MAX_SYNC_RETRIES})`);
+    logger.warn(`${operationName} delayed: ${delayReason(manager, providers)} (attempt ${attempt + 1}/${MAX_SYNC_RETRIES})`);
     if (!this.isStoreBusy()) return operation();
     if (isHeldOnlyBySnapshot(manager)) {
       await manager.whenSnapshotsDone();
-      return this.retryWhenSyncInProgress(operationName, operation, attempt);
+      return this.retryWhenSyncInProgress(operationName, operation, attempt, logger);
     }
     if (attempt >= MAX_SYNC_RETRIES) throw new SyncInProgressError(providers);
     await sleep(retryWaitMs(attempt));
-    return this.retryWhenSyncInProgress(operationName, operation, attempt + 1);
+    return this.retryWhenSyncInProgress(operationName, operation, attempt + 1, logger);
   }
 
   private restartUpload(type: DatabaseType): void {
@@ -346,34 +352,35 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
    * which keeps the store busy and must not wait for itself.
    */
   async updateRecords(table: string, records?: DbRecord | DbRecord[] | null, options: WriteOptions = {}): Promise<void> {
-    if (!options.passSyncHold && this.isStoreBusy()) return this.retryWhenSyncInProgress('updateRecords', () => this.updateRecords(table, records));
+    const logger = options.logger ?? log;
+    if (!options.passSyncHold && this.isStoreBusy()) return this.retryWhenSyncInProgress('updateRecords', () => this.updateRecords(table, records, options), 0, logger);
     const batch = records === undefined || records === null ? [] : Array.isArray(records) ? records : [records];
     assertSchemaTable(table);
     const type = this.getDatabaseTypeForTable(table);
-    if (type === 'master') log.info(`updateRecords: Using globalDB for table: ${table}`);
+    if (type === 'master') logger.info(`updateRecords: Using globalDB for table: ${table}`);
     const lastUpdate = Date.now();
     const keyField = PK[table];
     const statements = upsertSql(table, keyField);
     const db = this.handleForType(type);
     if (!db) {
-      log.error(`updateRecords: Database not open for table: ${table}`);
+      logger.error(`updateRecords: Database not open for table: ${table}`);
       throw notOpen();
     }
     if (batch.length === 0) {
-      log.warn(`updateRecords: No records provided for table: ${table}`);
+      logger.warn(`updateRecords: No records provided for table: ${table}`);
       return;
     }
-    if (batch.length === 1) log.info(`updateRecords: Inserting 1 record into ${table}`);
+    if (batch.length === 1) logger.info(`updateRecords: Inserting 1 record into ${table}`);
     try {
       const written = upsertRecords(db, statements, batch, (rec) => this.prepareForWrite(table, rec, lastUpdate), keyField);
       // Nobody listening means the per-record announcements would go nowhere.
       if (this.dataChange$.observed) for (const rec of written) this.dataChange$.next({ mtime: lastUpdate, sql: statements.update, rec });
       this.restartUpload(type);
     } catch (err) {
-      log.error(`ERROR updateRecords(${table}): ${messageOf(err)}`);
+      logger.error(`ERROR updateRecords(${table}): ${messageOf(err)}`);
       throw describeConstraintError(table, err);
     }
-    if (batch.length === 1) log.info(`updateRecords: Successfully inserted 1 record into ${table}`);
+    if (batch.length === 1) logger.info(`updateRecords: Successfully inserted 1 record into ${table}`);
   }
 
   /** Removes every row with that key; announces the key even when no row matched. */
@@ -391,10 +398,13 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
     }
   }
 
-  /** Empties a table; a table the store lacks counts as already empty. */
-  async clearTable(table: string): Promise<void> {
-    log.info(`calling clearTable(${table})`);
-    if (this.isStoreBusy()) return this.retryWhenSyncInProgress('clearTable', () => this.clearTable(table));
+  /**
+   * Empties a table; a table the store lacks counts as already empty. `logger`
+   * takes its lines (one item's share of a list's, say).
+   */
+  async clearTable(table: string, logger: LoggerLike = log): Promise<void> {
+    logger.info(`calling clearTable(${table})`);
+    if (this.isStoreBusy()) return this.retryWhenSyncInProgress('clearTable', () => this.clearTable(table, logger), 0, logger);
     try {
       const db = this.storeFor(table);
       const sql = `DELETE FROM ${table}`;
@@ -403,10 +413,10 @@ export class SqliteDatabaseService extends AbstractDatabaseService {
       this.restartUpload(this.getDatabaseTypeForTable(table));
     } catch (err) {
       if (isMissingTableError(err)) {
-        log.warn(`clearTable(${table}) skipped because the table does not exist: ${messageOf(err)}`);
+        logger.warn(`clearTable(${table}) skipped because the table does not exist: ${messageOf(err)}`);
         return;
       }
-      log.error(`ERROR clearTable(${table}): ${messageOf(err)}`);
+      logger.error(`ERROR clearTable(${table}): ${messageOf(err)}`);
       throw err;
     }
   }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createFolderSync } from '../fs/create-folder.js';
 import type { OperationTable } from '../../desktop/contract.js';
+import { ListLogBudget } from '../logger/list-log-budget.js';
 import { LogService } from '../logger/log-service.js';
 import { DatabaseModel } from '../model/database-model.js';
 import { cleanPath } from '../db/clean-path.js';
@@ -197,7 +198,12 @@ async function dbTruncate(msg: Msg): Promise<void> {
   const tables = msg?.tables;
   if (!Array.isArray(tables)) throw new Error('db-truncate: tables must be a list');
   const names = tables.filter((name) => name !== 'reference').map((name) => String(name).toLowerCase());
-  await serviceCall('db-truncate', () => Promise.all(names.map((name) => service.clearTable(name))));
+  const lines = new ListLogBudget(log, 'db-truncate', 'tables');
+  try {
+    await serviceCall('db-truncate', () => Promise.all(names.map((name) => service.clearTable(name, lines.next()))));
+  } finally {
+    lines.end();
+  }
 }
 
 async function dbRepopulate(msg: Msg): Promise<Record<string, unknown>> {

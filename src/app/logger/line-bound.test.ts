@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINE_LIMIT_BYTES, boundLines, codePointCount, cutText, jsonStringBytes, writeLine } from './line-bound.js';
+import { LINE_LIMIT_BYTES, boundLines, codePointCount, cutAfterChars, cutText, jsonStringBytes, writeLine } from './line-bound.js';
 
 const NOTE = / … \[(\d+) characters left out\]$/;
 
@@ -51,6 +51,17 @@ describe('cutText', () => {
       const { kept, leftOut } = parts(cutText(text, LINE_LIMIT_BYTES));
       expect(codePointCount(kept) + leftOut).toBe(codePointCount(text));
     }
+  });
+});
+
+describe('cutAfterChars', () => {
+  it.each([
+    ['a text of the limit', 'a'.repeat(1_000), 'a'.repeat(1_000)],
+    ['a longer text', 'a'.repeat(1_500), `${'a'.repeat(1_000)} … [500 characters left out]`],
+    ['pictographs, counted as one character each', '😀'.repeat(1_200), `${'😀'.repeat(1_000)} … [200 characters left out]`],
+    ['a pair that would be split at the limit', `${'a'.repeat(999)}${'😀'.repeat(10)}`, `${'a'.repeat(999)}😀 … [9 characters left out]`],
+  ])('keeps the first 1,000 characters of %s', (_label, text, cut) => {
+    expect(cutAfterChars(text, 1_000)).toBe(cut);
   });
 });
 

@@ -48,6 +48,17 @@ export function codePointCount(text: string, from = 0): number {
 }
 
 /**
+ * `text` itself when it holds at most `maxChars` characters (code points);
+ * else its first `maxChars` and the note of how many were left out.
+ */
+export function cutAfterChars(text: string, maxChars: number): string {
+  if (text.length <= maxChars) return text;
+  let end = 0;
+  for (let kept = 0; kept < maxChars && end < text.length; kept += 1) end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  return end >= text.length ? text : `${text.slice(0, end)}${cutNote(codePointCount(text, end))}`;
+}
+
+/**
  * `text` itself when it measures at most `maxBytes`; else its start, cut
  * between code points, and the note, together at most `maxBytes`.
  */

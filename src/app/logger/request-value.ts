@@ -1,9 +1,15 @@
 // How failure messages quote what a request carried: a few hundred characters
 // at most, so a caller that sends a field of megabytes never gets it back in an
-// answer (nor the log a line that size).
+// answer (nor the log a line that size); and how long a failure message an
+// answer carries at all.
+import { cutAfterChars } from './line-bound.js';
+import { EchoFinder, folded, type Run } from './request-echoes.js';
 
 export const QUOTE_LIMIT = 200;
 const ELLIPSIS = '…';
+
+/** Characters of a failure message that an answer carries at most, whatever the message holds. */
+export const ANSWERED_MESSAGE_LIMIT = 1_000;
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -23,68 +29,107 @@ export function quoteRequestValue(value: unknown): string {
   return text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}${ELLIPSIS}` : text;
 }
 
-const MAX_DEPTH = 6;
-const MAX_VISITED = 10_000;
-
-/** The texts longer than the quote limit anywhere in a request (bounded walk). */
-function longTexts(request: unknown): string[] {
-  const found: string[] = [];
-  let visited = 0;
-  const walk = (value: unknown, depth: number): void => {
-    visited += 1;
-    if (visited > MAX_VISITED) return;
-    if (typeof value === 'string') {
-      if (value.length > QUOTE_LIMIT) found.push(value);
-      return;
-    }
-    if (typeof value !== 'object' || value === null || depth >= MAX_DEPTH || ArrayBuffer.isView(value)) return;
-    for (const item of Object.values(value)) walk(item, depth + 1);
-  };
-  walk(request, 0);
-  return found;
+/** Whether JSON writes some character of `text` escaped: then `text` is not found as it stands in the request's JSON. */
+function hasJsonEscapes(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    // Quote, backslash, control characters, and surrogates (a lone one is escaped).
+    if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) return true;
+  }
+  return false;
 }
 
-/** Where in `value` to look for an echo: its start, end and middle, each one character past the limit. */
-function probeOffsets(value: string): number[] {
-  const span = QUOTE_LIMIT + 1;
-  return [...new Set([0, value.length - span, Math.floor((value.length - span) / 2)])];
+function jsonOf(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
 }
 
-/** The stretch around a match of `value[offset…]` at `at` over which `text` and `value` agree. */
-function echoAround(text: string, at: number, value: string, offset: number, span: number): [number, number] {
-  let start = at;
-  for (let v = offset; start > 0 && v > 0 && text[start - 1] === value[v - 1]; v -= 1) start -= 1;
-  let end = at + span;
-  for (let v = offset + span; end < text.length && v < value.length && text[end] === value[v]; v += 1) end += 1;
-  return [start, end];
+/** A list as a message that interpolates it writes it: its items joined with ",". */
+function joinedText(list: unknown[]): string {
+  try {
+    return String(list);
+  } catch {
+    return '';
+  }
 }
 
 /**
- * Cuts every stretch of `text` that repeats more than 200 characters of `value`
- * (also inside a longer text, such as an expanded path) to its quoted form.
+ * Every text of a request that a message may repeat: its JSON (which holds every
+ * record, list and text of it that JSON writes unescaped), the long texts that
+ * JSON escapes, and each list joined as an interpolation writes it (a list of
+ * short texts becomes one long one). Walks every field, however many and however
+ * deep, once.
  */
-function quoteEchoesOf(text: string, value: string): string {
-  let out = text;
-  for (const offset of probeOffsets(value)) {
-    const probe = value.slice(offset, offset + QUOTE_LIMIT + 1);
-    const pieces: string[] = [];
-    let from = 0;
-    for (let at = out.indexOf(probe); at >= 0; at = out.indexOf(probe, from)) {
-      const [start, end] = echoAround(out, at, value, offset, probe.length);
-      // A stretch reaching back before `from` was cut already; cut only what follows.
-      const cutFrom = Math.max(start, from);
-      pieces.push(out.slice(from, cutFrom), quoteRequestValue(out.slice(cutFrom, end)));
-      from = end;
+function requestTexts(request: unknown): string[] {
+  const json = jsonOf(request);
+  const texts = json.length > QUOTE_LIMIT ? [json] : [];
+  const seen = new Set<object>();
+  const pending: Array<{ value: object; inList: boolean }> = [];
+  const take = (value: unknown, inList: boolean): void => {
+    if (typeof value === 'string') {
+      if (value.length > QUOTE_LIMIT && (json === '' || hasJsonEscapes(value))) texts.push(value);
+    } else if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && !seen.has(value)) {
+      seen.add(value);
+      pending.push({ value, inList });
     }
-    if (pieces.length > 0) out = pieces.join('') + out.slice(from);
+  };
+  take(request, false);
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, inList } = next;
+    if (Array.isArray(value)) {
+      // A list inside a list is part of the outer one's joined text.
+      if (!inList) {
+        const joined = joinedText(value);
+        if (joined.length > QUOTE_LIMIT) texts.push(joined);
+      }
+      for (const item of value) take(item, true);
+    } else {
+      for (const item of Object.values(value)) take(item, false);
+    }
   }
-  return out;
+  return texts;
 }
 
-/** A message with every long echo of the request's texts quoted; short texts pass unchanged. */
+/**
+ * A stretch without the quotation marks at its ends: found in the request's
+ * JSON, it may take in the marks around a text, which are the message's own.
+ */
+function withoutQuotationMarks(text: string, [start, end]: Run): Run {
+  const from = text[start] === '"' ? start + 1 : start;
+  const to = end > from && text[end - 1] === '"' ? end - 1 : end;
+  return [from, to];
+}
+
+/**
+ * A message with every stretch of more than 200 characters that repeats text
+ * of the request (in any letter case, also inside a longer text such as an
+ * expanded path) cut to its quoted form; short messages pass unchanged.
+ */
 export function quoteRequestValuesIn(text: string, request: unknown): string {
   if (text.length <= QUOTE_LIMIT) return text;
-  let out = text;
-  for (const value of longTexts(request)) out = quoteEchoesOf(out, value);
-  return out;
+  const texts = requestTexts(request);
+  if (texts.length === 0) return text;
+  const runs = new EchoFinder(texts.map(folded), QUOTE_LIMIT + 1).runs(folded(text)).map((run) => withoutQuotationMarks(text, run))
+    .filter(([start, end]) => end - start > QUOTE_LIMIT);
+  if (runs.length === 0) return text;
+  const pieces: string[] = [];
+  let from = 0;
+  for (const [start, end] of runs) {
+    pieces.push(text.slice(from, start), quoteRequestValue(text.slice(start, end)));
+    from = end;
+  }
+  pieces.push(text.slice(from));
+  return pieces.join('');
+}
+
+/**
+ * A failure message as an answer carries it: cut after 1,000 characters with a
+ * note of how many were left out, so that a place that quotes nothing still
+ * cannot answer megabytes.
+ */
+export function answeredMessage(text: string): string {
+  return cutAfterChars(text, ANSWERED_MESSAGE_LIMIT);
 }

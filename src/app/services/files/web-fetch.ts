@@ -4,6 +4,7 @@
 // the cloud lookups' answer time-out: a page may be slow to start answering).
 // The log names hosts only, never a path or query.
 import { LogService } from '../../logger/log-service.js';
+import { quoteRequestValue } from '../../logger/request-value.js';
 import { fetchWithIdleTimeout } from '../http/idle-timeout-fetch.js';
 
 export const MAX_REDIRECTS = 5;
@@ -19,7 +20,7 @@ function parsedAddress(url: unknown): URL {
   try {
     return new URL(url);
   } catch {
-    throw new Error(`Invalid URL: ${url}`);
+    throw new Error(`Invalid URL: ${quoteRequestValue(url)}`);
   }
 }
 
@@ -56,7 +57,7 @@ async function boundedText(res: Response): Promise<string> {
 }
 
 async function get(address: URL, options: WebFetchOptions): Promise<Response> {
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Unsupported protocol: ${address.protocol}`);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Unsupported protocol: ${quoteRequestValue(address.protocol)}`);
   try {
     return await fetchWithIdleTimeout(address, { redirect: 'manual' }, { idleTimeoutMs: options.idleTimeoutMs, transfer: true });
   } catch (err) {

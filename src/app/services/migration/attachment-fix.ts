@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DbRecord } from '../../db/record-sanitize.js';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
+import { ListLogBudget } from '../../logger/list-log-budget.js';
 import { LogService } from '../../logger/log-service.js';
 import { researchDatabaseFiles, sweepDatabases, type SweepDatabaseService } from './database-sweep.js';
 import { countChangedRecords, rewriteTableInSlices } from '../table-slices.js';
@@ -106,16 +107,18 @@ export class AttachmentFixService {
     const retokenise = (slice: DbRecord[]) => keepPathsWithFiles(slice, normalizeRecordAttachmentPaths(slice, config), probe);
     const repair = (slice: DbRecord[]) => repairDatabaseFolderSegments(retokenise(slice), { databaseTitle: record.filename, pathExists });
     for (const table of ATTACHMENT_TABLES) {
+      const lines = new ListLogBudget(log, TAG, 'repaired database folder segments');
       const result = await rewriteTableInSlices(this.dbSvc, table, {
         needed: (slice) => countChangedRecords(slice, repair(slice).records) > 0,
         // Only the pass that writes the table reports its repairs, slice by slice.
         rewrite: (slice) => {
           const repaired = repair(slice);
           folderRewrites += repaired.rewrites.length;
-          for (const rewrite of repaired.rewrites) log.info({ database: record.title, ...rewrite }, `${TAG}: repaired database folder segment`);
+          for (const rewrite of repaired.rewrites) lines.next().info({ database: record.title, ...rewrite }, `${TAG}: repaired database folder segment`);
           return repaired.records;
         },
       });
+      lines.end();
       changed.push(result.changed);
     }
     const [sourceChanged, citationChanged] = changed;

@@ -71,8 +71,11 @@ describe('sweeps over a table of many slices', () => {
     expect(await seenHalfWay(sweeping)).toBe(true);
     const large = (await sweeping).find((entry) => entry.database === LARGE);
     expect(large).toMatchObject({ updatedRecords: COUNT, sourceChanged: COUNT, ...(folderRewrites === undefined ? {} : { folderRewrites }) });
-    // Each repair is reported once, by the pass that writes it.
-    expect(info.mock.calls.filter(([, message]) => message === 'AttachmentFixService: repaired database folder segment')).toHaveLength(folderRewrites ?? 0);
+    // Each repair is reported once, by the pass that writes it: the first hundred one by one, the rest by count.
+    const repairs = folderRewrites ?? 0;
+    expect(info.mock.calls.filter(([, message]) => message === 'AttachmentFixService: repaired database folder segment')).toHaveLength(Math.min(repairs, 100));
+    const rest = info.mock.calls.filter(([text]) => text === `AttachmentFixService: ${repairs - 100} more repaired database folder segments not logged one by one`);
+    expect(rest).toHaveLength(repairs > 100 ? 1 : 0);
     expect(service.currentLocalDB?.title).toBe('User');
 
     await service.open(new DatabaseModel({ id: LARGE, title: LARGE, filename: `${LARGE}.zv4`, path: treeFolder(base, 'Database') }));

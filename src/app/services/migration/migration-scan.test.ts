@@ -391,6 +391,13 @@ describe('names that would leave the database\'s Records folder', () => {
     expect(stateFiles()).toEqual([]);
   });
 
+  it.each(['migration', 'cloud-transfer'] as const)('refuses a %s database name over 200 characters, quoting its start, and stores nothing', async (type) => {
+    await expect(scanner({}).scan({ type, dbName: 'd'.repeat(201), toProvider: 'OneDrive' })).rejects.toThrow(`Invalid database name: ${'d'.repeat(200)}…`);
+    expect(stateFiles()).toEqual([]);
+    const result = await scanner({}).scan({ type, dbName: 'd'.repeat(200), toProvider: 'OneDrive' });
+    expect(result.dbName).toBe('d'.repeat(200));
+  });
+
   it.each([
     ['local-app', {}, {}, recordsDir + path.sep],
     ['onedrive', { useOneDriveForMedia: true }, {}, '/ZorvandelSoftware/Records/Smith/'],

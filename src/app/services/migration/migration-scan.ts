@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import pLimit from 'p-limit';
 import { SqliteDatabaseService } from '../../db/sqlite-database-service.js';
 import { LogService } from '../../logger/log-service.js';
+import { QUOTE_LIMIT, quoteRequestValue } from '../../logger/request-value.js';
 import { cloudStorageFactory } from '../cloud/cloud-storage-factory.js';
 import type { ICloudStorageProvider } from '../cloud/cloud-storage-provider.js';
 import { MigrationStatusStore, type MigrationRecord } from './migration-status-store.js';
@@ -139,8 +140,9 @@ const CLOUD_MARKS = ['isCloud', 'cloudPath', 'provider'] as const;
 
 const log = LogService.getInstance();
 
+/** A name that is no single path entry, or longer than a request value is quoted: every planned path holds it. */
 function invalidDatabaseName(dbName: unknown): boolean {
-  return !nonEmptyText(dbName) || /[/\\\0]/.test(dbName) || dbName === '.' || dbName === '..';
+  return !nonEmptyText(dbName) || dbName.length > QUOTE_LIMIT || /[/\\\0]/.test(dbName) || dbName === '.' || dbName === '..';
 }
 
 function hasCloudMark(attachment: PathRecord): boolean {
@@ -198,7 +200,7 @@ export class MigrationScanService {
   async scan(request: ScanRequest = {}): Promise<MigrationScanResult | ValidationReport> {
     const { dbName, fromProvider, toProvider } = request;
     const type = request.type ?? 'migration';
-    if (type !== 'validate' && invalidDatabaseName(dbName)) throw new Error(`Invalid database name: ${String(dbName)}`);
+    if (type !== 'validate' && invalidDatabaseName(dbName)) throw new Error(`Invalid database name: ${quoteRequestValue(String(dbName))}`);
     const [globalOptions, localOptions] = await Promise.all([this.loadGlobalOptions(), this.loadLocalOptions()]);
     log.info({ dbName, type, fromProvider, toProvider }, 'MigrationScan: started');
     if (type === 'validate') {

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-sync-folders.js';
+import { ListLogBudget } from '../../logger/list-log-budget.js';
 import { LogService } from '../../logger/log-service.js';
 import {
   RECORDS_DIR, ZV3_ROOT, hasAttachments, nonEmptyText, normalizeSeparators, resolveLocalBasePath, type PathRecord,
@@ -265,6 +266,8 @@ export async function reconcileLocalBase(
     await db.updateRecords(table, changed);
     for (const rewrite of result.rewrites) rewrites.push({ table, ...rewrite });
   }
-  for (const rewrite of rewrites) log.info({ ...rewrite }, 'reconcileLocalBase: re-pointed attachment to the custom base directory');
+  const lines = new ListLogBudget(log, 'reconcileLocalBase', 're-pointed attachments');
+  for (const rewrite of rewrites) lines.next().info({ ...rewrite }, 'reconcileLocalBase: re-pointed attachment to the custom base directory');
+  lines.end();
   return { repaired: true, rewrites };
 }

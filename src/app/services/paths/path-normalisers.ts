@@ -6,7 +6,8 @@
 // dashed), because that is where the file lies; only a folder of another
 // database (a cross-database import) is replaced, by the canonical dashed name.
 import { databaseFolderName, isSameDatabaseFolder } from '../../config/cloud-sync-folders.js';
-import { LogService } from '../../logger/log-service.js';
+import { ListLogBudget } from '../../logger/list-log-budget.js';
+import { LogService, type LoggerLike } from '../../logger/log-service.js';
 import { RECORDS_MARKER } from './folder-repair.js';
 import {
   customBaseStoredPath, hasAttachments, normalizeSeparators, zv3CloudPathToZv3p, zv3LocalPathToZv3p, type PathConfig, type PathRecord,
@@ -55,7 +56,7 @@ export function localizeCloudPath<T extends PathRecord | null | undefined>(
  * Records tree. The database folder stays as written when it names the open
  * database; a folder of another database becomes the canonical dashed name.
  */
-export function rewriteManagedPath(storedPath: string, databaseName: string, pathClass: string): string | undefined {
+export function rewriteManagedPath(storedPath: string, databaseName: string, pathClass: string, logger: LoggerLike = log): string | undefined {
   if (!storedPath) return undefined;
   const canonical = databaseFolderName(requireDatabaseName(databaseName));
   if (canonical === '') return undefined;
@@ -70,7 +71,7 @@ export function rewriteManagedPath(storedPath: string, databaseName: string, pat
   let segment = folder;
   if (!isSameDatabaseFolder(folder, databaseName)) {
     segment = canonical;
-    log.info(`rewriteManagedPath: cross-db import — replacing Records/${folder} with Records/${segment}`);
+    logger.info(`rewriteManagedPath: cross-db import — replacing Records/${folder} with Records/${segment}`);
   }
   const corrected = `${p.slice(0, markerAt)}${RECORDS_MARKER}${segment}/${p.slice(folderEnd + 1)}`;
   if (corrected.startsWith('D1:')) {
@@ -80,20 +81,20 @@ export function rewriteManagedPath(storedPath: string, databaseName: string, pat
 }
 
 /** A copy with the category lower-cased and, inside a Records tree, the path rebuilt; links pass as they are. */
-export function rewriteAttachment<T extends PathRecord | null | undefined>(attachment: T, databaseName: string): T {
+export function rewriteAttachment<T extends PathRecord | null | undefined>(attachment: T, databaseName: string, logger: LoggerLike = log): T {
   if (!attachment || isLinkAttachment(attachment)) return attachment;
   const pathClass = String(attachment.pathClass ?? '').toLowerCase();
   const copy: PathRecord = { ...attachment, pathClass };
   if (attachment.path !== undefined && attachment.path !== null) {
-    const rebuilt = rewriteManagedPath(requirePathText(attachment.path), databaseName, pathClass);
+    const rebuilt = rewriteManagedPath(requirePathText(attachment.path), databaseName, pathClass, logger);
     if (rebuilt !== undefined) copy.path = rebuilt;
   }
   return copy as T;
 }
 
-function warnUnexpandedPath(record: PathRecord, att: PathRecord): void {
+function warnUnexpandedPath(record: PathRecord, att: PathRecord, logger: LoggerLike): void {
   if (!att || isLinkAttachment(att) || typeof att.path !== 'string' || att.path === '' || att.path.startsWith('{{')) return;
-  log.warn(`import: attachment id=${att.id ?? '?'} on record id=${record.id ?? '?'} arrived with unexpanded path: ${att.path}`);
+  logger.warn(`import: attachment id=${att.id ?? '?'} on record id=${record.id ?? '?'} arrived with unexpanded path: ${att.path}`);
 }
 
 /**
@@ -123,28 +124,39 @@ export function normalizeRecordPathClasses(
 ): PathRecord[] {
   if (records === undefined || records === null) return [];
   if (!Array.isArray(records)) throw new TypeError('records must be a list');
-  return records.map((record) => {
+  const lines = attachmentLines();
+  const normalised = records.map((record) => {
     if (!hasAttachments(record)) return record;
     const attachments = record.attachments.map((att: PathRecord) => {
+      const logger = lines.next();
       const custom = atCustomBase(att, options);
-      if (custom !== undefined) return rewriteAttachment(custom, databaseName);
-      warnUnexpandedPath(record, att);
+      if (custom !== undefined) return rewriteAttachment(custom, databaseName, logger);
+      warnUnexpandedPath(record, att, logger);
       const localized = localizeCloudPath(att, localToken, convertCloudToLocal);
-      const rewritten = rewriteAttachment(localized, databaseName);
-      return enforceTokenizedPath(rewritten, localToken);
+      const rewritten = rewriteAttachment(localized, databaseName, logger);
+      return enforceTokenizedPath(rewritten, localToken, logger);
     });
     return { ...record, attachments };
   });
+  lines.end();
+  return normalised;
+}
+
+/** The log lines of one batch of records' attachments: those of the first hundred. */
+function attachmentLines(): ListLogBudget {
+  return new ListLogBudget(log, 'attachment paths', 'attachments');
 }
 
 /** Only the records whose attachments change under `rewriteAttachment`, as copies, in input order. */
 export function rewriteRecords(records: readonly PathRecord[], databaseName: string): PathRecord[] {
   if (!Array.isArray(records)) throw new TypeError('records must be a list');
   const changed: PathRecord[] = [];
+  const lines = attachmentLines();
   for (const record of records) {
     if (!hasAttachments(record)) continue;
-    const copy = { ...record, attachments: record.attachments.map((att: PathRecord) => rewriteAttachment(att, databaseName)) };
+    const copy = { ...record, attachments: record.attachments.map((att: PathRecord) => rewriteAttachment(att, databaseName, lines.next())) };
     if (JSON.stringify(copy) !== JSON.stringify(record)) changed.push(copy);
   }
+  lines.end();
   return changed;
 }

@@ -1,6 +1,6 @@
 // The path patterns that the write-time normaliser and the upgrade steps share,
 // and the last guard that gives a managed attachment path its token back.
-import { LogService } from '../../logger/log-service.js';
+import { LogService, type LoggerLike } from '../../logger/log-service.js';
 
 const log = LogService.getInstance();
 
@@ -31,14 +31,14 @@ export function isLinkAttachment(att: TokenizableAttachment): boolean {
  * again. Links and already tokenised paths are left alone; so is a path with
  * no Records marker, since there is no safe place to cut it.
  */
-export function enforceTokenizedPath<T extends TokenizableAttachment | null | undefined>(attachment: T, localToken: LocalToken): T {
+export function enforceTokenizedPath<T extends TokenizableAttachment | null | undefined>(attachment: T, localToken: LocalToken, logger: LoggerLike = log): T {
   if (!attachment || attachment.path === undefined || attachment.path === null || attachment.path === '') return attachment;
   if (isLinkAttachment(attachment)) return attachment;
   const path = String(attachment.path);
   if (path.startsWith('{{')) return attachment;
   const marker = ZV_RECORDS_RE.exec(path);
   if (!marker) {
-    log.warn(`enforceTokenizedPath: non-link attachment has unexpanded path with no Records marker: ${path}`);
+    logger.warn(`enforceTokenizedPath: non-link attachment has unexpanded path with no Records marker: ${path}`);
     return attachment;
   }
   return { ...attachment, path: localToken + path.slice(marker.index), isCloud: false };
