@@ -13,7 +13,7 @@
 // ZV_BENCH_MEMORY_MB (1024), rounds ZV_BENCH_ROUNDS (5); parts and providers below.
 import { home } from './own-home.js';
 import './silent-log.js';
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import type { FakesCommand, FakesReady } from './cloud-fakes.js';
+import { startCloudFakes } from './cloud-fakes-process.js';
 import { rawDriveUpload, rawDropboxUpload, rawOneDriveUpload, rawSinglePut, type RawTarget } from './cloud-raw.js';
 import { median } from './stats.js';
 
@@ -61,23 +61,10 @@ interface BenchProvider {
 
 // ---- the fakes' process ----
 
-const fakes: ChildProcess = fork(fileURLToPath(new URL('cloud-fakes.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx'],
-  env: { ...process.env, LOG_LEVEL: 'silent' },
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const ready = await new Promise<FakesReady>((resolve, reject) => {
-  fakes.once('message', (message) => resolve(message as FakesReady));
-  fakes.once('exit', (code) => reject(new Error(`the fakes' process ended (${code})`)));
-});
+const fakes = await startCloudFakes(home);
+const { ready } = fakes;
 Object.assign(process.env, ready.env);
-
-function tellFakes(command: FakesCommand): Promise<void> {
-  return new Promise((resolve) => {
-    fakes.once('message', () => resolve());
-    fakes.send(command);
-  });
-}
+const tellFakes = fakes.tell;
 
 const { default: Database } = await import('better-sqlite3');
 const { SqliteDatabaseService } = await import('../src/app/db/sqlite-database-service.js');
@@ -392,8 +379,6 @@ try {
   if (memoryItem) await benchMemory(PROVIDERS.find((p) => p.key === memoryItem[0]) as BenchProvider, memoryItem[1] as Direction);
   else if (only.includes('memory')) memoryItemsInChildren(providers.map((p) => p.key));
 } finally {
-  const ended = new Promise((resolve) => fakes.once('exit', resolve));
-  fakes.send({ cmd: 'stop' } satisfies FakesCommand);
-  await ended;
+  await fakes.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }
