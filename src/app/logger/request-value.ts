@@ -11,15 +11,17 @@ const ELLIPSIS = '…';
 /** Characters of a failure message that an answer carries at most, whatever the message holds. */
 export const ANSWERED_MESSAGE_LIMIT = 1_000;
 
+function jsonOf(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
+  if (typeof value === 'object' && value !== null) return jsonOf(value) || String(value);
   return String(value);
 }
 
@@ -37,14 +39,6 @@ function hasJsonEscapes(text: string): boolean {
     if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) return true;
   }
   return false;
-}
-
-function jsonOf(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** A list as a message that interpolates it writes it: its items joined with ",". */
